@@ -1,0 +1,18 @@
+/** @type {import('jest').Config} */
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-safe-area-context|@material/material-color-utilities)',
+];
+
+module.exports = {
+  projects: [
+    {
+      // Framework-free code runs in plain Node with Node's own fetch, so the
+      // server client talks to real HTTP servers on 127.0.0.1.
+      displayName: 'logic',
+      testEnvironment: 'node',
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns,
+      testMatch: ['<rootDir>/src/{models,services,state,platform}/**/*.test.ts'],
+    },
+  ],
+};

@@ -1,0 +1,149 @@
+import { isJsonObject, JsonObject, textOr } from './json';
+
+// Ids and integers are 64-bit on the server but travel as JSON numbers, and a
+// JS number holds integers exactly only up to 2^53; beyond that they lose
+// precision (they still compare and round-trip as the same double).
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const DECIMAL_INT = /^\s*[+-]?\d+\s*$/;
+const DECIMAL_FLOAT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+const GAP_WITH_REST = /^([\d.]+)\s*(.*)$/;
+
+function _toInt(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) + 0 : 0;
+  if (typeof value === 'string' && DECIMAL_INT.test(value)) {
+    const big = BigInt(value.trim());
+    // A decimal text outside the 64-bit range does not spell a valid id.
+    return big < INT64_MIN || big > INT64_MAX ? 0 : Number(big);
+  }
+  return 0;
+}
+
+/** Reads a decimal floating-point text; null when it is not exactly one number. */
+export function parseDecimal(text: string): number | null {
+  const t = text.trim();
+  return DECIMAL_FLOAT.test(t) ? Number(t) : null;
+}
+
+function _toDouble(text: string): number {
+  return parseDecimal(text) ?? 0;
+}
+
+export interface SparkPlugJson {
+  id: number;
+  serial_no: number;
+  model: string;
+  heat_value: number;
+  size: string;
+  gap: string;
+  material: string;
+  torque: string;
+  wrench_size: string;
+}
+
+export class SparkPlug {
+  readonly id: number;
+  readonly serialNo: number;
+  readonly model: string;
+  readonly heatValue: number;
+  readonly size: string;
+  /** Derived from `gap`, never read from or written to JSON. */
+  readonly gapValue: number;
+  readonly gap: string;
+  readonly material: string;
+  readonly torque: string;
+  readonly wrenchSize: string;
+
+  constructor(fields: {
+    id: number;
+    serialNo: number;
+    model: string;
+    heatValue: number;
+    size: string;
+    gap: string;
+    material: string;
+    torque: string;
+    wrenchSize: string;
+  }) {
+    this.id = fields.id;
+    this.serialNo = fields.serialNo;
+    this.model = fields.model;
+    this.heatValue = fields.heatValue;
+    this.size = fields.size;
+    this.gapValue = _toDouble(fields.gap);
+    this.gap = fields.gap;
+    this.material = fields.material;
+    this.torque = fields.torque;
+    this.wrenchSize = fields.wrenchSize;
+  }
+
+  static fromJson(json: JsonObject): SparkPlug {
+    return new SparkPlug({
+      id: _toInt(json.id),
+      serialNo: _toInt(json.serial_no),
+      model: textOr(json.model, ''),
+      heatValue: _toInt(json.heat_value),
+      size: textOr(json.size, ''),
+      gap: textOr(json.gap, ''),
+      material: textOr(json.material, ''),
+      torque: textOr(json.torque, ''),
+      wrenchSize: textOr(json.wrench_size, ''),
+    });
+  }
+
+  /** Reads a JSON array of objects; null when the value is not one. */
+  static listFromJson(value: unknown): SparkPlug[] | null {
+    if (!Array.isArray(value)) return null;
+    const out: SparkPlug[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const element: unknown = value[i];
+      if (!isJsonObject(element)) return null;
+      out[i] = SparkPlug.fromJson(element);
+    }
+    return out;
+  }
+
+  toJson(): SparkPlugJson {
+    return {
+      id: this.id,
+      serial_no: this.serialNo,
+      model: this.model,
+      heat_value: this.heatValue,
+      size: this.size,
+      gap: this.gap,
+      material: this.material,
+      torque: this.torque,
+      wrench_size: this.wrenchSize,
+    };
+  }
+
+  get gapDisplay(): string {
+    const trimmed = this.gap.trim();
+    if (trimmed === '') return '—';
+    const v = parseDecimal(trimmed);
+    if (v !== null) {
+      // toFixed rounds the exact double, ties away from zero.
+      let text = Number.isInteger(v) ? v.toFixed(0) : v.toFixed(2);
+      if (text.endsWith('0') && text.includes('.')) {
+        text = text.replace(/0+$/, '').replace(/\.$/, '');
+      }
+      return `${text} mm`;
+    }
+    const m = GAP_WITH_REST.exec(trimmed);
+    if (!m) return trimmed;
+    const rest = m[2].trim();
+    return rest === '' ? `${m[1]} mm` : `${m[1]} mm${rest}`;
+  }
+
+  matchRate(other: SparkPlug): number {
+    let score = 0;
+    if (this.heatValue === other.heatValue) score += 40;
+    if (this.gapValue === other.gapValue) score += 35;
+    if (this.material === other.material) score += 25;
+    return score;
+  }
+
+  isSameSpec(other: SparkPlug): boolean {
+    return this.size === other.size && this.wrenchSize === other.wrenchSize;
+  }
+}

@@ -1,0 +1,42 @@
+import { JsonObject, textOr } from './json';
+
+export class UserInfo {
+  /** A 64-bit id held in a JS number: exact up to 2^53. */
+  readonly id: number;
+  readonly phone: string;
+  readonly name: string;
+  readonly role: string;
+  readonly canUpload: boolean;
+  readonly enabled: boolean;
+
+  constructor(fields: {
+    id: number;
+    phone: string;
+    name: string;
+    role: string;
+    canUpload: boolean;
+    enabled: boolean;
+  }) {
+    this.id = fields.id;
+    this.phone = fields.phone;
+    this.name = fields.name;
+    this.role = fields.role;
+    this.canUpload = fields.canUpload;
+    this.enabled = fields.enabled;
+  }
+
+  static fromJson(json: JsonObject): UserInfo {
+    return new UserInfo({
+      id: typeof json.id === 'number' && Number.isFinite(json.id) ? Math.trunc(json.id) + 0 : 0,
+      phone: textOr(json.phone, ''),
+      name: textOr(json.name, ''),
+      role: textOr(json.role, 'user'),
+      canUpload: json.canUpload === true || json.can_upload === true || json.role === 'admin',
+      enabled: json.enabled !== false,
+    });
+  }
+
+  get isAdmin(): boolean {
+    return this.role === 'admin';
+  }
+}

@@ -1,0 +1,187 @@
+import { TimeoutException, TransportException } from '../services/failures';
+
+export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers?: Record<string, string>;
+  /** A text body is sent as UTF-8; FormData as multipart with its own boundary. */
+  body?: string | FormData;
+  /** Overall limit in milliseconds; the time-out failure names `timeoutLabel`. */
+  timeoutMs: number;
+  /** `headers`: the limit covers only the wait for the answer to begin. */
+  timeoutUntil?: 'body' | 'headers';
+  /** When the limit runs out, fail as a transport failure instead of a time-out. */
+  timeoutIsTransport?: boolean;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The body decoded as UTF-8; null when the bytes were not valid UTF-8. */
+  text: string | null;
+}
+
+export interface HttpClientOptions {
+  /** Requests in flight to one host at once; the rest wait in line. */
+  maxPerHost?: number;
+  fetchImpl?: typeof fetch;
+}
+
+/**
+ * One client for the whole run: fetch with an AbortController per time limit
+ * and a small per-host queue. Keep-alive and idle closing are left to the
+ * platform's connection pool.
+ */
+export class HttpClient {
+  private readonly maxPerHost: number;
+  private readonly fetchImpl: typeof fetch;
+  private readonly inFlight = new Map<string, number>();
+  private readonly waiting = new Map<string, (() => void)[]>();
+
+  constructor(options: HttpClientOptions = {}) {
+    this.maxPerHost = options.maxPerHost ?? 4;
+    this.fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const controller = new AbortController();
+    let expired = false;
+    const timer = setTimeout(() => {
+      expired = true;
+      controller.abort();
+    }, request.timeoutMs);
+    const host = hostOf(request.url);
+    const onExpired = (): never => {
+      const seconds = Math.round(request.timeoutMs / 100) / 10;
+      if (request.timeoutIsTransport) {
+        throw new TransportException(`连接服务器超时（${seconds} 秒）`);
+      }
+      throw new TimeoutException(`服务器响应超时（${seconds} 秒）`);
+    };
+    try {
+      await this.acquire(host, controller.signal);
+      try {
+        let response: Response;
+        try {
+          response = await this.fetchImpl(request.url, {
+            method: request.method,
+            headers: withCharset(request.headers ?? {}, request.body),
+            body: request.body,
+            signal: controller.signal,
+          });
+        } catch (error) {
+          if (expired) onExpired();
+          throw new TransportException(`网络连接失败：${describe(error)}`);
+        }
+        if (request.timeoutUntil === 'headers') clearTimeout(timer);
+        try {
+          return { status: response.status, text: await readUtf8(response) };
+        } catch (error) {
+          if (expired) onExpired();
+          throw new TransportException(`读取服务器响应失败：${describe(error)}`);
+        }
+      } finally {
+        this.release(host);
+      }
+    } catch (error) {
+      if (expired && !(error instanceof TimeoutException || error instanceof TransportException)) {
+        onExpired();
+      }
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private acquire(host: string, signal: AbortSignal): Promise<void> {
+    const count = this.inFlight.get(host) ?? 0;
+    if (count < this.maxPerHost) {
+      this.inFlight.set(host, count + 1);
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve, reject) => {
+      const queue = this.waiting.get(host) ?? [];
+      const start = () => {
+        signal.removeEventListener('abort', onAbort);
+        resolve();
+      };
+      const onAbort = () => {
+        const i = queue.indexOf(start);
+        if (i >= 0) queue.splice(i, 1);
+        reject(new Error('aborted while queued'));
+      };
+      queue.push(start);
+      this.waiting.set(host, queue);
+      signal.addEventListener('abort', onAbort);
+    });
+  }
+
+  private release(host: string): void {
+    const queue = this.waiting.get(host);
+    const next = queue?.shift();
+    if (next) {
+      // The slot passes straight to the next request in line.
+      next();
+      return;
+    }
+    const count = (this.inFlight.get(host) ?? 1) - 1;
+    if (count <= 0) this.inFlight.delete(host);
+    else this.inFlight.set(host, count);
+  }
+}
+
+function hostOf(url: string): string {
+  const m = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(url);
+  return m ? m[1].toLowerCase() : url;
+}
+
+function withCharset(
+  headers: Record<string, string>,
+  body: string | FormData | undefined,
+): Record<string, string> {
+  if (typeof body !== 'string') return headers;
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(headers)) {
+    out[key] =
+      key.toLowerCase() === 'content-type' && !/charset=/i.test(value)
+        ? `${value}; charset=utf-8`
+        : value;
+  }
+  return out;
+}
+
+async function readUtf8(response: Response): Promise<string | null> {
+  if (typeof TextDecoder === 'function' && typeof response.arrayBuffer === 'function') {
+    let decoder: TextDecoder | null = null;
+    try {
+      decoder = new TextDecoder('utf-8', { fatal: true });
+    } catch {
+      decoder = null;
+    }
+    if (decoder) {
+      const bytes = await response.arrayBuffer();
+      try {
+        return decoder.decode(bytes);
+      } catch {
+        return null;
+      }
+    }
+  }
+  // Platforms without a strict decoder read the body as UTF-8 text.
+  return response.text();
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = (error as Error & { cause?: unknown }).cause;
+    if (cause instanceof Error && cause.message) return cause.message;
+    return error.message || error.name;
+  }
+  return String(error);
+}
+
+/** The one HTTP client of the app. */
+export function _buildClient(options: HttpClientOptions = {}): HttpClient {
+  return new HttpClient(options);
+}

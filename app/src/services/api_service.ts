@@ -1,0 +1,181 @@
+import { isJsonObject, JsonObject, jsonText } from '../models/json';
+import { SparkPlug } from '../models/spark_plug';
+import { UserInfo } from '../models/user';
+import { _buildClient, HttpClient, HttpResponse } from '../platform/http_client';
+import { ApiException, AuthExpiredException, FormatException, failureText } from './failures';
+import { DEFAULT_SERVER_URL, SECOND_SERVER_URL } from './server_addresses';
+
+export interface ApiLimits {
+  /** Establishing a connection; also the whole budget of the sign-out. */
+  connectMs: number;
+  getMs: number;
+  loginMs: number;
+  versionMs: number;
+  uploadMs: number;
+}
+
+export const DEFAULT_LIMITS: ApiLimits = {
+  connectMs: 15_000,
+  getMs: 30_000,
+  loginMs: 20_000,
+  versionMs: 10_000,
+  uploadMs: 60_000,
+};
+
+export interface ApiServiceOptions {
+  client?: HttpClient;
+  /** The default address first, then the second one. */
+  serverUrls?: readonly [string, string];
+  limits?: Partial<ApiLimits>;
+}
+
+export type Envelope = JsonObject & { code: number; data?: unknown };
+
+export class ApiService {
+  readonly client: HttpClient;
+  token: string | null = null;
+  activeBaseUrl: string | null = null;
+  readonly serverUrls: readonly [string, string];
+  readonly limits: ApiLimits;
+
+  constructor(options: ApiServiceOptions = {}) {
+    this.client = options.client ?? _buildClient();
+    this.serverUrls = options.serverUrls ?? [DEFAULT_SERVER_URL, SECOND_SERVER_URL];
+    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+  }
+
+  get defaultServerUrl(): string {
+    return this.serverUrls[0];
+  }
+
+  _base(baseUrl?: string | null): string {
+    const address = baseUrl ?? this.activeBaseUrl ?? this.defaultServerUrl;
+    return address.replace(/\/+$/, '');
+  }
+
+  get _headers(): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
+    return headers;
+  }
+
+  _get(path: string, baseUrl?: string | null): Promise<HttpResponse> {
+    return this.client.send({
+      method: 'GET',
+      url: `${this._base(baseUrl)}/api/v1${path}`,
+      headers: this._headers,
+      timeoutMs: this.limits.getMs,
+    });
+  }
+
+  _parseBody(response: HttpResponse): Envelope {
+    const status = response.status;
+    let body: unknown;
+    try {
+      if (response.text === null) throw new Error('not UTF-8');
+      body = JSON.parse(response.text);
+    } catch {
+      body = undefined;
+    }
+    if (!isJsonObject(body)) throw new ApiException(`服务器响应格式异常（${status}）`);
+    const raw = body.message;
+    const message = raw === undefined || raw === null ? null : jsonText(raw);
+    if (status === 401) throw new AuthExpiredException(message ?? '登录已失效，请重新登录');
+    if (status === 423) throw new ApiException(message ?? '账号已锁定');
+    if (status >= 400) throw new ApiException(message ?? `请求失败（${status}）`);
+    if (body.code !== 0) throw new ApiException(message ?? '接口返回异常');
+    return body as Envelope;
+  }
+
+  async fetchAll(): Promise<SparkPlug[]> {
+    const active = this.activeBaseUrl;
+    const candidates: string[] = [];
+    if (active !== null) candidates.push(active);
+    for (const url of this.serverUrls) if (url !== active) candidates.push(url);
+    let last: unknown = null;
+    for (const candidate of candidates) {
+      try {
+        const plugs = await this._fetchAllFrom(candidate);
+        this.activeBaseUrl = candidate;
+        return plugs;
+      } catch (error) {
+        if (error instanceof AuthExpiredException) throw error;
+        last = error;
+      }
+    }
+    throw new ApiException(`所有服务器地址均无法连接（${failureText(last)}）`);
+  }
+
+  async _fetchAllFrom(baseUrl: string): Promise<SparkPlug[]> {
+    const envelope = this._parseBody(await this._get('/spark-plugs', baseUrl));
+    const plugs = SparkPlug.listFromJson(envelope.data);
+    if (plugs === null) throw new FormatException('型号列表数据格式不正确');
+    return plugs;
+  }
+
+  async login(phone: string, password: string): Promise<[string, UserInfo]> {
+    let last: unknown = null;
+    for (const candidate of this.serverUrls) {
+      try {
+        const response = await this.client.send({
+          method: 'POST',
+          url: `${candidate}/api/v1/auth/login`,
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ phone, password }),
+          timeoutMs: this.limits.loginMs,
+        });
+        const envelope = this._parseBody(response);
+        const data = envelope.data;
+        if (!isJsonObject(data)) throw new FormatException('登录响应缺少 data');
+        if (typeof data.token !== 'string') throw new FormatException('登录响应缺少 token');
+        if (!isJsonObject(data.user)) throw new FormatException('登录响应缺少 user');
+        this.activeBaseUrl = candidate;
+        return [data.token, UserInfo.fromJson(data.user)];
+      } catch (error) {
+        if (error instanceof AuthExpiredException) throw new ApiException(error.message);
+        if (error instanceof ApiException) throw error;
+        last = error;
+      }
+    }
+    throw new ApiException(`无法连接服务器，请检查网络（${failureText(last)}）`);
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.client.send({
+        method: 'POST',
+        url: `${this._base()}/api/v1/auth/logout`,
+        headers: this._headers,
+        // Bounded so that signing out never hangs on a dead connection.
+        timeoutMs: this.limits.connectMs,
+        timeoutIsTransport: true,
+      });
+    } catch {
+      // The sign-in is cleared locally whatever the server says.
+    }
+  }
+
+  async fetchMe(): Promise<UserInfo> {
+    const envelope = this._parseBody(await this._get('/auth/me'));
+    const data = envelope.data;
+    if (!isJsonObject(data) || !isJsonObject(data.user)) {
+      throw new FormatException('当前用户数据格式不正确');
+    }
+    return UserInfo.fromJson(data.user);
+  }
+
+  async fetchAppVersion(): Promise<JsonObject | null> {
+    try {
+      const response = await this.client.send({
+        method: 'GET',
+        url: `${this.defaultServerUrl}/version.json`,
+        timeoutMs: this.limits.versionMs,
+      });
+      if (response.status !== 200 || response.text === null) return null;
+      const body: unknown = JSON.parse(response.text);
+      return isJsonObject(body) ? body : null;
+    } catch {
+      return null;
+    }
+  }
+}
