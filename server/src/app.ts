@@ -1,0 +1,85 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Config } from './config.ts';
+import type { Db } from './db/database.ts';
+import { createRepos } from './db/index.ts';
+import { ApiError, MESSAGES, sendError } from './envelope.ts';
+import { loggerOptions, type LogOptions } from './logging.ts';
+import { authRoutes, makeRequireUser } from './routes/auth.ts';
+import { sparkPlugRoutes } from './routes/spark_plugs.ts';
+import { versionRoutes } from './routes/version.ts';
+import { createCatalogueCache } from './services/catalogue_cache.ts';
+
+/** JSON bodies are small (sign-in, later account forms); pictures will get their own limit. */
+export const JSON_BODY_LIMIT = 64 * 1024;
+
+export interface AppOptions {
+  config: Pick<Config, 'minBuild' | 'appDownloadUrl'>;
+  db: Db;
+  /** Milliseconds since 1970; injected so lockout windows can be tested without waiting. */
+  now?: () => number;
+  log?: LogOptions;
+}
+
+export function buildApp({ config, db, now = Date.now, log }: AppOptions): FastifyInstance {
+  const app = Fastify({
+    logger: loggerOptions(log),
+    bodyLimit: JSON_BODY_LIMIT,
+    // Requests arrive from two listeners; keep ids short and local.
+    requestIdHeader: false,
+  });
+
+  const repos = createRepos(db);
+  const requireUser = makeRequireUser(repos);
+
+  app.decorateRequest('user', null);
+
+  // Replaces the built-in parser: an empty body is allowed (the app's sign-out sends the JSON
+  // content type without a body) and a parse error never echoes the body, which may hold a
+  // password, into the log.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = body as string;
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(400, MESSAGES.badJson), undefined);
+    }
+  });
+
+  app.setErrorHandler((err, request, reply) => {
+    if (err instanceof ApiError) return sendError(reply, err.status, err.message);
+    // Fastify's own errors carry a code and a status; anything else thrown is a fault of ours.
+    const { code, statusCode } = (typeof err === 'object' && err !== null ? err : {}) as {
+      code?: unknown;
+      statusCode?: unknown;
+    };
+    switch (code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return sendError(reply, 413, MESSAGES.tooLarge);
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return sendError(reply, 400, MESSAGES.unsupportedType);
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+        return sendError(reply, 400, MESSAGES.badJson);
+    }
+    const status = typeof statusCode === 'number' ? statusCode : 500;
+    if (status >= 400 && status < 500) {
+      // Client faults: the code is enough; their messages may quote the request.
+      request.log.info({ code, status }, 'bad request');
+      return sendError(reply, status, `请求无效（${status}）`);
+    }
+    request.log.error({ err }, 'internal error');
+    return sendError(reply, 500, MESSAGES.internal);
+  });
+
+  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, MESSAGES.notFound));
+
+  authRoutes(app, repos, now, requireUser);
+  sparkPlugRoutes(app, createCatalogueCache(repos), requireUser);
+  versionRoutes(app, config);
+
+  return app;
+}

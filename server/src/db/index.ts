@@ -1,0 +1,27 @@
+import type { Db } from './database.ts';
+import { loginAttemptsRepo } from './login_attempts.ts';
+import { metaRepo } from './meta.ts';
+import { sparkPlugsRepo } from './spark_plugs.ts';
+import { tokensRepo } from './tokens.ts';
+import { usersRepo } from './users.ts';
+
+export type Repos = ReturnType<typeof createRepos>;
+
+/** The only way the rest of the server reaches the database. */
+export function createRepos(db: Db) {
+  return {
+    users: usersRepo(db),
+    tokens: tokensRepo(db),
+    loginAttempts: loginAttemptsRepo(db),
+    sparkPlugs: sparkPlugsRepo(db),
+    meta: metaRepo(db),
+    /** Runs fn atomically (and, on SQLite, with the write lock taken up front). */
+    transaction<T>(fn: () => T): T {
+      return db.transaction(fn).immediate();
+    },
+    /** Runs fn over one consistent view of the data without taking the write lock. */
+    snapshot<T>(fn: () => T): T {
+      return db.transaction(fn).deferred();
+    },
+  };
+}

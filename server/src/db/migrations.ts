@@ -1,0 +1,102 @@
+import type Database from 'better-sqlite3';
+
+interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+/**
+ * Append only: a released migration is never edited, a change gets a new number.
+ * Times are milliseconds since 1970 (UTC), booleans 0/1.
+ */
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'accounts, sign-in and spark plug catalogue',
+    sql: `
+      CREATE TABLE users (
+        id            INTEGER PRIMARY KEY,
+        phone         TEXT    NOT NULL UNIQUE,
+        name          TEXT    NOT NULL DEFAULT '',
+        role          TEXT    NOT NULL DEFAULT 'user' CHECK (role IN ('admin', 'user')),
+        can_upload    INTEGER NOT NULL DEFAULT 0 CHECK (can_upload IN (0, 1)),
+        enabled       INTEGER NOT NULL DEFAULT 1 CHECK (enabled IN (0, 1)),
+        password_hash TEXT    NOT NULL,
+        password_salt TEXT    NOT NULL,
+        created_at    INTEGER NOT NULL
+      );
+
+      CREATE TABLE tokens (
+        token_hash TEXT    PRIMARY KEY,
+        user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX tokens_user_id ON tokens (user_id);
+
+      -- Keyed by the phone as typed, not by user, so unknown phones are throttled too.
+      CREATE TABLE login_failures (
+        phone     TEXT    NOT NULL,
+        failed_at INTEGER NOT NULL
+      );
+      CREATE INDEX login_failures_phone ON login_failures (phone, failed_at);
+
+      CREATE TABLE login_locks (
+        phone        TEXT    PRIMARY KEY,
+        locked_until INTEGER NOT NULL
+      );
+
+      -- position keeps the order of the imported file, which is the order the app lists.
+      CREATE TABLE spark_plugs (
+        id          INTEGER PRIMARY KEY,
+        position    INTEGER NOT NULL,
+        serial_no   INTEGER NOT NULL DEFAULT 0,
+        model       TEXT    NOT NULL DEFAULT '',
+        heat_value  INTEGER NOT NULL DEFAULT 0,
+        size        TEXT    NOT NULL DEFAULT '',
+        gap         TEXT    NOT NULL DEFAULT '',
+        material    TEXT    NOT NULL DEFAULT '',
+        torque      TEXT    NOT NULL DEFAULT '',
+        wrench_size TEXT    NOT NULL DEFAULT ''
+      );
+      CREATE INDEX spark_plugs_position ON spark_plugs (position);
+
+      CREATE TABLE meta (
+        key   TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+      INSERT INTO meta (key, value) VALUES ('catalogue_version', '0');
+    `,
+  },
+];
+
+export function appliedVersions(db: Database.Database): number[] {
+  const rows = db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as {
+    version: number;
+  }[];
+  return rows.map((r) => r.version);
+}
+
+/** Applies every migration not yet applied, each in its own transaction. Safe to run on every open. */
+export function migrate(
+  db: Database.Database,
+  migrations: readonly Migration[] = MIGRATIONS,
+): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version    INTEGER PRIMARY KEY,
+    name       TEXT    NOT NULL,
+    applied_at INTEGER NOT NULL
+  )`);
+  const isApplied = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?');
+  const record = db.prepare(
+    'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
+  );
+  for (const m of migrations) {
+    // IMMEDIATE and a re-check inside: the server and the CLI may open the same folder at once.
+    db.transaction(() => {
+      if (isApplied.get(m.version) !== undefined) return;
+      db.exec(m.sql);
+      record.run(m.version, m.name, Date.now());
+    }).immediate();
+  }
+}

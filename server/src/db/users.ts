@@ -1,0 +1,96 @@
+import type { Db } from './database.ts';
+
+export type Role = 'admin' | 'user';
+
+export interface User {
+  id: number;
+  phone: string;
+  name: string;
+  role: Role;
+  canUpload: boolean;
+  enabled: boolean;
+  passwordHash: string;
+  passwordSalt: string;
+  createdAt: number;
+}
+
+export interface NewUser {
+  phone: string;
+  name: string;
+  role: Role;
+  canUpload: boolean;
+  enabled: boolean;
+  passwordHash: string;
+  passwordSalt: string;
+  createdAt: number;
+}
+
+interface UserRow {
+  id: number;
+  phone: string;
+  name: string;
+  role: Role;
+  can_upload: number;
+  enabled: number;
+  password_hash: string;
+  password_salt: string;
+  created_at: number;
+}
+
+export const USER_COLUMNS =
+  'id, phone, name, role, can_upload, enabled, password_hash, password_salt, created_at';
+
+export function userFromRow(row: unknown): User {
+  const r = row as UserRow;
+  return {
+    id: r.id,
+    phone: r.phone,
+    name: r.name,
+    role: r.role,
+    canUpload: r.can_upload === 1,
+    enabled: r.enabled === 1,
+    passwordHash: r.password_hash,
+    passwordSalt: r.password_salt,
+    createdAt: r.created_at,
+  };
+}
+
+export type UsersRepo = ReturnType<typeof usersRepo>;
+
+export function usersRepo(db: Db) {
+  const byPhone = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE phone = ?`);
+  const byId = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`);
+  const count = db.prepare('SELECT COUNT(*) AS n FROM users');
+  const insert = db.prepare(`INSERT INTO users
+      (phone, name, role, can_upload, enabled, password_hash, password_salt, created_at)
+    VALUES (@phone, @name, @role, @canUpload, @enabled, @passwordHash, @passwordSalt, @createdAt)`);
+  const makeAdmin = db.prepare(`UPDATE users
+    SET role = 'admin', can_upload = 1, enabled = 1, password_hash = ?, password_salt = ?
+    WHERE id = ?`);
+  const setEnabled = db.prepare('UPDATE users SET enabled = ? WHERE id = ?');
+
+  return {
+    findByPhone(phone: string): User | undefined {
+      const row = byPhone.get(phone);
+      return row === undefined ? undefined : userFromRow(row);
+    },
+    findById(id: number): User | undefined {
+      const row = byId.get(id);
+      return row === undefined ? undefined : userFromRow(row);
+    },
+    count(): number {
+      return (count.get() as { n: number }).n;
+    },
+    insert(u: NewUser): number {
+      const info = insert.run({ ...u, canUpload: u.canUpload ? 1 : 0, enabled: u.enabled ? 1 : 0 });
+      return Number(info.lastInsertRowid);
+    },
+    /** Gives an existing account administrator rights, enables it and sets its password. */
+    makeAdmin(id: number, passwordHash: string, passwordSalt: string): void {
+      makeAdmin.run(passwordHash, passwordSalt, id);
+    },
+    setEnabled(id: number, enabled: boolean): void {
+      setEnabled.run(enabled ? 1 : 0, id);
+    },
+  };
+}

@@ -1,0 +1,39 @@
+import type { FastifyReply } from 'fastify';
+
+/** An error answer the client may see: its message is shown to the user unchanged. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export const MESSAGES = {
+  authExpired: '登录已失效，请重新登录',
+  badCredentials: '手机号或密码错误',
+  disabled: '账号已停用，请联系管理员',
+  notFound: '接口不存在',
+  badJson: '请求内容不是有效的 JSON',
+  unsupportedType: '请求内容类型不受支持，请以 JSON（application/json）发送',
+  tooLarge: '请求内容过大',
+  internal: '服务器内部错误，请稍后再试',
+} as const;
+
+export function lockedMessage(until: number, now: number): string {
+  const minutes = Math.max(1, Math.ceil((until - now) / 60000));
+  return `账号已锁定，请 ${minutes} 分钟后再试`;
+}
+
+export function ok<T>(data: T): { code: 0; message: 'ok'; data: T } {
+  return { code: 0, message: 'ok', data };
+}
+
+export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('content-type', 'application/json; charset=utf-8')
+    .send({ code: status, message, data: null });
+}

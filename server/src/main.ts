@@ -1,0 +1,169 @@
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from './app.ts';
+import {
+  ConfigError,
+  DEFAULT_ADMIN_PHONE,
+  isPlausiblePhone,
+  loadConfig,
+  resolveUserPath,
+  type Config,
+} from './config.ts';
+import { openDatabase, type Db } from './db/database.ts';
+import { createRepos, type Repos } from './db/index.ts';
+import { createOrResetAdmin } from './services/accounts.ts';
+import { importSparkPlugCsv } from './services/catalogue_import.ts';
+import { generatePassword } from './services/passwords.ts';
+import { listenOnBothPorts, listeningLine } from './server.ts';
+
+export const DEMO_CATALOGUE = fileURLToPath(new URL('../demo/spark_plugs.csv', import.meta.url));
+
+const USAGE = `用法：
+  tsx src/main.ts [serve]                      启动服务器
+  tsx src/main.ts import spark-plugs FILE.csv  用 CSV 文件替换整个火花塞目录
+  tsx src/main.ts create-admin PHONE           创建管理员或重置其密码`;
+
+class UsageError extends Error {}
+
+const say = (line: string) => process.stdout.write(line + '\n');
+const complain = (line: string) => process.stderr.write(line + '\n');
+
+/** The password to give an administrator: ADMIN_PASSWORD, or a new one shown exactly once. */
+function adminPassword(config: Config): { password: string; generated: boolean } {
+  return config.adminPassword !== undefined
+    ? { password: config.adminPassword, generated: false }
+    : { password: generatePassword(), generated: true };
+}
+
+function importFile(repos: Repos, file: string): boolean {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    complain(`无法读取文件 ${file}：${(err as Error).message}`);
+    return false;
+  }
+  const result = importSparkPlugCsv(repos, text);
+  if (!result.ok) {
+    complain(`导入失败，目录未作任何改动。${file} 中有 ${result.problems.length} 处错误：`);
+    for (const p of result.problems) complain(`  第 ${p.line} 行：${p.message}`);
+    return false;
+  }
+  say(`已导入 ${result.count} 条火花塞记录（${file}）`);
+  return true;
+}
+
+/** A new data folder gets the demo catalogue and a first administrator. */
+async function prepareFreshDatabase(repos: Repos, config: Config): Promise<void> {
+  if (repos.meta.catalogueVersion() === 0 && repos.sparkPlugs.count() === 0) {
+    if (fs.existsSync(DEMO_CATALOGUE)) importFile(repos, DEMO_CATALOGUE);
+  }
+  if (repos.users.count() === 0) {
+    let phone = config.adminPhone;
+    if (phone === undefined) {
+      phone = DEFAULT_ADMIN_PHONE;
+      say(`未设置 ADMIN_PHONE，首个管理员使用默认手机号 ${phone}`);
+    }
+    const { password, generated } = adminPassword(config);
+    await createOrResetAdmin(repos, phone, password, Date.now());
+    say(
+      generated
+        ? `首个管理员 ${phone} 的初始密码：${password}（只显示这一次，请妥善保存）`
+        : `已创建首个管理员 ${phone}（密码取自 ADMIN_PASSWORD）`,
+    );
+  }
+}
+
+async function serve(config: Config, db: Db): Promise<void> {
+  await prepareFreshDatabase(createRepos(db), config);
+  const app = buildApp({ config, db });
+  app.addHook('onClose', async () => db.close());
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+
+  try {
+    const { url, secondUrl } = await listenOnBothPorts(
+      app,
+      config.host,
+      config.port,
+      config.secondPort,
+    );
+    say(listeningLine(url, secondUrl));
+  } catch (err) {
+    complain(`无法启动服务器：${(err as Error).message}`);
+    await app.close();
+    process.exitCode = 1;
+  }
+}
+
+export async function run(argv: readonly string[]): Promise<number> {
+  const [command = 'serve', ...rest] = argv;
+  const config = loadConfig();
+  switch (command) {
+    case 'serve': {
+      if (rest.length > 0) throw new UsageError();
+      await serve(config, openDatabase(config.dataDir));
+      return 0;
+    }
+    case 'import': {
+      if (rest.length !== 2 || rest[0] !== 'spark-plugs') throw new UsageError();
+      const db = openDatabase(config.dataDir);
+      try {
+        return importFile(createRepos(db), resolveUserPath(rest[1])) ? 0 : 1;
+      } finally {
+        db.close();
+      }
+    }
+    case 'create-admin': {
+      if (rest.length !== 1) throw new UsageError();
+      const phone = rest[0].trim();
+      if (!isPlausiblePhone(phone)) {
+        complain(`手机号无效："${phone}"（应为 5 到 20 位数字）`);
+        return 1;
+      }
+      const db = openDatabase(config.dataDir);
+      try {
+        const { password, generated } = adminPassword(config);
+        const done = await createOrResetAdmin(createRepos(db), phone, password, Date.now());
+        const what = done === 'created' ? '已创建管理员' : '已重置管理员';
+        say(
+          generated
+            ? `${what} ${phone}，密码：${password}（只显示这一次，请妥善保存）`
+            : `${what} ${phone}（密码取自 ADMIN_PASSWORD）`,
+        );
+        if (done === 'reset') say('该账号在所有设备上的登录已失效');
+        return 0;
+      } finally {
+        db.close();
+      }
+    }
+    default:
+      throw new UsageError();
+  }
+}
+
+run(process.argv.slice(2)).then(
+  (code) => {
+    if (code !== 0) process.exitCode = code;
+  },
+  (err: unknown) => {
+    if (err instanceof ConfigError) complain(err.message);
+    else if (err instanceof UsageError) complain(USAGE);
+    else complain(`出错了：${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    process.exitCode = err instanceof UsageError ? 2 : 1;
+  },
+);

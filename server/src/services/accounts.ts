@@ -1,0 +1,59 @@
+import type { Repos } from '../db/index.ts';
+import type { User } from '../db/users.ts';
+import { hashPassword } from './passwords.ts';
+
+/** The account object the app reads: exactly these keys. */
+export interface AccountJson {
+  id: number;
+  phone: string;
+  name: string;
+  role: 'admin' | 'user';
+  can_upload: boolean;
+  enabled: boolean;
+}
+
+export function accountJson(u: User): AccountJson {
+  return {
+    id: u.id,
+    phone: u.phone,
+    name: u.name,
+    role: u.role,
+    // Administrators may always upload, whatever the stored flag says.
+    can_upload: u.role === 'admin' || u.canUpload,
+    enabled: u.enabled,
+  };
+}
+
+export const DEFAULT_ADMIN_NAME = '管理员';
+
+/**
+ * Creates an administrator, or makes an existing account one with a new password. A reset ends
+ * every sign-in of the account.
+ */
+export async function createOrResetAdmin(
+  repos: Repos,
+  phone: string,
+  password: string,
+  now: number,
+): Promise<'created' | 'reset'> {
+  const { hash, salt } = await hashPassword(password);
+  return repos.transaction(() => {
+    const existing = repos.users.findByPhone(phone);
+    if (existing !== undefined) {
+      repos.users.makeAdmin(existing.id, hash, salt);
+      repos.tokens.deleteForUser(existing.id);
+      return 'reset';
+    }
+    repos.users.insert({
+      phone,
+      name: DEFAULT_ADMIN_NAME,
+      role: 'admin',
+      canUpload: true,
+      enabled: true,
+      passwordHash: hash,
+      passwordSalt: salt,
+      createdAt: now,
+    });
+    return 'created';
+  });
+}

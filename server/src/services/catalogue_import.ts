@@ -1,0 +1,123 @@
+import type { Repos } from '../db/index.ts';
+import { SPARK_PLUG_KEYS, type SparkPlug } from '../db/spark_plugs.ts';
+import { parseCsv, type CsvProblem } from './csv.ts';
+
+const REQUIRED: readonly string[] = ['id', 'model'];
+const INTEGER_KEYS = new Set<string>(['id', 'serial_no', 'heat_value']);
+
+export type ReadResult = { ok: true; plugs: SparkPlug[] } | { ok: false; problems: CsvProblem[] };
+
+function parseInteger(raw: string): number | undefined {
+  const t = raw.trim();
+  if (!/^[+-]?\d+$/.test(t)) return undefined;
+  const v = Number(t);
+  // Beyond 2^53 a JSON number would no longer round-trip on the phone.
+  return Number.isSafeInteger(v) ? v : undefined;
+}
+
+/**
+ * Reads a catalogue CSV whose header names the record keys (any order). Checks every row and
+ * returns either all records or every problem found, each with its line number.
+ */
+export function readSparkPlugCsv(text: string): ReadResult {
+  const { records, problems } = parseCsv(text);
+  const header = records.shift();
+  if (header === undefined) {
+    return { ok: false, problems: [{ line: 1, message: '文件为空，缺少表头行' }, ...problems] };
+  }
+
+  const columns = header.fields.map((f) => f.trim());
+  const headerProblems: string[] = [];
+  const known = new Set<string>(SPARK_PLUG_KEYS);
+  const seen = new Set<string>();
+  for (const c of columns) {
+    if (!known.has(c)) headerProblems.push(`未知的列 "${c}"`);
+    else if (seen.has(c)) headerProblems.push(`列 "${c}" 重复`);
+    seen.add(c);
+  }
+  for (const r of REQUIRED) if (!seen.has(r)) headerProblems.push(`缺少必需的列 "${r}"`);
+  if (headerProblems.length > 0) {
+    const allowed = SPARK_PLUG_KEYS.join(',');
+    return {
+      ok: false,
+      problems: [
+        {
+          line: header.line,
+          message: `表头有误：${headerProblems.join('；')}（可用的列：${allowed}）`,
+        },
+      ],
+    };
+  }
+
+  const all: CsvProblem[] = [...problems];
+  const plugs: SparkPlug[] = [];
+  const lineOfId = new Map<number, number>();
+
+  for (const rec of records) {
+    if (rec.fields.length !== columns.length) {
+      all.push({
+        line: rec.line,
+        message: `有 ${rec.fields.length} 个字段，表头有 ${columns.length} 列`,
+      });
+      continue;
+    }
+    const plug: SparkPlug = {
+      id: 0,
+      serial_no: 0,
+      model: '',
+      heat_value: 0,
+      size: '',
+      gap: '',
+      material: '',
+      torque: '',
+      wrench_size: '',
+    };
+    const rowProblems: string[] = [];
+    columns.forEach((col, idx) => {
+      const raw = rec.fields[idx];
+      const key = col as keyof SparkPlug;
+      if (INTEGER_KEYS.has(col)) {
+        if (col !== 'id' && raw.trim() === '') return;
+        const v = parseInteger(raw);
+        if (v === undefined) rowProblems.push(`${col} 不是整数："${raw}"`);
+        else (plug[key] as number) = v;
+      } else {
+        // Kept exactly as written: the app compares size and wrench size texts exactly.
+        (plug[key] as string) = raw;
+      }
+    });
+    const firstLine = lineOfId.get(plug.id);
+    if (rowProblems.length === 0 && firstLine !== undefined) {
+      rowProblems.push(`id ${plug.id} 与第 ${firstLine} 行重复`);
+    }
+    if (rowProblems.length > 0) {
+      all.push({ line: rec.line, message: rowProblems.join('；') });
+      continue;
+    }
+    lineOfId.set(plug.id, rec.line);
+    plugs.push(plug);
+  }
+
+  if (all.length > 0) {
+    all.sort((a, b) => a.line - b.line);
+    return { ok: false, problems: all };
+  }
+  return { ok: true, plugs };
+}
+
+/** Replaces the whole catalogue atomically; a running server serves it on its next request. */
+export function replaceCatalogue(repos: Repos, plugs: readonly SparkPlug[]): void {
+  repos.transaction(() => {
+    repos.sparkPlugs.replaceAll(plugs);
+    repos.meta.bumpCatalogueVersion();
+  });
+}
+
+export type ImportResult = { ok: true; count: number } | { ok: false; problems: CsvProblem[] };
+
+export function importSparkPlugCsv(repos: Repos, text: string): ImportResult {
+  const read = readSparkPlugCsv(text);
+  if (!read.ok) return read;
+  replaceCatalogue(repos, read.plugs);
+  return { ok: true, count: read.plugs.length };
+}

@@ -1,0 +1,92 @@
+/** One record of a CSV text and the line it starts on (1-based, counting the header). */
+export interface CsvRecord {
+  line: number;
+  fields: string[];
+}
+
+export interface CsvProblem {
+  line: number;
+  message: string;
+}
+
+export interface CsvResult {
+  records: CsvRecord[];
+  problems: CsvProblem[];
+}
+
+/**
+ * RFC 4180 CSV with the usual leniencies: an optional UTF-8 BOM, LF, CRLF or CR line ends,
+ * empty lines skipped. A quoted field may hold commas, doubled quotes and line breaks.
+ * Malformed records are reported, not thrown, so a caller can list every bad line at once.
+ */
+export function parseCsv(text: string): CsvResult {
+  const src = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  const records: CsvRecord[] = [];
+  const problems: CsvProblem[] = [];
+
+  let line = 1;
+  let i = 0;
+  const n = src.length;
+
+  while (i < n) {
+    const startLine = line;
+    const fields: string[] = [];
+    let problem: string | undefined;
+    let field = '';
+    let quotedSeen = false;
+
+    // Reads one record; leaves i just after its line end (or at n).
+    for (;;) {
+      if (i < n && src[i] === '"' && field === '' && !quotedSeen) {
+        quotedSeen = true;
+        i++;
+        let closed = false;
+        while (i < n) {
+          const c = src[i];
+          if (c === '"') {
+            if (src[i + 1] === '"') {
+              field += '"';
+              i += 2;
+              continue;
+            }
+            i++;
+            closed = true;
+            break;
+          }
+          if (c === '\n' || (c === '\r' && src[i + 1] !== '\n')) line++;
+          field += c;
+          i++;
+        }
+        if (!closed) {
+          problem ??= '引号没有闭合';
+        }
+        continue;
+      }
+      if (i >= n || src[i] === '\n' || src[i] === '\r') {
+        fields.push(field);
+        if (i < n) {
+          i += src[i] === '\r' && src[i + 1] === '\n' ? 2 : 1;
+          line++;
+        }
+        break;
+      }
+      if (src[i] === ',') {
+        fields.push(field);
+        field = '';
+        quotedSeen = false;
+        i++;
+        continue;
+      }
+      if (quotedSeen) problem ??= '引号后紧跟了其他字符（字段中的引号须写成两个引号）';
+      field += src[i];
+      i++;
+    }
+
+    if (problem !== undefined) {
+      problems.push({ line: startLine, message: problem });
+    } else if (!(fields.length === 1 && fields[0] === '' && !quotedSeen)) {
+      records.push({ line: startLine, fields });
+    }
+  }
+  return { records, problems };
+}
