@@ -173,12 +173,14 @@ async function readUtf8(response: Response): Promise<string | null> {
 }
 
 function describe(error: unknown): string {
-  if (error instanceof Error) {
-    const cause = (error as Error & { cause?: unknown }).cause;
-    if (cause instanceof Error && cause.message) return cause.message;
-    return error.message || error.name;
-  }
-  return String(error);
+  // Duck-typed: errors may come from another realm (a worker, a test sandbox).
+  const messageOf = (e: unknown): string =>
+    typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string'
+      ? (e as { message: string }).message
+      : '';
+  const cause =
+    typeof error === 'object' && error !== null ? (error as { cause?: unknown }).cause : null;
+  return messageOf(cause) || messageOf(error) || String(error);
 }
 
 /** The one HTTP client of the app. */

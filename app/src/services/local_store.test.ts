@@ -1,0 +1,158 @@
+import { SparkPlug } from '../models/spark_plug';
+import { MemoryBacking, PreferenceStore } from '../platform/preference_store';
+import { LocalStore } from './local_store';
+
+async function storeWith(entries: [string, string][] = []) {
+  const backing = new MemoryBacking(new Map(entries));
+  const prefs = await PreferenceStore.open(backing);
+  return { store: new LocalStore(prefs), prefs, backing };
+}
+
+const plugs = [
+  SparkPlug.fromJson({
+    id: 2,
+    serial_no: 9,
+    model: 'BKR6E',
+    gap: '0.8',
+    size: 'M14',
+    wrench_size: '16mm',
+  }),
+  SparkPlug.fromJson({ id: 1, model: 'IK20', gap: '1.1mm', material: '铱合金' }),
+];
+
+describe('catalogue copy', () => {
+  test('saves and loads equal records in order, with the time of the save', async () => {
+    const { store, backing } = await storeWith();
+    const before = Date.now();
+    await store.saveCache(plugs);
+    const after = Date.now();
+    expect(store.loadCache()).toEqual(plugs);
+    const time = store.loadCacheTime()!.getTime();
+    expect(time).toBeGreaterThanOrEqual(before);
+    expect(time).toBeLessThanOrEqual(after);
+    const again = new LocalStore(await PreferenceStore.open(backing));
+    expect(again.loadCache()).toEqual(plugs);
+    expect(again.loadCacheTime()!.getTime()).toBe(time);
+  });
+
+  test('an empty catalogue loads back as an empty list, not none', async () => {
+    const { store } = await storeWith();
+    await store.saveCache([]);
+    expect(store.loadCache()).toEqual([]);
+  });
+
+  test('the copy is compact JSON of the written records', async () => {
+    const { store, prefs } = await storeWith();
+    await store.saveCache(plugs.slice(0, 1));
+    expect(prefs.getString('spark_plugs_cache')).toBe(
+      '[{"id":2,"serial_no":9,"model":"BKR6E","heat_value":0,"size":"M14","gap":"0.8","material":"","torque":"","wrench_size":"16mm"}]',
+    );
+    expect(prefs.getString('spark_plugs_cache_version')).toBe('1.1.6');
+  });
+
+  test.each([
+    ['another version', 's:1.1.5'],
+    ['no version', null],
+    ['a version of another kind', 'i:116'],
+  ])('%s discards the copy and its time but keeps the version key', async (_n, version) => {
+    const entries: [string, string][] = [
+      ['spark_plugs_cache', 's:[{"id":1}]'],
+      ['spark_plugs_cache_time', 'i:5'],
+      ['favorite_ids', 'l:["1"]'],
+    ];
+    if (version !== null) entries.push(['spark_plugs_cache_version', version]);
+    const { store, backing } = await storeWith(entries);
+    expect(store.loadCache()).toBeNull();
+    expect(store.loadCacheTime()).toBeNull();
+    await store.prefs.flush();
+    expect(backing.data.has('spark_plugs_cache')).toBe(false);
+    expect(backing.data.get('spark_plugs_cache_version') ?? null).toBe(version);
+    expect(store.loadFavorites()).toEqual(new Set([1]));
+  });
+
+  test.each([
+    ['an object', 's:{"id":1}'],
+    ['an array with a number', 's:[{"id":1},3]'],
+    ['torn JSON', 's:[{"id":1},{"id"'],
+  ])('a copy holding %s is discarded with its time', async (_n, raw) => {
+    const { store } = await storeWith([
+      ['spark_plugs_cache', raw],
+      ['spark_plugs_cache_time', 'i:5'],
+      ['spark_plugs_cache_version', 's:1.1.6'],
+      ['auth_token', 's:tok'],
+    ]);
+    expect(store.loadCache()).toBeNull();
+    expect(store.loadCacheTime()).toBeNull();
+    expect(store.loadToken()).toBe('tok');
+  });
+
+  test.each([
+    ['missing', null],
+    ['empty', 's:'],
+    ['of another kind (reads as missing)', 'l:["x"]'],
+  ])('the right version with the copy %s removes nothing', async (_n, raw) => {
+    const entries: [string, string][] = [
+      ['spark_plugs_cache_time', 'i:1700000000000'],
+      ['spark_plugs_cache_version', 's:1.1.6'],
+    ];
+    if (raw !== null) entries.push(['spark_plugs_cache', raw]);
+    const { store } = await storeWith(entries);
+    expect(store.loadCache()).toBeNull();
+    expect(store.loadCacheTime()!.getTime()).toBe(1700000000000);
+  });
+
+  test('clearCache removes the copy, its time and its version', async () => {
+    const { store, prefs } = await storeWith();
+    await store.saveCache(plugs);
+    await store.clearCache();
+    expect(
+      ['spark_plugs_cache', 'spark_plugs_cache_time', 'spark_plugs_cache_version'].map((k) =>
+        prefs.has(k),
+      ),
+    ).toEqual([false, false, false]);
+  });
+});
+
+describe('token, favourites and recent searches', () => {
+  test('token round trip', async () => {
+    const { store } = await storeWith();
+    expect(store.loadToken()).toBeNull();
+    await store.saveToken('abc');
+    expect(store.loadToken()).toBe('abc');
+    await store.clearToken();
+    expect(store.loadToken()).toBeNull();
+  });
+
+  test('favourites keep first appearance order, drop repeats and skip junk', async () => {
+    const { store, prefs } = await storeWith([['favorite_ids', 'l:["3","1","3","x","-4"]']]);
+    expect([...store.loadFavorites()]).toEqual([3, 1, -4]);
+    await store.saveFavorites(new Set([5, -2, 10]));
+    expect(prefs.getStringList('favorite_ids')).toEqual(['5', '-2', '10']);
+  });
+
+  test.each<[string[], string, string[]]>([
+    [['ab12', 'cd34'], 'AB12', ['AB12', 'cd34']],
+    [['x', 'y'], 'x', ['x', 'y']],
+    [['火花塞', 'y'], '火花塞', ['火花塞', 'y']],
+    [['ÄB', 'y'], 'äb', ['äb', 'y']],
+    [[], 'first', ['first']],
+  ])('recent %p + %p gives %p', async (list, keyword, expected) => {
+    const { store } = await storeWith([['recent_searches', `l:${JSON.stringify(list)}`]]);
+    await store.addRecentSearch(keyword);
+    expect(store.loadRecentSearches()).toEqual(expected);
+  });
+
+  test('recent searches keep at most ten, newest first, and clear to an empty list', async () => {
+    const { store, prefs } = await storeWith();
+    for (let i = 1; i <= 11; i++) void store.addRecentSearch(`k${i}`);
+    const list = store.loadRecentSearches();
+    expect(list).toHaveLength(10);
+    expect(list[0]).toBe('k11');
+    expect(list).not.toContain('k1');
+    list.push('mutated');
+    expect(store.loadRecentSearches()).toHaveLength(10);
+    await store.clearRecentSearches();
+    expect(store.loadRecentSearches()).toEqual([]);
+    expect(prefs.getStringList('recent_searches')).toEqual([]);
+  });
+});

@@ -1,0 +1,108 @@
+import { SparkPlug } from '../models/spark_plug';
+import type { PreferenceStore } from '../platform/preference_store';
+
+const KEY_TOKEN = 'auth_token';
+const KEY_CACHE = 'spark_plugs_cache';
+const KEY_CACHE_TIME = 'spark_plugs_cache_time';
+const KEY_CACHE_VERSION = 'spark_plugs_cache_version';
+const KEY_FAVORITES = 'favorite_ids';
+const KEY_RECENT = 'recent_searches';
+
+/** The only format of the catalogue copy this build writes and reads. */
+export const CACHE_VERSION = '1.1.6';
+const MAX_RECENT = 10;
+
+const ignore = (): void => undefined;
+
+/** Named operations over the device preferences; every decision about when belongs to AppState. */
+export class LocalStore {
+  readonly prefs: PreferenceStore;
+
+  constructor(prefs: PreferenceStore) {
+    this.prefs = prefs;
+  }
+
+  saveToken(token: string): Promise<void> {
+    return this.prefs.setString(KEY_TOKEN, token);
+  }
+
+  loadToken(): string | null {
+    return this.prefs.getString(KEY_TOKEN);
+  }
+
+  clearToken(): Promise<void> {
+    return this.prefs.remove(KEY_TOKEN);
+  }
+
+  async saveCache(plugs: readonly SparkPlug[]): Promise<void> {
+    await this.prefs.setString(KEY_CACHE, JSON.stringify(plugs.map((p) => p.toJson())));
+    await this.prefs.setInt(KEY_CACHE_TIME, Date.now());
+    await this.prefs.setString(KEY_CACHE_VERSION, CACHE_VERSION);
+  }
+
+  loadCache(): SparkPlug[] | null {
+    if (this.prefs.getString(KEY_CACHE_VERSION) !== CACHE_VERSION) {
+      this.discardCache();
+      return null;
+    }
+    const text = this.prefs.getString(KEY_CACHE);
+    if (text === null || text === '') return null;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    const plugs = SparkPlug.listFromJson(parsed);
+    if (plugs === null) this.discardCache();
+    return plugs;
+  }
+
+  loadCacheTime(): Date | null {
+    const ms = this.prefs.getInt(KEY_CACHE_TIME);
+    return ms === null ? null : new Date(ms);
+  }
+
+  async clearCache(): Promise<void> {
+    await this.prefs.remove(KEY_CACHE);
+    await this.prefs.remove(KEY_CACHE_TIME);
+    await this.prefs.remove(KEY_CACHE_VERSION);
+  }
+
+  /** Entries that are not decimal integers cannot come from saveFavorites and are skipped. */
+  loadFavorites(): Set<number> {
+    const ids = new Set<number>();
+    for (const text of this.prefs.getStringList(KEY_FAVORITES) ?? []) {
+      if (/^-?\d+$/.test(text)) ids.add(Number(text));
+    }
+    return ids;
+  }
+
+  saveFavorites(ids: Iterable<number>): Promise<void> {
+    return this.prefs.setStringList(
+      KEY_FAVORITES,
+      Array.from(ids, (id) => String(id)),
+    );
+  }
+
+  loadRecentSearches(): string[] {
+    return this.prefs.getStringList(KEY_RECENT) ?? [];
+  }
+
+  addRecentSearch(keyword: string): Promise<void> {
+    const lower = keyword.toLowerCase();
+    const list = this.loadRecentSearches().filter((k) => k.toLowerCase() !== lower);
+    list.unshift(keyword);
+    return this.prefs.setStringList(KEY_RECENT, list.slice(0, MAX_RECENT));
+  }
+
+  clearRecentSearches(): Promise<void> {
+    return this.prefs.setStringList(KEY_RECENT, []);
+  }
+
+  // Not waited for: the caller learns "no copy" at once either way.
+  private discardCache(): void {
+    this.prefs.remove(KEY_CACHE).catch(ignore);
+    this.prefs.remove(KEY_CACHE_TIME).catch(ignore);
+  }
+}

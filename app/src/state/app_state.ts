@@ -1,0 +1,286 @@
+import type { SparkPlug } from '../models/spark_plug';
+import type { UserInfo } from '../models/user';
+import type { ApiService } from '../services/api_service';
+import { ApiException, AuthExpiredException, failureText } from '../services/failures';
+import type { LocalStore } from '../services/local_store';
+
+export type Listener = () => void;
+
+export interface AppStateOptions {
+  /** The installed package's build number, as a text. */
+  buildNumber?: () => string | Promise<string>;
+}
+
+const ignore = (): void => undefined;
+const INT64_LIMIT = 2n ** 63n;
+
+/** The integer a keyword spells in decimal (optional sign), or null. */
+function keywordNumber(keyword: string): number | null {
+  if (!/^[+-]?\d+$/.test(keyword)) return null;
+  const big = BigInt(keyword);
+  return big >= INT64_LIMIT || big < -INT64_LIMIT ? null : Number(big);
+}
+
+function defaultBuildNumber(): Promise<string> {
+  // Loaded lazily so that the state runs in plain Node, where no native module exists.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const platform = require('../platform/build_number') as { getBuildNumber(): Promise<string> };
+  return platform.getBuildNumber();
+}
+
+/**
+ * The single observable state of the app. Listeners are notified only at the
+ * points where screens must redraw.
+ */
+export class AppState {
+  readonly api: ApiService;
+  readonly store: LocalStore;
+  plugs: SparkPlug[] = [];
+  lastSyncTime: Date | null = null;
+  syncing = false;
+  syncError: string | null = null;
+  user: UserInfo | null = null;
+  initializing = true;
+  forceUpdateUrl: string | null = null;
+  authMessage: string | null = null;
+  private _keyword = '';
+  favoriteIds = new Set<number>();
+  syncedOnline = false;
+
+  private readonly listeners = new Set<Listener>();
+  private readonly buildNumber: () => string | Promise<string>;
+  private lowered: { plugs: SparkPlug[]; models: string[] } | null = null;
+
+  constructor(api: ApiService, store: LocalStore, options: AppStateOptions = {}) {
+    this.api = api;
+    this.store = store;
+    this.buildNumber = options.buildNumber ?? defaultBuildNumber;
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  notifyListeners(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  async init(): Promise<void> {
+    this.favoriteIds = this.store.loadFavorites();
+    const cached = this.store.loadCache();
+    if (cached !== null) {
+      this.plugs = cached;
+      this.lastSyncTime = this.store.loadCacheTime();
+    }
+    const token = this.store.loadToken();
+    if (token !== null && token !== '') {
+      this.api.token = token;
+      try {
+        this.user = await this.api.fetchMe();
+      } catch (error) {
+        if (error instanceof AuthExpiredException) {
+          this.api.token = null;
+          await this.store.clearToken().catch(ignore);
+          this.authMessage = error.message;
+          this.plugs = [];
+        }
+        // Any other failure keeps the token for the next start.
+      }
+    }
+    this.initializing = false;
+    this.notifyListeners();
+    await this.checkForceUpdate();
+    if (this.user !== null) await this.refresh();
+  }
+
+  async refresh(): Promise<void> {
+    if (this.syncing) return;
+    this.syncing = true;
+    this.syncError = null;
+    this.notifyListeners();
+    try {
+      const list = await this.api.fetchAll();
+      if (list.length > 0) {
+        this.plugs = list;
+        this.lastSyncTime = new Date();
+        this.syncedOnline = true;
+        await this.store.saveCache(list);
+      }
+    } catch (error) {
+      if (error instanceof AuthExpiredException) {
+        this.handleAuthExpired(error.message);
+        this.syncError = error.message;
+      } else if (!this.syncedOnline && this.plugs.length === 0) {
+        this.syncError = `无法连接服务器，且本地暂无缓存。\n请检查网络后下拉刷新。\n\n详情：${failureText(error)}`;
+      } else {
+        this.syncError = `同步失败：${failureText(error)}`;
+      }
+    } finally {
+      this.syncing = false;
+      this.notifyListeners();
+    }
+  }
+
+  async checkForceUpdate(): Promise<void> {
+    try {
+      const version = await this.api.fetchAppVersion();
+      if (version === null) return;
+      const minBuild = version.minBuild;
+      if (typeof minBuild !== 'number' || !Number.isInteger(minBuild)) return;
+      const text = String(await this.buildNumber()).trim();
+      const build = /^[+-]?\d+$/.test(text) ? Number(text) : 0;
+      if (build >= minBuild) return;
+      const url = version.url;
+      if (url === undefined || url === null) {
+        this.forceUpdateUrl = `${this.api.defaultServerUrl}/`;
+      } else if (typeof url === 'string') {
+        this.forceUpdateUrl = url;
+      } else {
+        return;
+      }
+      this.notifyListeners();
+    } catch {
+      // No update is forced when the check cannot be made.
+    }
+  }
+
+  handleAuthExpired(message: string): void {
+    this.api.token = null;
+    this.user = null;
+    this.authMessage = message;
+    this.notifyListeners();
+  }
+
+  async login(phone: string, password: string): Promise<string> {
+    this.syncing = true;
+    this.syncError = null;
+    this.notifyListeners();
+    try {
+      const [token, user] = await this.api.login(phone, password);
+      this.api.token = token;
+      await this.store.saveToken(token);
+      this.user = user;
+      this.authMessage = null;
+      this.syncing = false;
+      this.notifyListeners();
+      await this.refresh();
+      return '';
+    } catch (error) {
+      if (error instanceof ApiException) {
+        this.syncing = false;
+        this.syncError = error.message;
+        this.notifyListeners();
+        return error.message;
+      }
+      // A failure of the device store: never leave the sync guard stuck.
+      if (this.syncing) {
+        this.syncing = false;
+        this.notifyListeners();
+      }
+      throw error;
+    }
+  }
+
+  async logout(): Promise<void> {
+    await this.api.logout();
+    this.api.token = null;
+    await this.store.clearToken();
+    this.user = null;
+    this.plugs = [];
+    this.syncedOnline = false;
+    this.syncError = null;
+    this.notifyListeners();
+  }
+
+  toggleFavorite(id: number): void {
+    if (this.favoriteIds.has(id)) this.favoriteIds.delete(id);
+    else this.favoriteIds.add(id);
+    this.store.saveFavorites(this.favoriteIds).catch(ignore);
+    this.notifyListeners();
+  }
+
+  isFavorite(id: number): boolean {
+    return this.favoriteIds.has(id);
+  }
+
+  get favoritePlugs(): SparkPlug[] {
+    return this.plugs.filter((p) => this.favoriteIds.has(p.id));
+  }
+
+  get keyword(): string {
+    return this._keyword;
+  }
+
+  set keyword(text: string) {
+    this._keyword = text.trim();
+    this.notifyListeners();
+  }
+
+  get results(): SparkPlug[] {
+    const k = this._keyword;
+    const plugs = this.plugs;
+    if (k === '') return plugs.slice();
+    const lower = k.toLowerCase();
+    const n = keywordNumber(k);
+    const models = this.lowerModels();
+    const out: SparkPlug[] = [];
+    for (let i = 0; i < plugs.length; i++) {
+      const p = plugs[i];
+      if (
+        models[i].includes(lower) ||
+        p.material.includes(k) ||
+        p.size.includes(k) ||
+        (n !== null && p.serialNo === n)
+      ) {
+        out.push(p);
+      }
+    }
+    return out;
+  }
+
+  commitSearch(text: string): void {
+    const keyword = text.trim();
+    if (keyword !== '') this.store.addRecentSearch(keyword).catch(ignore);
+  }
+
+  get recentSearches(): string[] {
+    return this.store.loadRecentSearches();
+  }
+
+  clearRecentSearches(): void {
+    this.store.clearRecentSearches().catch(ignore);
+    this.notifyListeners();
+  }
+
+  async clearCacheAndReload(): Promise<void> {
+    await this.store.clearCache();
+    this.plugs = [];
+    this.syncedOnline = false;
+    this.syncError = null;
+    this.notifyListeners();
+    await this.refresh();
+  }
+
+  get isAdmin(): boolean {
+    return this.user !== null && this.user.role === 'admin';
+  }
+
+  get canUpload(): boolean {
+    return this.user !== null && (this.user.canUpload || this.user.role === 'admin');
+  }
+
+  get hasData(): boolean {
+    return this.plugs.length > 0;
+  }
+
+  // Lower-cased models are computed once per catalogue, not once per search.
+  private lowerModels(): string[] {
+    if (this.lowered === null || this.lowered.plugs !== this.plugs) {
+      this.lowered = { plugs: this.plugs, models: this.plugs.map((p) => p.model.toLowerCase()) };
+    }
+    return this.lowered.models;
+  }
+}
