@@ -1,0 +1,137 @@
+import fs from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database.ts';
+import { createRepos } from '../src/db/index.ts';
+import { importSparkPlugCsv, readSparkPlugCsv } from '../src/services/catalogue_import.ts';
+import { fixture, PLUG_HEADER, tempDir } from './helpers.ts';
+
+function freshRepos() {
+  const db = openDatabase(tempDir());
+  return { db, repos: createRepos(db) };
+}
+
+function problemsOf(text: string) {
+  const r = readSparkPlugCsv(text);
+  if (r.ok) throw new Error('expected problems');
+  return r.problems;
+}
+
+describe('reading a catalogue CSV', () => {
+  it('reads the fixture in file order with quoted commas, quotes and line breaks', () => {
+    const r = readSparkPlugCsv(fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    expect(r.plugs.map((p) => p.id)).toEqual([30, 10, 20]);
+    expect(r.plugs[1]).toEqual({
+      id: 10,
+      serial_no: 1,
+      model: 'IK20, "Iridium"',
+      heat_value: 7,
+      size: 'M14x1.25',
+      gap: '0.8',
+      material: '铱',
+      torque: '25-30 N·m',
+      wrench_size: '16',
+    });
+    expect(r.plugs[2].model).toBe('FR7\ntwo-line');
+  });
+
+  it('accepts columns in any order, a BOM and CRLF, and defaults missing columns', () => {
+    const r = readSparkPlugCsv('\uFEFFmodel,gap,id\r\nBKR6E,0.8,5\r\n');
+    expect(r).toEqual({
+      ok: true,
+      plugs: [
+        {
+          id: 5,
+          serial_no: 0,
+          model: 'BKR6E',
+          heat_value: 0,
+          size: '',
+          gap: '0.8',
+          material: '',
+          torque: '',
+          wrench_size: '',
+        },
+      ],
+    });
+  });
+
+  it('takes empty serial_no and heat_value as 0 and integers with a sign or spaces', () => {
+    const r = readSparkPlugCsv('id,serial_no,heat_value,model\n-7, +12 ,,x\n');
+    expect(r.ok && r.plugs[0]).toMatchObject({ id: -7, serial_no: 12, heat_value: 0 });
+  });
+
+  it.each([
+    ['an unknown column', 'id,model,colour\n1,x,red\n', 'colour'],
+    ['a missing id column', 'model,gap\nx,0.8\n', 'id'],
+    ['a missing model column', 'id,gap\n1,0.8\n', 'model'],
+    ['a repeated column', 'id,model,model\n1,x,y\n', 'model'],
+  ])('rejects a header with %s', (_name, text, named) => {
+    const problems = problemsOf(text);
+    expect(problems).toHaveLength(1);
+    expect(problems[0].line).toBe(1);
+    expect(problems[0].message).toContain(named);
+  });
+
+  it('rejects an empty file', () => {
+    expect(problemsOf('')[0].line).toBe(1);
+  });
+
+  it('reports every bad row by its line, not just the first', () => {
+    const problems = problemsOf(fs.readFileSync(fixture('bad_rows.csv'), 'utf8'));
+    expect(problems.map((p) => p.line)).toEqual([3, 4, 5, 6]);
+    expect(problems[0].message).toContain('id');
+    expect(problems[2].message).toContain('第 2 行');
+    // Both bad integers of one row are named.
+    expect(problems[3].message).toContain('serial_no');
+    expect(problems[3].message).toContain('heat_value');
+  });
+
+  it.each([
+    ['an empty id', ',x'],
+    ['a decimal id', '1.5,x'],
+    ['an id too large for a JSON number', '9007199254740993,x'],
+  ])('rejects %s', (_name, row) => {
+    expect(problemsOf(`id,model\n${row}\n`).map((p) => p.line)).toEqual([2]);
+  });
+
+  it('counts lines of earlier multi-line fields when numbering a bad row', () => {
+    const problems = problemsOf(`id,model\n1,"a\nb"\nbad,x\n`);
+    expect(problems.map((p) => p.line)).toEqual([4]);
+  });
+
+  it('reports a broken quote together with other bad rows', () => {
+    const problems = problemsOf(`id,model\nx,a\n2,"b"c\n3,ok\n`);
+    expect(problems.map((p) => p.line)).toEqual([2, 3]);
+  });
+});
+
+describe('importing into the database', () => {
+  it('replaces the whole catalogue and moves the catalogue version', () => {
+    const { repos } = freshRepos();
+    const before = repos.meta.catalogueVersion();
+    expect(importSparkPlugCsv(repos, `${PLUG_HEADER}\n1,1,OLD,6,M14,0.8,镍,25,16\n`)).toEqual({
+      ok: true,
+      count: 1,
+    });
+    const text = fs.readFileSync(fixture('three_plugs.csv'), 'utf8');
+    expect(importSparkPlugCsv(repos, text)).toEqual({ ok: true, count: 3 });
+    expect(repos.sparkPlugs.all().map((p) => p.model)).toEqual([
+      'BKR6E',
+      'IK20, "Iridium"',
+      'FR7\ntwo-line',
+    ]);
+    expect(repos.meta.catalogueVersion()).toBe(before + 2);
+  });
+
+  it('changes nothing when any row is bad', () => {
+    const { repos } = freshRepos();
+    importSparkPlugCsv(repos, fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
+    const version = repos.meta.catalogueVersion();
+
+    const r = importSparkPlugCsv(repos, fs.readFileSync(fixture('bad_rows.csv'), 'utf8'));
+    expect(r.ok).toBe(false);
+    expect(repos.sparkPlugs.all().map((p) => p.id)).toEqual([30, 10, 20]);
+    expect(repos.meta.catalogueVersion()).toBe(version);
+  });
+});

@@ -1,0 +1,80 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.ts';
+
+describe('loadConfig', () => {
+  it('gives the documented defaults for an empty environment', () => {
+    const c = loadConfig({ INIT_CWD: '/srv/tarvik' });
+    expect(c).toEqual({
+      port: 8080,
+      secondPort: 8081,
+      host: '127.0.0.1',
+      dataDir: '/srv/tarvik/data',
+      adminPhone: undefined,
+      adminPassword: undefined,
+      minBuild: 0,
+      appDownloadUrl: undefined,
+    });
+  });
+
+  it('reads every setting', () => {
+    const c = loadConfig({
+      PORT: '0',
+      SECOND_PORT: '0',
+      HOST: '0.0.0.0',
+      DATA_DIR: '/var/lib/tarvik',
+      ADMIN_PHONE: '13911112222',
+      ADMIN_PASSWORD: ' with spaces ',
+      MIN_BUILD: '7',
+      APP_DOWNLOAD_URL: 'https://example.com/tarvik.apk',
+    });
+    expect(c).toMatchObject({
+      port: 0,
+      secondPort: 0,
+      host: '0.0.0.0',
+      dataDir: '/var/lib/tarvik',
+      adminPhone: '13911112222',
+      adminPassword: ' with spaces ',
+      minBuild: 7,
+      appDownloadUrl: 'https://example.com/tarvik.apk',
+    });
+  });
+
+  it('resolves a relative DATA_DIR against INIT_CWD, else the working folder', () => {
+    expect(loadConfig({ DATA_DIR: 'd', INIT_CWD: '/home/u/repo' }).dataDir).toBe('/home/u/repo/d');
+    expect(loadConfig({ DATA_DIR: 'd' }).dataDir).toBe(path.resolve(process.cwd(), 'd'));
+  });
+
+  it('treats empty variables as unset', () => {
+    expect(loadConfig({ PORT: '', ADMIN_PASSWORD: '', MIN_BUILD: ' ' })).toMatchObject({
+      port: 8080,
+      adminPassword: undefined,
+      minBuild: 0,
+    });
+  });
+
+  it.each([
+    ['PORT', { PORT: 'abc' }],
+    ['PORT', { PORT: '65536' }],
+    ['PORT', { PORT: '-1' }],
+    ['PORT', { PORT: '80.5' }],
+    ['SECOND_PORT', { SECOND_PORT: '8o81' }],
+    ['SECOND_PORT', { PORT: '9000', SECOND_PORT: '9000' }],
+    ['MIN_BUILD', { MIN_BUILD: '1.5' }],
+    ['MIN_BUILD', { MIN_BUILD: '-3' }],
+    ['MIN_BUILD', { MIN_BUILD: 'latest' }],
+    ['ADMIN_PHONE', { ADMIN_PHONE: 'admin' }],
+    ['APP_DOWNLOAD_URL', { APP_DOWNLOAD_URL: 'not a url' }],
+    ['APP_DOWNLOAD_URL', { APP_DOWNLOAD_URL: 'ftp://example.com/app.apk' }],
+  ])('rejects a bad %s and names it', (setting, env) => {
+    let caught: unknown;
+    try {
+      loadConfig(env);
+    } catch (err) {
+      caught = err;
+    }
+    expect(caught).toBeInstanceOf(ConfigError);
+    expect((caught as ConfigError).setting).toBe(setting);
+    expect((caught as ConfigError).message).toContain(setting);
+  });
+});

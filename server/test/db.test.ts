@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database.ts';
+import { createRepos } from '../src/db/index.ts';
+import { appliedVersions, migrate, MIGRATIONS } from '../src/db/migrations.ts';
+import { addUser, tempDir } from './helpers.ts';
+
+describe('database', () => {
+  it('applies each migration once and keeps data when reopened', async () => {
+    const dir = tempDir();
+    const first = openDatabase(dir);
+    const repos = createRepos(first);
+    await addUser(repos, { phone: '13900000001', password: 'pw' });
+    repos.meta.bumpCatalogueVersion();
+    first.close();
+
+    const again = openDatabase(dir);
+    migrate(again);
+    expect(appliedVersions(again)).toEqual(MIGRATIONS.map((m) => m.version));
+    const reopened = createRepos(again);
+    expect(reopened.users.count()).toBe(1);
+    expect(reopened.meta.catalogueVersion()).toBe(1);
+    again.close();
+  });
+
+  it('rolls back a failing migration as a whole', () => {
+    const db = openDatabase(tempDir());
+    const broken = [
+      ...MIGRATIONS,
+      { version: 99, name: 'broken', sql: 'CREATE TABLE half (x); SELECT * FROM missing_table;' },
+    ];
+    expect(() => migrate(db, broken)).toThrow();
+    expect(appliedVersions(db)).not.toContain(99);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
+    db.close();
+  });
+
+  it('runs in WAL mode with foreign keys enforced', async () => {
+    const db = openDatabase(tempDir());
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+
+    const repos = createRepos(db);
+    expect(() => repos.tokens.insert('digest', 12345, 0)).toThrow(/FOREIGN KEY/);
+    const id = await addUser(repos, { phone: '13900000002', password: 'pw' });
+    repos.tokens.insert('digest', id, 0);
+    db.prepare('DELETE FROM users WHERE id = ?').run(id);
+    expect(repos.tokens.findOwner('digest')).toBeUndefined();
+    db.close();
+  });
+});

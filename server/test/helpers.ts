@@ -1,0 +1,112 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppOptions } from '../src/app.ts';
+import { openDatabase, type Db } from '../src/db/database.ts';
+import { createRepos, type Repos } from '../src/db/index.ts';
+import type { Role } from '../src/db/users.ts';
+import { hashPassword } from '../src/services/passwords.ts';
+
+const cleanups: (() => void | Promise<void>)[] = [];
+
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()?.();
+});
+
+/** A fresh temporary folder, removed after the test. */
+export function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-test-'));
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export function onCleanup(fn: () => void | Promise<void>): void {
+  cleanups.push(fn);
+}
+
+export function fixture(name: string): string {
+  return path.join(import.meta.dirname, 'fixtures', name);
+}
+
+export interface Clock {
+  now: () => number;
+  advance(ms: number): void;
+}
+
+export function fakeClock(start = Date.UTC(2026, 0, 1)): Clock {
+  let t = start;
+  return { now: () => t, advance: (ms) => (t += ms) };
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Db;
+  repos: Repos;
+  dataDir: string;
+  clock: Clock;
+}
+
+/** A server over a real SQLite file in a temporary folder, quiet unless given a log. */
+export async function testApp(opts: Partial<Omit<AppOptions, 'db'>> = {}): Promise<TestApp> {
+  const dataDir = tempDir();
+  const db = openDatabase(dataDir);
+  const clock = fakeClock();
+  const app = buildApp({
+    config: { minBuild: 0, appDownloadUrl: undefined },
+    now: clock.now,
+    log: { level: 'silent' },
+    ...opts,
+    db,
+  });
+  // Registered after tempDir, so it runs before the folder is removed.
+  onCleanup(async () => {
+    await app.close();
+    if (db.open) db.close();
+  });
+  await app.ready();
+  return { app, db, repos: createRepos(db), dataDir, clock };
+}
+
+export interface UserSpec {
+  phone: string;
+  password: string;
+  name?: string;
+  role?: Role;
+  canUpload?: boolean;
+  enabled?: boolean;
+}
+
+export async function addUser(repos: Repos, u: UserSpec): Promise<number> {
+  const { hash, salt } = await hashPassword(u.password);
+  return repos.users.insert({
+    phone: u.phone,
+    name: u.name ?? '',
+    role: u.role ?? 'user',
+    canUpload: u.canUpload ?? false,
+    enabled: u.enabled ?? true,
+    passwordHash: hash,
+    passwordSalt: salt,
+    createdAt: 0,
+  });
+}
+
+export function login(app: FastifyInstance, phone: string, password: string) {
+  return app.inject({
+    method: 'POST',
+    url: '/api/v1/auth/login',
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    payload: JSON.stringify({ phone, password }),
+  });
+}
+
+export async function tokenFor(app: FastifyInstance, phone: string, password: string) {
+  const res = await login(app, phone, password);
+  if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.body}`);
+  return (res.json() as { data: { token: string } }).data.token;
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+export const PLUG_HEADER = 'id,serial_no,model,heat_value,size,gap,material,torque,wrench_size';
