@@ -1,0 +1,212 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import http from 'node:http';
+import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { createRepos } from '../src/db/index.ts';
+import { listenOnBothPorts } from '../src/server.ts';
+import { importSparkPlugCsv } from '../src/services/catalogue_import.ts';
+import { addUser, fixture, onCleanup, PLUG_HEADER, tempDir } from './helpers.ts';
+
+const SERVER_DIR = path.resolve(import.meta.dirname, '..');
+const LISTENING = /^Tarvik server listening on (http:\/\/\S+) and (http:\/\/\S+)$/;
+
+/** A raw GET, so that the test sees the bytes and headers exactly as sent. */
+function get(url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      http
+        .get(url, { headers, agent: false }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        })
+        .on('error', reject);
+    },
+  );
+}
+
+async function signIn(base: string, phone: string, password: string): Promise<string> {
+  const res = await fetch(`${base}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({ phone, password }),
+  });
+  const body = (await res.json()) as { data: { token: string } };
+  expect(res.status).toBe(200);
+  return body.data.token;
+}
+
+describe('over real HTTP', () => {
+  it('serves the same API on both ports, gzip-compressed when asked', async () => {
+    const db = openDatabase(tempDir());
+    const repos = createRepos(db);
+    await addUser(repos, { phone: '13900000001', password: 'pw-123456' });
+    importSparkPlugCsv(repos, fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
+    const app = buildApp({
+      config: { minBuild: 3, appDownloadUrl: undefined },
+      db,
+      log: { level: 'silent' },
+    });
+    onCleanup(async () => {
+      await app.close();
+      db.close();
+    });
+    const { url, secondUrl } = await listenOnBothPorts(app, '127.0.0.1', 0, 0);
+    expect(url).not.toBe(secondUrl);
+
+    // A token from one port works on the other: one server, one database.
+    const token = await signIn(url, '13900000001', 'pw-123456');
+    const results = [];
+    for (const base of [url, secondUrl]) {
+      const auth = { authorization: `Bearer ${token}` };
+      const zipped = await get(`${base}/api/v1/spark-plugs`, {
+        ...auth,
+        'accept-encoding': 'gzip',
+      });
+      const plain = await get(`${base}/api/v1/spark-plugs`, auth);
+      expect(zipped.status).toBe(200);
+      expect(zipped.headers['content-encoding']).toBe('gzip');
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(gunzipSync(zipped.body).equals(plain.body)).toBe(true);
+      results.push(plain.body.toString('utf8'));
+
+      const version = await get(`${base}/version.json`, {});
+      expect(version.body.toString()).toBe('{"minBuild":3}');
+      const missing = await get(`${base}/api/v1/none`, {});
+      expect(missing.status).toBe(404);
+    }
+    expect(results[0]).toBe(results[1]);
+    expect(JSON.parse(results[0]).data).toHaveLength(3);
+
+    await app.close();
+    await expect(fetch(`${secondUrl}/version.json`)).rejects.toThrow();
+  });
+});
+
+interface Running {
+  child: ChildProcess;
+  stdout: string[];
+  url: string;
+  secondUrl: string;
+}
+
+function startServer(env: Record<string, string>): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
+    cwd: SERVER_DIR,
+    env: { PATH: process.env.PATH ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  onCleanup(() => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  });
+  const stdout: string[] = [];
+  let stderr = '';
+  child.stderr?.on('data', (c: Buffer) => (stderr += c.toString()));
+  return new Promise((resolve, reject) => {
+    let pending = '';
+    child.stdout?.on('data', (c: Buffer) => {
+      pending += c.toString();
+      const parts = pending.split('\n');
+      pending = parts.pop() ?? '';
+      for (const line of parts) {
+        stdout.push(line);
+        const m = LISTENING.exec(line);
+        if (m !== null) resolve({ child, stdout, url: m[1], secondUrl: m[2] });
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${stderr}`)));
+  });
+}
+
+function cli(args: string[], env: Record<string, string>) {
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
+      cwd: SERVER_DIR,
+      env: { PATH: process.env.PATH ?? '', ...env },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+describe('the command line', () => {
+  it('starts on free ports, imports while running, resets an admin and stops on SIGTERM', async () => {
+    const env = { DATA_DIR: path.join(tempDir(), 'data'), PORT: '0', SECOND_PORT: '0' };
+    const server = await startServer(env);
+
+    // The first administrator got a generated password, shown once.
+    const shown = server.stdout.map((l) => /^首个管理员 (\d+) 的初始密码：(\S+?)（/.exec(l));
+    const match = shown.find((m) => m !== null);
+    expect(match?.[1]).toBe('13800000000');
+    const token = await signIn(server.url, '13800000000', match![2]);
+    const catalogue = async () => {
+      const res = await fetch(`${server.secondUrl}/api/v1/spark-plugs`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      return ((await res.json()) as { data: { id: number }[] }).data;
+    };
+
+    const imported = await cli(['import', 'spark-plugs', fixture('three_plugs.csv')], env);
+    expect(imported).toMatchObject({ code: 0, stdout: expect.stringContaining('3') });
+    expect((await catalogue()).map((p) => p.id)).toEqual([30, 10, 20]);
+
+    const bad = await cli(['import', 'spark-plugs', fixture('bad_rows.csv')], env);
+    expect(bad.code).toBe(1);
+    for (const line of [3, 4, 5, 6]) expect(bad.stderr).toContain(`第 ${line} 行`);
+    expect(await catalogue()).toHaveLength(3);
+
+    const reset = await cli(['create-admin', '13800000000'], {
+      ...env,
+      ADMIN_PASSWORD: 'new-pass-1',
+    });
+    expect(reset.code).toBe(0);
+    expect(reset.stdout).not.toContain('new-pass-1');
+    // A reset ends every sign-in of the account.
+    const me = await fetch(`${server.url}/api/v1/auth/me`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(me.status).toBe(401);
+    await signIn(server.secondUrl, '13800000000', 'new-pass-1');
+
+    const exited = new Promise<number | null>((resolve) => server.child.on('exit', resolve));
+    server.child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  });
+
+  it.each([
+    [['serve'], { PORT: 'eighty' }, 'PORT'],
+    [['frobnicate'], {}, '用法'],
+    [['import', 'spark-plugs'], {}, '用法'],
+    [['import', 'spark-plugs', '/no/such/file.csv'], {}, '/no/such/file.csv'],
+    [['create-admin', 'not-a-phone'], {}, 'not-a-phone'],
+  ])('%j with %j fails with a message naming %s', async (args, extra, named) => {
+    const env = { DATA_DIR: path.join(tempDir(), 'data'), ...extra };
+    const res = await cli(args, env);
+    expect(res.code).not.toBe(0);
+    expect(res.stderr).toContain(named);
+  });
+
+  it('resolves a relative import file against INIT_CWD', async () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'mine.csv'), `${PLUG_HEADER}\n1,1,X,6,M14,0.8,镍,25,16\n`);
+    const res = await cli(['import', 'spark-plugs', 'mine.csv'], {
+      DATA_DIR: 'data',
+      INIT_CWD: dir,
+    });
+    expect(res.code).toBe(0);
+    expect(fs.existsSync(path.join(dir, 'data'))).toBe(true);
+  });
+});

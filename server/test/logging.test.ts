@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { redactUrl } from '../src/logging.ts';
+import { addUser, bearer, testApp } from './helpers.ts';
+
+describe('logging', () => {
+  it.each([
+    ['/api/v1/plugs/5/image?token=abc&t=0', '/api/v1/plugs/5/image?token=[redacted]&t=0'],
+    ['/x?t=1&token=abc', '/x?t=1&token=[redacted]'],
+    ['/x?TOKEN=abc#frag', '/x?TOKEN=[redacted]#frag'],
+    ['/x?mytoken=keep', '/x?mytoken=keep'],
+  ])('redacts the token in %s', (url, expected) => {
+    expect(redactUrl(url)).toBe(expected);
+  });
+
+  it('never writes a password, a token or an Authorization header', async () => {
+    const lines: string[] = [];
+    const { app, repos, db } = await testApp({
+      log: { level: 'trace', stream: { write: (l: string) => void lines.push(l) } },
+    });
+    const password = 'Pa55-word-SECRET';
+    await addUser(repos, { phone: '13900000001', password });
+
+    const signIn = await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ phone: '13900000001', password }),
+    });
+    const token = signIn.json().data.token as string;
+    await app.inject({ url: '/api/v1/auth/me', headers: bearer(token) });
+    await app.inject({ url: '/api/v1/spark-plugs', headers: bearer(token) });
+    await app.inject({ url: `/api/v1/plugs/1/image?token=${token}&t=0` });
+    // Wrong and malformed sign-ins, whose bodies still carry the password.
+    await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ phone: '13900000001', password: `${password}x` }),
+    });
+    await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login',
+      headers: { 'content-type': 'application/json' },
+      payload: `{"phone":"13900000001","password":"${password}"`,
+    });
+    await app.inject({ method: 'POST', url: '/api/v1/auth/logout', headers: bearer(token) });
+    // An internal fault logs an error with its request.
+    db.close();
+    await app.inject({ url: '/api/v1/auth/me', headers: bearer(token) });
+
+    const log = lines.join('');
+    expect(lines.length).toBeGreaterThan(10);
+    expect(log).toContain('[redacted]');
+    expect(log).toContain('"level":50');
+    expect(log).not.toContain(password);
+    expect(log).not.toContain(token);
+    expect(log.toLowerCase()).not.toContain('authorization');
+    expect(log).not.toContain('Bearer');
+  });
+});

@@ -1,0 +1,139 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { DB_FILE_NAME, openDatabase } from '../src/db/database.ts';
+import { createRepos } from '../src/db/index.ts';
+import { acceptsGzip } from '../src/routes/spark_plugs.ts';
+import { importSparkPlugCsv } from '../src/services/catalogue_import.ts';
+import { addUser, bearer, fixture, PLUG_HEADER, testApp, tokenFor } from './helpers.ts';
+
+const KEYS = [
+  'id',
+  'serial_no',
+  'model',
+  'heat_value',
+  'size',
+  'gap',
+  'material',
+  'torque',
+  'wrench_size',
+];
+
+async function signedIn() {
+  const t = await testApp();
+  await addUser(t.repos, { phone: '13900000001', password: 'pw-123456' });
+  const token = await tokenFor(t.app, '13900000001', 'pw-123456');
+  return { ...t, token };
+}
+
+describe('GET /api/v1/spark-plugs', () => {
+  it('answers an empty array for an empty catalogue', async () => {
+    const { app, token } = await signedIn();
+    const res = await app.inject({ url: '/api/v1/spark-plugs', headers: bearer(token) });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 0, message: 'ok', data: [] });
+  });
+
+  it('answers every record in file order with the keys in order and typed values', async () => {
+    const { app, repos, token } = await signedIn();
+    importSparkPlugCsv(repos, fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
+    const res = await app.inject({ url: '/api/v1/spark-plugs', headers: bearer(token) });
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.headers['content-encoding']).toBeUndefined();
+
+    const data = res.json().data as Record<string, unknown>[];
+    expect(data.map((p) => p.id)).toEqual([30, 10, 20]);
+    for (const p of data) expect(Object.keys(p)).toEqual(KEYS);
+    expect(data[1]).toEqual({
+      id: 10,
+      serial_no: 1,
+      model: 'IK20, "Iridium"',
+      heat_value: 7,
+      size: 'M14x1.25',
+      gap: '0.8',
+      material: '铱',
+      torque: '25-30 N·m',
+      wrench_size: '16',
+    });
+    // Texts stay texts even when they look like numbers.
+    expect(data[0].wrench_size).toBe('16');
+    expect(data[2].torque).toBe('');
+  });
+
+  it.each([
+    ['gzip, deflate, br', true],
+    ['br;q=1.0, gzip;q=0.8', true],
+    ['*', true],
+    ['GZIP', true],
+    ['identity', false],
+    ['gzip;q=0', false],
+    ['*, gzip;q=0', false],
+    ['deflate, br', false],
+    ['', false],
+  ])('Accept-Encoding %j gives gzip: %s', async (acceptEncoding, gzip) => {
+    expect(acceptsGzip(acceptEncoding)).toBe(gzip);
+  });
+
+  it('sends the same answer gzip-compressed when asked, plain otherwise', async () => {
+    const { app, repos, token } = await signedIn();
+    importSparkPlugCsv(repos, fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
+    const plain = await app.inject({ url: '/api/v1/spark-plugs', headers: bearer(token) });
+    const zipped = await app.inject({
+      url: '/api/v1/spark-plugs',
+      headers: { ...bearer(token), 'accept-encoding': 'gzip, deflate' },
+    });
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(zipped.headers['vary']).toMatch(/Accept-Encoding/i);
+    expect(zipped.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(zlib.gunzipSync(zipped.rawPayload).toString('utf8')).toBe(plain.body);
+  });
+
+  it('serves a new catalogue after an import from another connection (as the CLI does)', async () => {
+    const { app, repos, dataDir, token } = await signedIn();
+    importSparkPlugCsv(repos, `${PLUG_HEADER}\n1,1,OLD,6,M14,0.8,镍,25,16\n`);
+    const get = (gzip: boolean) =>
+      app.inject({
+        url: '/api/v1/spark-plugs',
+        headers: { ...bearer(token), ...(gzip ? { 'accept-encoding': 'gzip' } : {}) },
+      });
+    expect((await get(false)).json().data.map((p: { model: string }) => p.model)).toEqual(['OLD']);
+    await get(true);
+
+    expect(fs.existsSync(path.join(dataDir, DB_FILE_NAME))).toBe(true);
+    const cli = openDatabase(dataDir);
+    importSparkPlugCsv(createRepos(cli), fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
+    cli.close();
+
+    const plain = await get(false);
+    expect(plain.json().data).toHaveLength(3);
+    const zipped = await get(true);
+    expect(zlib.gunzipSync(zipped.rawPayload).toString('utf8')).toBe(plain.body);
+  });
+
+  it('keeps the catalogue of a failed import', async () => {
+    const { app, repos, token } = await signedIn();
+    importSparkPlugCsv(repos, fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
+    const before = (await app.inject({ url: '/api/v1/spark-plugs', headers: bearer(token) })).body;
+    importSparkPlugCsv(repos, fs.readFileSync(fixture('bad_rows.csv'), 'utf8'));
+    const after = (await app.inject({ url: '/api/v1/spark-plugs', headers: bearer(token) })).body;
+    expect(after).toBe(before);
+  });
+});
+
+describe('GET /version.json', () => {
+  it.each([
+    [{ minBuild: 0, appDownloadUrl: undefined }, { minBuild: 0 }],
+    [
+      { minBuild: 12, appDownloadUrl: 'https://example.com/t.apk' },
+      { minBuild: 12, url: 'https://example.com/t.apk' },
+    ],
+  ])('answers %j outside the envelope, uncached', async (config, expected) => {
+    const { app } = await testApp({ config });
+    const res = await app.inject({ url: '/version.json' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.body).toBe(JSON.stringify(expected));
+  });
+});
