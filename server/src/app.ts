@@ -8,6 +8,7 @@ import { authRoutes, makeRequireUser } from './routes/auth.ts';
 import { sparkPlugRoutes } from './routes/spark_plugs.ts';
 import { versionRoutes } from './routes/version.ts';
 import { createCatalogueCache } from './services/catalogue_cache.ts';
+import { dummyHash } from './services/passwords.ts';
 
 /** JSON bodies are small (sign-in, later account forms); pictures will get their own limit. */
 export const JSON_BODY_LIMIT = 64 * 1024;
@@ -32,6 +33,10 @@ export function buildApp({ config, db, now = Date.now, log }: AppOptions): Fasti
   const requireUser = makeRequireUser(repos);
 
   app.decorateRequest('user', null);
+  // Made before the first request so an unknown phone never costs an extra hash.
+  app.addHook('onReady', async () => {
+    await dummyHash();
+  });
 
   // Replaces the built-in parser: an empty body is allowed (the app's sign-out sends the JSON
   // content type without a body) and a parse error never echoes the body, which may hold a

@@ -77,15 +77,18 @@ async function prepareFreshDatabase(repos: Repos, config: Config): Promise<void>
 async function serve(config: Config, db: Db): Promise<void> {
   await prepareFreshDatabase(createRepos(db), config);
   const app = buildApp({ config, db });
-  app.addHook('onClose', async () => db.close());
 
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    // The database closes last, after both listeners have finished their requests.
     app.close().then(
-      () => process.exit(0),
+      () => {
+        db.close();
+        process.exit(0);
+      },
       (err: unknown) => {
         app.log.error({ err }, 'shutdown failed');
         process.exit(1);
@@ -106,6 +109,7 @@ async function serve(config: Config, db: Db): Promise<void> {
   } catch (err) {
     complain(`无法启动服务器：${(err as Error).message}`);
     await app.close();
+    db.close();
     process.exitCode = 1;
   }
 }

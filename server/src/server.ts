@@ -21,8 +21,9 @@ export async function listenOnBothPorts(
   app.addHook('onClose', async () => {
     if (!second.listening) return;
     await new Promise<void>((resolve) => {
+      // Lets requests in flight finish; idle keep-alive connections are dropped at once.
       second.close(() => resolve());
-      second.closeAllConnections();
+      second.closeIdleConnections();
     });
   });
 

@@ -69,7 +69,7 @@ export async function testApp(opts: Partial<Omit<AppOptions, 'db'>> = {}): Promi
   return { app, db, repos: createRepos(db), dataDir, clock };
 }
 
-export interface UserSpec {
+export interface UserFields {
   phone: string;
   password: string;
   name?: string;
@@ -78,7 +78,7 @@ export interface UserSpec {
   enabled?: boolean;
 }
 
-export async function addUser(repos: Repos, u: UserSpec): Promise<number> {
+export async function addUser(repos: Repos, u: UserFields): Promise<number> {
   const { hash, salt } = await hashPassword(u.password);
   return repos.users.insert({
     phone: u.phone,
