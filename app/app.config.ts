@@ -1,0 +1,46 @@
+import type { ExpoConfig } from 'expo/config';
+
+// The build number of this release; the company server's minimum build is compared with it.
+export const BUILD_NUMBER = 200;
+
+const config: ExpoConfig = {
+  name: 'Tarvik汽配内部管理',
+  slug: 'tarvik-parts',
+  version: '2.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  platforms: ['android', 'web'],
+  android: {
+    package: 'com.tarvik.parts',
+    versionCode: BUILD_NUMBER,
+    permissions: ['android.permission.CAMERA'],
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: 'Tarvik汽配内部管理',
+    shortName: 'Tarvik汽配',
+    lang: 'zh-CN',
+  },
+  plugins: [
+    ['expo-build-properties', { android: { usesCleartextTraffic: true } }],
+    [
+      'expo-camera',
+      {
+        cameraPermission: '扫码查询需要使用相机读取条码或二维码',
+        recordAudioAndroid: false,
+      },
+    ],
+    [
+      'expo-image-picker',
+      {
+        cameraPermission: '上传产品图片需要使用相机拍照',
+        photosPermission: '上传产品图片需要读取相册',
+        microphonePermission: false,
+      },
+    ],
+    'expo-sqlite',
+  ],
+};
+
+export default config;

@@ -1,0 +1,159 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Button, PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from './navigation';
+import { AdminUsersPage } from './pages/admin_users_page';
+import { FilterQueryPage } from './pages/filter_query_page';
+import { HomePage } from './pages/home_page';
+import { LoginPage } from './pages/login_page';
+import { ModuleSelectPage } from './pages/module_select_page';
+import { SettingsPage } from './pages/settings_page';
+import { getBuildNumber } from './platform/build_number';
+import { _buildClient } from './platform/http_client';
+import { SqliteBacking } from './platform/preference_backing_sqlite';
+import { PreferenceStore } from './platform/preference_store';
+import { urlOpener } from './platform/url_opener';
+import { ApiService } from './services/api_service';
+import { LocalStore } from './services/local_store';
+import { AppState } from './state/app_state';
+import { AppStateProvider, useAppState } from './state/app_state_context';
+import { BRAND_ORANGE, theme } from './theme';
+
+export const APP_TITLE = 'Tarvik汽配内部管理';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Start-up: the preference store is read whole before the root view is built. */
+export function main(): void {
+  const prefs = PreferenceStore.open(new SqliteBacking());
+  // The root component is registered at once (the platform asks for it as soon
+  // as the bundle has loaded) and shows nothing until the store is ready.
+  registerRootComponent(function Root() {
+    const [ready, setReady] = useState<PreferenceStore | null>(null);
+    useEffect(() => {
+      let live = true;
+      void prefs.then((p) => live && setReady(p));
+      return () => {
+        live = false;
+      };
+    }, []);
+    return ready ? <QuennelApp prefs={ready} /> : null;
+  });
+}
+
+export interface QuennelAppProps {
+  prefs: PreferenceStore;
+  /** Tests hand in a state of their own; the app builds it from `prefs`. */
+  state?: AppState;
+}
+
+export function QuennelApp({ prefs, state: given }: QuennelAppProps) {
+  const [state] = useState<AppState>(
+    () =>
+      given ??
+      new AppState(new ApiService({ client: _buildClient() }), new LocalStore(prefs), {
+        buildNumber: getBuildNumber,
+      }),
+  );
+  const started = useRef(false);
+  useEffect(() => {
+    if (given || started.current) return;
+    started.current = true;
+    void state.init();
+  }, [given, state]);
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <AppStateProvider state={state}>
+          <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
+            <Stack.Navigator initialRouteName="Gate" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Gate" component={_AuthGate} options={{ title: APP_TITLE }} />
+              <Stack.Screen name="Home" component={HomePage} />
+              <Stack.Screen name="FilterQuery" component={FilterQueryPage} />
+              <Stack.Screen name="Settings" component={SettingsPage} />
+              <Stack.Screen name="AdminUsers" component={AdminUsersPage} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </AppStateProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Decides from the state alone what lies at the bottom of the stack. */
+export function _AuthGate() {
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a component whose name is fixed
+  const state = useAppState();
+  if (state.forceUpdateUrl !== null) return <_ForceUpdateScreen url={state.forceUpdateUrl} />;
+  if (state.initializing) {
+    return (
+      <View style={styles.busy} testID="busy-screen">
+        <ActivityIndicator size="large" color={BRAND_ORANGE} />
+      </View>
+    );
+  }
+  if (state.user === null) return <LoginPage />;
+  return <ModuleSelectPage />;
+}
+
+export function _ForceUpdateScreen({ url }: { url: string }) {
+  const _open = async () => {
+    let address: string;
+    try {
+      address = new URL(url).toString();
+    } catch {
+      return;
+    }
+    try {
+      if (await urlOpener.canOpen(address)) await urlOpener.open(address);
+    } catch {
+      // Nothing to show: the screen stays as it is.
+    }
+  };
+  return (
+    <SafeAreaView style={styles.update}>
+      <MaterialIcons name="system-update" size={96} color={BRAND_ORANGE} />
+      <Text variant="headlineSmall" style={styles.updateTitle}>
+        发现新版本
+      </Text>
+      <Text variant="bodyMedium" style={styles.updateText}>
+        当前版本已停用，请更新到最新版继续使用。
+      </Text>
+      <Button
+        mode="contained"
+        buttonColor={BRAND_ORANGE}
+        textColor="#FFFFFF"
+        style={styles.updateButton}
+        contentStyle={styles.updateButtonContent}
+        onPress={() => void _open()}
+      >
+        立即更新
+      </Button>
+      <Button mode="text" onPress={() => void _open()}>
+        复制 / 打开下载地址
+      </Button>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  busy: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+  update: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 32,
+    backgroundColor: theme.colors.background,
+  },
+  updateTitle: { marginTop: 24, fontWeight: '700' },
+  updateText: { marginTop: 12, textAlign: 'center', color: theme.colors.onSurfaceVariant },
+  updateButton: { marginTop: 32, alignSelf: 'stretch', borderRadius: 12 },
+  updateButtonContent: { height: 50 },
+});

@@ -1,0 +1,17 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+/** Every screen of the one navigation stack and what it is given. */
+export type RootStackParamList = {
+  Gate: undefined;
+  Home: undefined;
+  FilterQuery: undefined;
+  Settings: undefined;
+  AdminUsers: undefined;
+};
+
+export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+export function useAppNavigation(): AppNavigation {
+  return useNavigation<AppNavigation>();
+}

@@ -1,0 +1,152 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useRef, useState } from 'react';
+import {
+  Image,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
+import { Text, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useAppState } from '../state/app_state_context';
+import { theme } from '../theme';
+import { GradientButton } from '../widgets/gradient_button';
+import { useMounted, useNotice } from '../widgets/notice';
+
+const cover = require('../../assets/images/home_cover.jpg') as number;
+
+export function LoginPage() {
+  const state = useAppState();
+  const [_phoneInput, setPhone] = useState('');
+  const [_passwordInput, setPassword] = useState('');
+  const [_obscure, setObscure] = useState(true);
+  const [_loading, setLoading] = useState(false);
+  const loading = useRef(false);
+  const passwordRef = useRef<NativeTextInput>(null);
+  const mounted = useMounted();
+  const [show, notice] = useNotice();
+
+  const _toast = (message: string) => show(message, 2000);
+
+  const _doLogin = async () => {
+    if (loading.current) return;
+    const phone = _phoneInput.trim();
+    const password = _passwordInput;
+    if (phone === '' || password === '') {
+      _toast('请输入手机号和密码');
+      return;
+    }
+    loading.current = true;
+    setLoading(true);
+    let result: string;
+    try {
+      result = await state.login(phone, password);
+    } catch (error) {
+      result = error instanceof Error ? error.message : String(error);
+    }
+    loading.current = false;
+    if (!mounted.current) return;
+    setLoading(false);
+    if (result !== '') _toast(result);
+  };
+
+  return (
+    <SafeAreaView style={styles.safe}>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <View style={styles.coverFrame}>
+          <Image
+            source={cover}
+            style={styles.cover}
+            resizeMode="cover"
+            accessibilityIgnoresInvertColors
+          />
+        </View>
+        <Text style={styles.title}>火花塞通用型号查询</Text>
+        <Text style={styles.subtitle}>Tarvik汽配 · 内部专用</Text>
+        {state.authMessage !== null ? (
+          <View style={styles.authBox} testID="auth-message">
+            <MaterialIcons name="info-outline" size={20} color="#A8071A" />
+            <Text style={styles.authText}>{state.authMessage}</Text>
+          </View>
+        ) : null}
+        <TextInput
+          mode="outlined"
+          placeholder="手机号"
+          accessibilityLabel="手机号"
+          value={_phoneInput}
+          onChangeText={setPhone}
+          keyboardType="phone-pad"
+          returnKeyType="next"
+          onSubmitEditing={() => passwordRef.current?.focus()}
+          submitBehavior="submit"
+          left={<TextInput.Icon icon="phone" />}
+          style={styles.field}
+          testID="phone-input"
+        />
+        <TextInput
+          ref={passwordRef}
+          mode="outlined"
+          placeholder="密码"
+          accessibilityLabel="密码"
+          value={_passwordInput}
+          onChangeText={setPassword}
+          secureTextEntry={_obscure}
+          keyboardType="default"
+          returnKeyType="done"
+          onSubmitEditing={() => void _doLogin()}
+          left={<TextInput.Icon icon="lock" />}
+          right={
+            <TextInput.Icon
+              icon={_obscure ? 'eye-off' : 'eye'}
+              onPress={() => setObscure((v) => !v)}
+              accessibilityLabel={_obscure ? '显示密码' : '隐藏密码'}
+              testID="toggle-obscure"
+            />
+          }
+          style={styles.field}
+          testID="password-input"
+        />
+        <GradientButton
+          label="登 录"
+          loading={_loading}
+          onPress={() => void _doLogin()}
+          style={styles.button}
+          testID="login-button"
+        />
+        <Text style={styles.footer}>账号由管理员开通 · 密码问题请联系管理员</Text>
+      </ScrollView>
+      {notice}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: theme.colors.background },
+  body: { padding: 24, alignItems: 'stretch', flexGrow: 1, justifyContent: 'center' },
+  coverFrame: {
+    alignSelf: 'center',
+    width: 120,
+    height: 120,
+    borderRadius: 20,
+    overflow: 'hidden',
+    marginBottom: 20,
+  },
+  cover: { width: '100%', height: '100%' },
+  title: { fontSize: 24, fontWeight: '700', textAlign: 'center', color: theme.colors.onSurface },
+  subtitle: { fontSize: 13, color: '#8C8C8C', textAlign: 'center', marginTop: 6, marginBottom: 24 },
+  authBox: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 8,
+    backgroundColor: '#FFF1F0',
+    borderRadius: 10,
+    padding: 12,
+    marginBottom: 16,
+  },
+  authText: { flex: 1, color: '#A8071A', fontSize: 14 },
+  field: { marginBottom: 14, backgroundColor: theme.colors.surface },
+  button: { marginTop: 10 },
+  footer: { fontSize: 12, color: '#BFBFBF', textAlign: 'center', marginTop: 24 },
+});

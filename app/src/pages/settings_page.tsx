@@ -1,0 +1,161 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Card,
+  Dialog,
+  List,
+  Portal,
+  Text,
+} from 'react-native-paper';
+
+import { useAppNavigation } from '../navigation';
+import type { AppState } from '../state/app_state';
+import { useAppState } from '../state/app_state_context';
+import { BRAND_ORANGE, DANGER_RED, theme } from '../theme';
+import { GradientSquare } from '../widgets/gradient_button';
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Local date and time as 2024-03-05 09:07. */
+export function _fmt(time: Date): string {
+  return (
+    `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ` +
+    `${two(time.getHours())}:${two(time.getMinutes())}`
+  );
+}
+
+export function SettingsPage() {
+  const state = useAppState();
+  const navigation = useAppNavigation();
+  const [confirming, setConfirming] = useState(false);
+  const user = state.user;
+  const name = user && user.name !== '' ? user.name : '员工';
+  const syncLine =
+    state.lastSyncTime === null
+      ? '数据尚未同步'
+      : `数据更新于 ${_fmt(state.lastSyncTime)} · 共 ${state.plugs.length} 条`;
+
+  const _confirmLogout = (appState: AppState) => {
+    void appState;
+    setConfirming(true);
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.Content title="设置" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.list}>
+        <Card style={styles.card}>
+          <View style={styles.profile}>
+            <GradientSquare size={52} radius={26}>
+              <MaterialCommunityIcons name="account" size={30} color="#FFFFFF" />
+            </GradientSquare>
+            <View style={styles.grow}>
+              <Text style={styles.name}>{name}</Text>
+              <Text style={styles.muted}>{user?.phone ?? ''}</Text>
+            </View>
+            {user?.isAdmin ? (
+              <View style={styles.tag}>
+                <Text style={styles.tagText}>管理员</Text>
+              </View>
+            ) : null}
+          </View>
+        </Card>
+        {state.isAdmin ? (
+          <Card style={styles.card}>
+            <List.Item
+              title="账号管理"
+              description="添加账号 · 停用 · 重置密码 · 分配上传权限"
+              left={(p) => <List.Icon {...p} icon="account-cog" />}
+              right={(p) => <List.Icon {...p} icon="chevron-right" />}
+              onPress={() => navigation.push('AdminUsers')}
+            />
+          </Card>
+        ) : null}
+        <Card style={styles.card}>
+          <View style={styles.syncRow}>
+            <MaterialCommunityIcons name="sync" size={24} color={theme.colors.onSurfaceVariant} />
+            <Text style={[styles.muted, styles.grow]} testID="sync-line">
+              {syncLine}
+            </Text>
+            {state.syncing ? (
+              <Button mode="text" disabled accessibilityLabel="刷新" testID="refresh-button">
+                <ActivityIndicator size={16} />
+              </Button>
+            ) : (
+              <Button mode="text" onPress={() => void state.refresh()} testID="refresh-button">
+                刷新
+              </Button>
+            )}
+          </View>
+        </Card>
+        <Card style={styles.card}>
+          <List.Item
+            title="退出登录"
+            titleStyle={{ color: DANGER_RED }}
+            left={(p) => <List.Icon {...p} icon="logout" color={DANGER_RED} />}
+            onPress={() => _confirmLogout(state)}
+          />
+        </Card>
+        <Text style={styles.footer}>火花塞查询 v2.0.0 · Tarvik汽配内部专用</Text>
+      </ScrollView>
+      <Portal>
+        <Dialog visible={confirming} onDismiss={() => setConfirming(false)}>
+          <Dialog.Title>退出登录</Dialog.Title>
+          <Dialog.Content>
+            <Text>退出后需要重新输入手机号和密码才能使用。</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setConfirming(false)}>取消</Button>
+            <Button
+              textColor={DANGER_RED}
+              onPress={() => {
+                setConfirming(false);
+                void state.logout();
+              }}
+            >
+              退出
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.colors.background },
+  list: { padding: 16, gap: 12 },
+  card: { borderRadius: 16 },
+  profile: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 14 },
+  grow: { flex: 1 },
+  name: { fontSize: 17, fontWeight: '700', color: theme.colors.onSurface },
+  muted: { color: theme.colors.onSurfaceVariant, fontSize: 13, marginTop: 2 },
+  tag: {
+    borderColor: BRAND_ORANGE,
+    borderWidth: 1,
+    borderRadius: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
+  tagText: { color: BRAND_ORANGE, fontSize: 12 },
+  syncRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    gap: 12,
+  },
+  footer: {
+    fontSize: 12,
+    color: theme.colors.onSurfaceVariant,
+    textAlign: 'center',
+    marginTop: 12,
+  },
+});

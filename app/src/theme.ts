@@ -1,0 +1,69 @@
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+export const BRAND_ORANGE = '#FF6B35';
+export const BRAND_GRADIENT: readonly [string, string] = ['#FF6B35', '#F7931E'];
+export const DANGER_RED = '#D4380D';
+export const SEED_COLOR = 0xffff6b35;
+
+function hex(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
+}
+
+function rgba(argb: number, alpha: number): string {
+  return `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
+}
+
+/** The light Material 3 theme whose whole colour scheme comes from the brand orange. */
+export function buildTheme(): MD3Theme {
+  const s = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), false, 0);
+  return {
+    ...MD3LightTheme,
+    animation: { ...MD3LightTheme.animation, scale: 1 },
+    colors: {
+      ...MD3LightTheme.colors,
+      primary: hex(s.primary),
+      onPrimary: hex(s.onPrimary),
+      primaryContainer: hex(s.primaryContainer),
+      onPrimaryContainer: hex(s.onPrimaryContainer),
+      secondary: hex(s.secondary),
+      onSecondary: hex(s.onSecondary),
+      secondaryContainer: hex(s.secondaryContainer),
+      onSecondaryContainer: hex(s.onSecondaryContainer),
+      tertiary: hex(s.tertiary),
+      onTertiary: hex(s.onTertiary),
+      tertiaryContainer: hex(s.tertiaryContainer),
+      onTertiaryContainer: hex(s.onTertiaryContainer),
+      error: hex(s.error),
+      onError: hex(s.onError),
+      errorContainer: hex(s.errorContainer),
+      onErrorContainer: hex(s.onErrorContainer),
+      background: hex(s.background),
+      onBackground: hex(s.onBackground),
+      surface: hex(s.surface),
+      onSurface: hex(s.onSurface),
+      surfaceVariant: hex(s.surfaceVariant),
+      onSurfaceVariant: hex(s.onSurfaceVariant),
+      outline: hex(s.outline),
+      outlineVariant: hex(s.outlineVariant),
+      shadow: hex(s.shadow),
+      scrim: hex(s.scrim),
+      inverseSurface: hex(s.inverseSurface),
+      inverseOnSurface: hex(s.inverseOnSurface),
+      inversePrimary: hex(s.inversePrimary),
+      elevation: {
+        level0: 'transparent',
+        level1: hex(s.surfaceContainerLow),
+        level2: hex(s.surfaceContainer),
+        level3: hex(s.surfaceContainerHigh),
+        level4: hex(s.surfaceContainerHigh),
+        level5: hex(s.surfaceContainerHighest),
+      },
+      surfaceDisabled: rgba(s.onSurface, 0.12),
+      onSurfaceDisabled: rgba(s.onSurface, 0.38),
+      backdrop: rgba(s.scrim, 0.4),
+    },
+  };
+}
+
+export const theme = buildTheme();

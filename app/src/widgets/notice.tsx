@@ -1,0 +1,44 @@
+import { useCallback, useEffect, useRef, useState, type JSX } from 'react';
+import { Snackbar } from 'react-native-paper';
+
+/** The platform's usual duration for a transient notice. */
+export const NOTICE_DEFAULT_MS = 4000;
+
+/**
+ * A transient notice at the bottom of one screen. It lives inside the screen,
+ * so it is dropped together with the screen when that is popped.
+ */
+export function useNotice(): [(message: string, durationMs?: number) => void, JSX.Element] {
+  const [notice, setNotice] = useState<{ message: string; duration: number; key: number } | null>(
+    null,
+  );
+  const counter = useRef(0);
+  const show = useCallback((message: string, durationMs = NOTICE_DEFAULT_MS) => {
+    counter.current += 1;
+    setNotice({ message, duration: durationMs, key: counter.current });
+  }, []);
+  const element = (
+    <Snackbar
+      key={notice?.key ?? 0}
+      visible={notice !== null}
+      duration={notice?.duration ?? NOTICE_DEFAULT_MS}
+      onDismiss={() => setNotice(null)}
+      testID="notice"
+    >
+      {notice?.message ?? ''}
+    </Snackbar>
+  );
+  return [show, element];
+}
+
+/** Whether the screen is still shown: checked after every wait before touching its state. */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
