@@ -27,6 +27,10 @@ export function buildApp({ config, db, now = Date.now, log }: AppOptions): Fasti
     bodyLimit: JSON_BODY_LIMIT,
     // Requests arrive from two listeners; keep ids short and local.
     requestIdHeader: false,
+    // Errors raised before routing (an undecodable URL) get the envelope too.
+    frameworkErrors: (_err, _request, reply) => {
+      sendError(reply, 400, MESSAGES.badUrl);
+    },
   });
 
   const repos = createRepos(db);
@@ -66,6 +70,8 @@ export function buildApp({ config, db, now = Date.now, log }: AppOptions): Fasti
         return sendError(reply, 413, MESSAGES.tooLarge);
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         return sendError(reply, 400, MESSAGES.unsupportedType);
+      case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+        return sendError(reply, 400, MESSAGES.badLength);
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       case 'FST_ERR_CTP_INVALID_JSON_BODY':
         return sendError(reply, 400, MESSAGES.badJson);

@@ -19,6 +19,8 @@ export const MESSAGES = {
   badJson: '请求内容不是有效的 JSON',
   unsupportedType: '请求内容类型不受支持，请以 JSON（application/json）发送',
   tooLarge: '请求内容过大',
+  badLength: '请求内容长度与声明不符',
+  badUrl: '请求地址无效',
   internal: '服务器内部错误，请稍后再试',
 } as const;
 

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DB_FILE_NAME, openDatabase } from '../src/db/database.ts';
 import { createRepos } from '../src/db/index.ts';
 import { acceptsGzip } from '../src/routes/spark_plugs.ts';
+import { createCatalogueCache } from '../src/services/catalogue_cache.ts';
 import { importSparkPlugCsv } from '../src/services/catalogue_import.ts';
 import { addUser, bearer, fixture, PLUG_HEADER, testApp, tokenFor } from './helpers.ts';
 
@@ -120,6 +121,29 @@ describe('GET /api/v1/spark-plugs', () => {
     expect(after).toBe(before);
   });
 });
+
+describe('the catalogue cache', () => {
+  it('serialises once per catalogue change, also for requests arriving together', async () => {
+    const { repos } = await testApp();
+    const all = vi.spyOn(repos.sparkPlugs, 'all');
+    const cache = createCatalogueCache(repos);
+
+    const [a, b] = await Promise.all([cache.get(), cache.get()]);
+    expect(await cache.get()).toBe(a);
+    expect(b).toBe(a);
+    expect(all).toHaveBeenCalledTimes(1);
+
+    importSparkPlugCsv(repos, `${PLUG_HEADER}\n1,1,NEW,6,M14,0.8,镍,25,16\n`);
+    const c = await cache.get();
+    expect(all).toHaveBeenCalledTimes(2);
+    expect(JSON.parse(c.plain.toString('utf8')).data[0].model).toBe('NEW');
+    expect(gunzipText(c.gzip)).toBe(c.plain.toString('utf8'));
+  });
+});
+
+function gunzipText(b: Buffer): string {
+  return zlib.gunzipSync(b).toString('utf8');
+}
 
 describe('GET /version.json', () => {
   it.each([
