@@ -25,6 +25,8 @@ const USAGE = `用法：
 
 class UsageError extends Error {}
 
+const SHOWN_ONCE = '（此密码只显示这一次，请妥善保存）';
+
 const say = (line: string) => process.stdout.write(line + '\n');
 const complain = (line: string) => process.stderr.write(line + '\n');
 
@@ -66,11 +68,13 @@ async function prepareFreshDatabase(repos: Repos, config: Config): Promise<void>
     }
     const { password, generated } = adminPassword(config);
     await createOrResetAdmin(repos, phone, password, Date.now());
-    say(
-      generated
-        ? `首个管理员 ${phone} 的初始密码：${password}（只显示这一次，请妥善保存）`
-        : `已创建首个管理员 ${phone}（密码取自 ADMIN_PASSWORD）`,
-    );
+    // The password ends its line, so scripts can read it with a simple pattern.
+    if (generated) {
+      say(`首个管理员 ${phone} 的初始密码：${password}`);
+      say(SHOWN_ONCE);
+    } else {
+      say(`已创建首个管理员 ${phone}（密码取自 ADMIN_PASSWORD）`);
+    }
   }
 }
 
@@ -144,11 +148,12 @@ export async function run(argv: readonly string[]): Promise<number> {
         const { password, generated } = adminPassword(config);
         const done = await createOrResetAdmin(createRepos(db), phone, password, Date.now());
         const what = done === 'created' ? '已创建管理员' : '已重置管理员';
-        say(
-          generated
-            ? `${what} ${phone}，密码：${password}（只显示这一次，请妥善保存）`
-            : `${what} ${phone}（密码取自 ADMIN_PASSWORD）`,
-        );
+        if (generated) {
+          say(`${what} ${phone} 的密码：${password}`);
+          say(SHOWN_ONCE);
+        } else {
+          say(`${what} ${phone}（密码取自 ADMIN_PASSWORD）`);
+        }
         if (done === 'reset') say('该账号在所有设备上的登录已失效');
         return 0;
       } finally {

@@ -148,7 +148,7 @@ describe('the command line', () => {
     const server = await startServer(env);
 
     // The first administrator got a generated password, shown once.
-    const shown = server.stdout.map((l) => /^首个管理员 (\d+) 的初始密码：(\S+?)（/.exec(l));
+    const shown = server.stdout.map((l) => /^首个管理员 (\d+) 的初始密码：(\S+)$/.exec(l));
     const match = shown.find((m) => m !== null);
     expect(match?.[1]).toBe('13800000000');
     const token = await signIn(server.url, '13800000000', match![2]);

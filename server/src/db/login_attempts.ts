@@ -7,7 +7,8 @@ export function loginAttemptsRepo(db: Db) {
   const setLock = db.prepare(`INSERT INTO login_locks (phone, locked_until) VALUES (?, ?)
     ON CONFLICT (phone) DO UPDATE SET locked_until = excluded.locked_until`);
   const addFailure = db.prepare('INSERT INTO login_failures (phone, failed_at) VALUES (?, ?)');
-  const dropOld = db.prepare('DELETE FROM login_failures WHERE phone = ? AND failed_at <= ?');
+  // Prunes every phone's expired failures, so guessing at many phones cannot grow the table.
+  const dropOld = db.prepare('DELETE FROM login_failures WHERE failed_at <= ?');
   const countRecent = db.prepare(
     'SELECT COUNT(*) AS n FROM login_failures WHERE phone = ? AND failed_at > ?',
   );
@@ -21,7 +22,7 @@ export function loginAttemptsRepo(db: Db) {
     },
     /** Records one failure and returns how many fall inside the window ending now. */
     recordFailure: db.transaction((phone: string, now: number, windowMs: number): number => {
-      dropOld.run(phone, now - windowMs);
+      dropOld.run(now - windowMs);
       addFailure.run(phone, now);
       return (countRecent.get(phone, now - windowMs) as { n: number }).n;
     }),
