@@ -8,8 +8,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** A text body is sent as UTF-8; FormData as multipart with its own boundary. */
   body?: string | FormData;
-  /** Overall limit in milliseconds; the time-out failure names `timeoutLabel`. */
-  timeoutMs: number;
+  /** Overall limit in milliseconds; none waits as long as the connection lives. */
+  timeoutMs?: number;
   /** `headers`: the limit covers only the wait for the answer to begin. */
   timeoutUntil?: 'body' | 'headers';
   /** When the limit runs out, fail as a transport failure instead of a time-out. */
@@ -47,13 +47,17 @@ export class HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();
     let expired = false;
-    const timer = setTimeout(() => {
-      expired = true;
-      controller.abort();
-    }, request.timeoutMs);
+    const limit = request.timeoutMs;
+    const timer =
+      limit === undefined
+        ? undefined
+        : setTimeout(() => {
+            expired = true;
+            controller.abort();
+          }, limit);
     const host = hostOf(request.url);
     const onExpired = (): never => {
-      const seconds = Math.round(request.timeoutMs / 100) / 10;
+      const seconds = Math.round((limit ?? 0) / 100) / 10;
       if (request.timeoutIsTransport) {
         throw new TransportException(`连接服务器超时（${seconds} 秒）`);
       }

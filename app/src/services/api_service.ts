@@ -1,8 +1,16 @@
+import { FilterQueryResult } from '../models/filter';
 import { isJsonObject, JsonObject, jsonText } from '../models/json';
 import { SparkPlug } from '../models/spark_plug';
 import { UserInfo } from '../models/user';
-import { _buildClient, HttpClient, HttpResponse } from '../platform/http_client';
-import { ApiException, AuthExpiredException, FormatException, failureText } from './failures';
+import { _buildClient, HttpClient, HttpMethod, HttpResponse } from '../platform/http_client';
+import { appendImageFile } from '../platform/upload_file';
+import {
+  ApiException,
+  AuthExpiredException,
+  FileReadException,
+  FormatException,
+  failureText,
+} from './failures';
 import { DEFAULT_SERVER_URL, SECOND_SERVER_URL } from './server_addresses';
 
 export interface ApiLimits {
@@ -177,5 +185,115 @@ export class ApiService {
     } catch {
       return null;
     }
+  }
+
+  // ---- filters ----
+
+  async queryFilter(code?: string | null, oe?: string | null): Promise<FilterQueryResult> {
+    let part: string;
+    try {
+      part =
+        code !== undefined && code !== null
+          ? `code=${encodeURIComponent(code)}`
+          : `oe=${encodeURIComponent(oe ?? '')}`;
+    } catch {
+      throw new FormatException('查询内容含有无法编码的字符');
+    }
+    const envelope = this._parseBody(await this._get(`/filters?${part}`));
+    return FilterQueryResult.fromData(envelope.data);
+  }
+
+  // ---- pictures ----
+
+  plugImageUrl(id: number, t: number): string {
+    return `${this._base()}/api/v1/plugs/${id}/image?token=${this.token ?? ''}&t=${t}`;
+  }
+
+  filterImageUrl(id: number, t: number): string {
+    return `${this._base()}/api/v1/filters/${id}/image?token=${this.token ?? ''}&t=${t}`;
+  }
+
+  uploadPlugImage(id: number, filePath: string): Promise<void> {
+    return this._upload(`/plugs/${id}/image`, filePath);
+  }
+
+  uploadFilterImage(id: number, filePath: string): Promise<void> {
+    return this._upload(`/filters/${id}/image`, filePath);
+  }
+
+  private async _upload(path: string, filePath: string): Promise<void> {
+    const slash = filePath.lastIndexOf('/');
+    const fileName = slash >= 0 ? filePath.slice(slash + 1) : filePath;
+    let last: unknown = null;
+    for (const candidate of this.serverUrls) {
+      try {
+        const form = new FormData();
+        try {
+          await appendImageFile(form, filePath, fileName);
+        } catch (error) {
+          throw new FileReadException(`无法读取图片文件：${failureText(error)}`);
+        }
+        const response = await this.client.send({
+          method: 'POST',
+          url: `${candidate}/api/v1${path}`,
+          headers: { Authorization: `Bearer ${this.token ?? ''}` },
+          body: form,
+          timeoutMs: this.limits.uploadMs,
+          timeoutUntil: 'headers',
+        });
+        this._parseBody(response);
+        this.activeBaseUrl = candidate;
+        return;
+      } catch (error) {
+        if (error instanceof ApiException) throw error;
+        last = error;
+      }
+    }
+    throw new ApiException(`上传失败，请重试（${failureText(last)}）`);
+  }
+
+  // ---- account administration ----
+
+  async adminListUsers(): Promise<UserInfo[]> {
+    const envelope = this._parseBody(await this._get('/admin/users'));
+    const data = envelope.data;
+    if (!Array.isArray(data)) throw new FormatException('账号列表数据格式不正确');
+    return data.map((element: unknown) => {
+      if (!isJsonObject(element)) throw new FormatException('账号列表中有不是对象的条目');
+      return UserInfo.fromJson(element);
+    });
+  }
+
+  async adminAddUser(phone: string, name: string): Promise<UserInfo> {
+    const envelope = this._parseBody(
+      await this._send('POST', '/admin/users', JSON.stringify({ phone, name })),
+    );
+    if (!isJsonObject(envelope.data)) throw new FormatException('新账号数据格式不正确');
+    return UserInfo.fromJson(envelope.data);
+  }
+
+  async adminUpdateUser(
+    id: number,
+    change: { canUpload?: boolean; enabled?: boolean; resetPassword?: boolean },
+  ): Promise<void> {
+    const body: Record<string, boolean> = {};
+    if (change.enabled !== undefined) body.enabled = change.enabled;
+    if (change.canUpload !== undefined) body.can_upload = change.canUpload;
+    if (change.resetPassword === true) body.reset_password = true;
+    this._parseBody(await this._send('PATCH', `/admin/users/${id}`, JSON.stringify(body)));
+  }
+
+  async adminDeleteUser(id: number): Promise<void> {
+    this._parseBody(await this._send('DELETE', `/admin/users/${id}`));
+  }
+
+  /** A request with the common headers to the current address, without a limit of its own. */
+  private _send(method: HttpMethod, path: string, body?: string): Promise<HttpResponse> {
+    return this.client.send({
+      method,
+      url: `${this._base()}/api/v1${path}`,
+      headers: this._headers,
+      body,
+    });
   }
 }

@@ -53,6 +53,14 @@ export class FormatException extends ClientFailure {
   }
 }
 
+/** The picked picture could not be read. */
+export class FileReadException extends ClientFailure {
+  constructor(description: string) {
+    super(description);
+    this.name = 'FileReadException';
+  }
+}
+
 /** The text form of any failure, as it goes into user-facing messages. */
 export function failureText(error: unknown): string {
   if (error instanceof ApiException) return error.message;

@@ -1,0 +1,14 @@
+import { openAsBlob } from 'node:fs';
+
+// Plain Node (tests and tools): the file is streamed from disk by a file-backed Blob.
+// The app itself uses upload_file.native.ts or upload_file.web.ts.
+
+/** Adds the picture at `path` as the one file part "image". */
+export async function appendImageFile(
+  form: FormData,
+  path: string,
+  fileName: string,
+): Promise<void> {
+  const blob = await openAsBlob(path, { type: 'application/octet-stream' });
+  form.append('image', blob, fileName);
+}
