@@ -14,5 +14,12 @@ module.exports = {
       transformIgnorePatterns,
       testMatch: ['<rootDir>/src/{models,services,state,platform}/**/*.test.ts'],
     },
+    {
+      displayName: 'screens',
+      preset: 'jest-expo',
+      transformIgnorePatterns,
+      setupFiles: ['<rootDir>/jest.setup.js'],
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+    },
   ],
 };

@@ -47,7 +47,7 @@ export function SettingsPage() {
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.BackAction onPress={() => navigation.goBack()} testID="settings-back" />
         <Appbar.Content title="设置" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.list}>

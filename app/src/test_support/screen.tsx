@@ -1,0 +1,88 @@
+import { render } from '@testing-library/react-native';
+
+import { QuennelApp } from '../main';
+import { UserInfo } from '../models/user';
+import { SparkPlug } from '../models/spark_plug';
+import { MemoryBacking, PreferenceStore } from '../platform/preference_store';
+import { ApiService } from '../services/api_service';
+import { LocalStore } from '../services/local_store';
+import { AppState } from '../state/app_state';
+
+export const STAFF = UserInfo.fromJson({ id: 7, phone: '13800000001', name: '李四', role: 'user' });
+export const ADMIN = UserInfo.fromJson({
+  id: 1,
+  phone: '13800000000',
+  name: '王五',
+  role: 'admin',
+});
+
+type Call = { op: string; args: unknown[] };
+
+/**
+ * An ApiService whose answers each test sets. Screens reach the server only
+ * through it, so no network is involved.
+ */
+export class FakeApi extends ApiService {
+  readonly calls: Call[] = [];
+  loginResult: () => Promise<[string, UserInfo]> = async () => ['tok', STAFF];
+  meResult: () => Promise<UserInfo> = async () => STAFF;
+  catalogue: () => Promise<SparkPlug[]> = async () => [];
+  version: () => Promise<Record<string, unknown> | null> = async () => null;
+
+  constructor() {
+    super({ serverUrls: ['http://server.test:8080', 'http://server.test:8081'] });
+  }
+
+  override login(phone: string, password: string): Promise<[string, UserInfo]> {
+    this.calls.push({ op: 'login', args: [phone, password] });
+    return this.loginResult();
+  }
+  override fetchMe(): Promise<UserInfo> {
+    this.calls.push({ op: 'fetchMe', args: [] });
+    return this.meResult();
+  }
+  override fetchAll(): Promise<SparkPlug[]> {
+    this.calls.push({ op: 'fetchAll', args: [] });
+    return this.catalogue();
+  }
+  override fetchAppVersion(): Promise<Record<string, unknown> | null> {
+    this.calls.push({ op: 'fetchAppVersion', args: [] });
+    return this.version();
+  }
+  override async logout(): Promise<void> {
+    this.calls.push({ op: 'logout', args: [] });
+  }
+  count(op: string): number {
+    return this.calls.filter((c) => c.op === op).length;
+  }
+}
+
+export async function makeState(
+  options: { api?: FakeApi; user?: UserInfo | null; plugs?: SparkPlug[]; build?: string } = {},
+) {
+  const api = options.api ?? new FakeApi();
+  const prefs = await PreferenceStore.open(new MemoryBacking());
+  const state = new AppState(api, new LocalStore(prefs), {
+    buildNumber: () => options.build ?? '200',
+  });
+  state.initializing = false;
+  state.user = options.user === undefined ? STAFF : options.user;
+  if (options.plugs) state.plugs = options.plugs;
+  return { state, api, prefs };
+}
+
+/** The whole app (gate, navigation, theme) over the given state. */
+export function renderApp(state: AppState) {
+  return render(<QuennelApp prefs={state.store.prefs} state={state} />);
+}
+
+/** Resolves when the test lets it: for answers that must arrive later. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
