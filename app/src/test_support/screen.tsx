@@ -52,6 +52,30 @@ export class FakeApi extends ApiService {
   override async logout(): Promise<void> {
     this.calls.push({ op: 'logout', args: [] });
   }
+  // Account administration: answers set per test, calls recorded.
+  usersResult: () => Promise<UserInfo[]> = async () => [];
+  addUserResult: () => Promise<UserInfo> = async () => UserInfo.fromJson({});
+  updateUserResult: () => Promise<void> = async () => {};
+  deleteUserResult: () => Promise<void> = async () => {};
+  override adminListUsers(): Promise<UserInfo[]> {
+    this.calls.push({ op: 'adminListUsers', args: [] });
+    return this.usersResult();
+  }
+  override adminAddUser(phone: string, name: string): Promise<UserInfo> {
+    this.calls.push({ op: 'adminAddUser', args: [phone, name] });
+    return this.addUserResult();
+  }
+  override adminUpdateUser(
+    id: number,
+    change: { canUpload?: boolean; enabled?: boolean; resetPassword?: boolean },
+  ): Promise<void> {
+    this.calls.push({ op: 'adminUpdateUser', args: [id, change] });
+    return this.updateUserResult();
+  }
+  override adminDeleteUser(id: number): Promise<void> {
+    this.calls.push({ op: 'adminDeleteUser', args: [id] });
+    return this.deleteUserResult();
+  }
   count(op: string): number {
     return this.calls.filter((c) => c.op === op).length;
   }
