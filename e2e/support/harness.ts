@@ -1,0 +1,156 @@
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type LaunchOptions,
+  type Page,
+} from 'playwright-core';
+
+export const REPO = fileURLToPath(new URL('../..', import.meta.url));
+export const ADMIN_PHONE = '13800000000';
+export const ADMIN_PASSWORD = 'e2e-secret-1';
+
+/** Builds the web app once when it is missing or stale (as `npm start` does). */
+export function ensureWebBuild(): void {
+  const result = spawnSync('npx', ['tsx', 'server/src/web_build.ts'], {
+    cwd: REPO,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) throw new Error('web build failed');
+}
+
+export interface RunningServer {
+  url: string;
+  secondUrl: string;
+  dataDir: string;
+  output: () => string;
+  /** Graceful stop (SIGTERM), waiting for the process to end. */
+  stop: () => Promise<void>;
+  /** SIGKILL, for fault tests. */
+  kill: () => Promise<void>;
+  process: ChildProcess;
+}
+
+/** The real server on free ports with a fresh data folder of its own. */
+export async function startServer(
+  env: Record<string, string> = {},
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-e2e-')),
+): Promise<RunningServer> {
+  const child = spawn('npx', ['tsx', 'server/src/main.ts', 'serve'], {
+    cwd: REPO,
+    env: {
+      ...process.env,
+      PORT: '0',
+      SECOND_PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      ADMIN_PHONE,
+      ADMIN_PASSWORD,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group, so stopping it also stops the node process that npx starts.
+    detached: true,
+  });
+  let out = '';
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const urls = await new Promise<[string, string]>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 60_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /Tarvik server listening on (http:\/\/\S+) and (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve([m[1], m[2]]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${out}`));
+    });
+  });
+  const signal = async (sig: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) {
+      // npx starts tsx, which starts node: signal the whole group.
+      try {
+        process.kill(-child.pid!, sig);
+      } catch {
+        child.kill(sig);
+      }
+    }
+    await ended;
+  };
+  return {
+    url: urls[0],
+    secondUrl: urls[1],
+    dataDir,
+    output: () => out,
+    stop: () => signal('SIGTERM'),
+    kill: () => signal('SIGKILL'),
+    process: child,
+  };
+}
+
+/** Chromium from PATH (or CHROMIUM_PATH), headless, with no network beyond this machine. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).trim();
+}
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const options: LaunchOptions = {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extraArgs,
+    ],
+  };
+  return chromium.launch(options);
+}
+
+/** A phone-sized page; console errors are collected for the test to look at. */
+export async function openApp(
+  browser: Browser,
+  url: string,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 400, height: 820 },
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(url);
+  return { context, page, errors };
+}
+
+export async function signIn(
+  page: Page,
+  phone = ADMIN_PHONE,
+  password = ADMIN_PASSWORD,
+): Promise<void> {
+  await page.getByPlaceholder('手机号').fill(phone);
+  await page.getByPlaceholder('密码').fill(password);
+  await page.getByText('登 录').click();
+}
+
+export const screenshotDir = (): string => {
+  const dir = path.join(os.tmpdir(), 'tarvik-e2e-shots');
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+};
