@@ -4,6 +4,7 @@ import type { Db } from './db/database.ts';
 import { createRepos } from './db/index.ts';
 import { ApiError, MESSAGES, sendError } from './envelope.ts';
 import { loggerOptions, type LogOptions } from './logging.ts';
+import { adminUserRoutes } from './routes/admin_users.ts';
 import { authRoutes, makeRequireUser } from './routes/auth.ts';
 import { sparkPlugRoutes } from './routes/spark_plugs.ts';
 import { versionRoutes } from './routes/version.ts';
@@ -89,6 +90,7 @@ export function buildApp({ config, db, now = Date.now, log }: AppOptions): Fasti
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, MESSAGES.notFound));
 
   authRoutes(app, repos, now, requireUser);
+  adminUserRoutes(app, repos, now, requireUser);
   sparkPlugRoutes(app, createCatalogueCache(repos), requireUser);
   versionRoutes(app, config);
 

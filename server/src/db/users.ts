@@ -68,6 +68,15 @@ export function usersRepo(db: Db) {
     SET role = 'admin', can_upload = 1, enabled = 1, password_hash = ?, password_salt = ?
     WHERE id = ?`);
   const setEnabled = db.prepare('UPDATE users SET enabled = ? WHERE id = ?');
+  // Administrators first, then oldest first: the order the administration screen lists.
+  const listAll = db.prepare(
+    `SELECT ${USER_COLUMNS} FROM users ORDER BY CASE role WHEN 'admin' THEN 0 ELSE 1 END, id`,
+  );
+  const setCanUpload = db.prepare('UPDATE users SET can_upload = ? WHERE id = ?');
+  const setPassword = db.prepare(
+    'UPDATE users SET password_hash = ?, password_salt = ? WHERE id = ?',
+  );
+  const remove = db.prepare('DELETE FROM users WHERE id = ?');
 
   return {
     findByPhone(phone: string): User | undefined {
@@ -91,6 +100,19 @@ export function usersRepo(db: Db) {
     },
     setEnabled(id: number, enabled: boolean): void {
       setEnabled.run(enabled ? 1 : 0, id);
+    },
+    listAll(): User[] {
+      return listAll.all().map(userFromRow);
+    },
+    setCanUpload(id: number, canUpload: boolean): void {
+      setCanUpload.run(canUpload ? 1 : 0, id);
+    },
+    setPassword(id: number, passwordHash: string, passwordSalt: string): void {
+      setPassword.run(passwordHash, passwordSalt, id);
+    },
+    /** Removes the account; its tokens go with it (ON DELETE CASCADE). */
+    delete(id: number): void {
+      remove.run(id);
     },
   };
 }

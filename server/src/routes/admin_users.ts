@@ -1,0 +1,66 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Repos } from '../db/index.ts';
+import type { User } from '../db/users.ts';
+import { ApiError, ok } from '../envelope.ts';
+import { accountJson } from '../services/accounts.ts';
+import {
+  ADMIN_MESSAGES,
+  createAccount,
+  deleteAccount,
+  listAccounts,
+  parseAccountChange,
+  parseAccountId,
+  parseNewAccount,
+  updateAccount,
+} from '../services/admin_accounts.ts';
+import type { RequireUser } from './auth.ts';
+
+interface IdParams {
+  id: string;
+}
+
+/** Runs after requireUser: a signed-in account that is not an administrator gets 403. */
+async function requireAdmin(request: FastifyRequest): Promise<void> {
+  if (request.user?.role !== 'admin') throw new ApiError(403, ADMIN_MESSAGES.adminOnly);
+}
+
+/**
+ * Account administration. The listing puts administrators first, then every account by id
+ * (oldest first), so the screen's order stays put between reloads.
+ */
+export function adminUserRoutes(
+  app: FastifyInstance,
+  repos: Repos,
+  now: () => number,
+  requireUser: RequireUser,
+) {
+  const preHandler = [requireUser, requireAdmin];
+
+  app.get('/api/v1/admin/users', { preHandler }, async () => {
+    return ok(listAccounts(repos).map(accountJson));
+  });
+
+  app.post('/api/v1/admin/users', { preHandler }, async (request) => {
+    const account = parseNewAccount(request.body);
+    const user = await createAccount(repos, account, now());
+    request.log.info({ adminId: (request.user as User).id, userId: user.id }, 'account created');
+    return ok(accountJson(user));
+  });
+
+  app.patch<{ Params: IdParams }>('/api/v1/admin/users/:id', { preHandler }, async (request) => {
+    const id = parseAccountId(request.params.id);
+    const change = parseAccountChange(request.body);
+    const caller = request.user as User;
+    const user = await updateAccount(repos, caller, id, change);
+    request.log.info({ adminId: caller.id, userId: id, change }, 'account changed');
+    return ok(accountJson(user));
+  });
+
+  app.delete<{ Params: IdParams }>('/api/v1/admin/users/:id', { preHandler }, async (request) => {
+    const id = parseAccountId(request.params.id);
+    const caller = request.user as User;
+    deleteAccount(repos, caller, id);
+    request.log.info({ adminId: caller.id, userId: id }, 'account deleted');
+    return ok(null);
+  });
+}
