@@ -14,6 +14,8 @@ export interface Config {
   minBuild: number;
   /** Absent when APP_DOWNLOAD_URL is unset: /version.json then leaves out "url". */
   appDownloadUrl: string | undefined;
+  /** Largest picture upload accepted, in MiB. */
+  maxUploadMb: number;
 }
 
 export const DEFAULT_ADMIN_PHONE = '13800000000';
@@ -99,7 +101,29 @@ export function loadConfig(env: Env = process.env): Config {
     );
   }
 
-  return { port, secondPort, host, dataDir, adminPhone, adminPassword, minBuild, appDownloadUrl };
+  const rawMaxUpload = read(env, 'MAX_UPLOAD_MB');
+  let maxUploadMb = 10;
+  if (rawMaxUpload !== undefined) {
+    if (!/^\d+$/.test(rawMaxUpload) || Number(rawMaxUpload) < 1 || Number(rawMaxUpload) > 1024) {
+      throw new ConfigError(
+        'MAX_UPLOAD_MB',
+        `必须是 1 到 1024 之间的整数（单位 MB），当前值为 "${rawMaxUpload}"`,
+      );
+    }
+    maxUploadMb = Number(rawMaxUpload);
+  }
+
+  return {
+    port,
+    secondPort,
+    host,
+    dataDir,
+    adminPhone,
+    adminPassword,
+    minBuild,
+    appDownloadUrl,
+    maxUploadMb,
+  };
 }
 
 export function isPlausiblePhone(phone: string): boolean {

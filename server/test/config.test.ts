@@ -14,6 +14,7 @@ describe('loadConfig', () => {
       adminPassword: undefined,
       minBuild: 0,
       appDownloadUrl: undefined,
+      maxUploadMb: 10,
     });
   });
 
@@ -27,6 +28,7 @@ describe('loadConfig', () => {
       ADMIN_PASSWORD: ' with spaces ',
       MIN_BUILD: '7',
       APP_DOWNLOAD_URL: 'https://example.com/tarvik.apk',
+      MAX_UPLOAD_MB: '25',
     });
     expect(c).toMatchObject({
       port: 0,
@@ -37,6 +39,7 @@ describe('loadConfig', () => {
       adminPassword: ' with spaces ',
       minBuild: 7,
       appDownloadUrl: 'https://example.com/tarvik.apk',
+      maxUploadMb: 25,
     });
   });
 
@@ -66,6 +69,10 @@ describe('loadConfig', () => {
     ['ADMIN_PHONE', { ADMIN_PHONE: 'admin' }],
     ['APP_DOWNLOAD_URL', { APP_DOWNLOAD_URL: 'not a url' }],
     ['APP_DOWNLOAD_URL', { APP_DOWNLOAD_URL: 'ftp://example.com/app.apk' }],
+    ['MAX_UPLOAD_MB', { MAX_UPLOAD_MB: '0' }],
+    ['MAX_UPLOAD_MB', { MAX_UPLOAD_MB: '2.5' }],
+    ['MAX_UPLOAD_MB', { MAX_UPLOAD_MB: '10MB' }],
+    ['MAX_UPLOAD_MB', { MAX_UPLOAD_MB: '99999999999999999999' }],
   ])('rejects a bad %s and names it', (setting, env) => {
     let caught: unknown;
     try {

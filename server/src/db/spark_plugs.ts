@@ -32,6 +32,7 @@ export function sparkPlugsRepo(db: Db) {
     `SELECT ${SPARK_PLUG_KEYS.join(', ')} FROM spark_plugs ORDER BY position, id`,
   );
   const count = db.prepare('SELECT COUNT(*) AS n FROM spark_plugs');
+  const exists = db.prepare('SELECT 1 FROM spark_plugs WHERE id = ?');
   const clear = db.prepare('DELETE FROM spark_plugs');
   const insert = db.prepare(`INSERT INTO spark_plugs
       (id, position, serial_no, model, heat_value, size, gap, material, torque, wrench_size)
@@ -45,6 +46,9 @@ export function sparkPlugsRepo(db: Db) {
     },
     count(): number {
       return (count.get() as { n: number }).n;
+    },
+    exists(id: number): boolean {
+      return exists.get(id) !== undefined;
     },
     /** Must run inside a transaction together with the catalogue version bump. */
     replaceAll(plugs: readonly SparkPlug[]): void {
