@@ -13,14 +13,17 @@ import { openDatabase, type Db } from './db/database.ts';
 import { createRepos, type Repos } from './db/index.ts';
 import { createOrResetAdmin } from './services/accounts.ts';
 import { importSparkPlugCsv } from './services/catalogue_import.ts';
+import { importFilterCsv } from './services/filter_import.ts';
 import { generatePassword } from './services/passwords.ts';
 import { listenOnBothPorts, listeningLine } from './server.ts';
 
 export const DEMO_CATALOGUE = fileURLToPath(new URL('../demo/spark_plugs.csv', import.meta.url));
+export const DEMO_FILTERS = fileURLToPath(new URL('../demo/filters.csv', import.meta.url));
 
 const USAGE = `用法：
   tsx src/main.ts [serve]                      启动服务器
   tsx src/main.ts import spark-plugs FILE.csv  用 CSV 文件替换整个火花塞目录
+  tsx src/main.ts import filters FILE.csv      用 CSV 文件替换整个滤芯目录
   tsx src/main.ts create-admin PHONE           创建管理员或重置其密码`;
 
 class UsageError extends Error {}
@@ -37,7 +40,14 @@ function adminPassword(config: Config): { password: string; generated: boolean }
     : { password: generatePassword(), generated: true };
 }
 
-function importFile(repos: Repos, file: string): boolean {
+const IMPORTERS = {
+  'spark-plugs': { run: importSparkPlugCsv, noun: '火花塞' },
+  filters: { run: importFilterCsv, noun: '滤芯' },
+} as const;
+type ImportKind = keyof typeof IMPORTERS;
+const isImportKind = (k: string): k is ImportKind => Object.hasOwn(IMPORTERS, k);
+
+function importFile(repos: Repos, file: string, kind: ImportKind = 'spark-plugs'): boolean {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
@@ -45,13 +55,14 @@ function importFile(repos: Repos, file: string): boolean {
     complain(`无法读取文件 ${file}：${(err as Error).message}`);
     return false;
   }
-  const result = importSparkPlugCsv(repos, text);
+  const { run, noun } = IMPORTERS[kind];
+  const result = run(repos, text);
   if (!result.ok) {
     complain(`导入失败，目录未作任何改动。${file} 中有 ${result.problems.length} 处错误：`);
     for (const p of result.problems) complain(`  第 ${p.line} 行：${p.message}`);
     return false;
   }
-  say(`已导入 ${result.count} 条火花塞记录（${file}）`);
+  say(`已导入 ${result.count} 条${noun}记录（${file}）`);
   return true;
 }
 
@@ -59,6 +70,9 @@ function importFile(repos: Repos, file: string): boolean {
 async function prepareFreshDatabase(repos: Repos, config: Config): Promise<void> {
   if (repos.meta.catalogueVersion() === 0 && repos.sparkPlugs.count() === 0) {
     if (fs.existsSync(DEMO_CATALOGUE)) importFile(repos, DEMO_CATALOGUE);
+  }
+  if (repos.filters.catalogueVersion() === 0 && repos.filters.count() === 0) {
+    if (fs.existsSync(DEMO_FILTERS)) importFile(repos, DEMO_FILTERS, 'filters');
   }
   if (repos.users.count() === 0) {
     let phone = config.adminPhone;
@@ -128,10 +142,10 @@ export async function run(argv: readonly string[]): Promise<number> {
       return 0;
     }
     case 'import': {
-      if (rest.length !== 2 || rest[0] !== 'spark-plugs') throw new UsageError();
+      if (rest.length !== 2 || !isImportKind(rest[0])) throw new UsageError();
       const db = openDatabase(config.dataDir);
       try {
-        return importFile(createRepos(db), resolveUserPath(rest[1])) ? 0 : 1;
+        return importFile(createRepos(db), resolveUserPath(rest[1]), rest[0]) ? 0 : 1;
       } finally {
         db.close();
       }

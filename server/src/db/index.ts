@@ -1,4 +1,5 @@
 import type { Db } from './database.ts';
+import { filtersRepo } from './filters.ts';
 import { loginAttemptsRepo } from './login_attempts.ts';
 import { metaRepo } from './meta.ts';
 import { sparkPlugsRepo } from './spark_plugs.ts';
@@ -14,6 +15,7 @@ export function createRepos(db: Db) {
     tokens: tokensRepo(db),
     loginAttempts: loginAttemptsRepo(db),
     sparkPlugs: sparkPlugsRepo(db),
+    filters: filtersRepo(db),
     meta: metaRepo(db),
     /** Runs fn atomically (and, on SQLite, with the write lock taken up front). */
     transaction<T>(fn: () => T): T {

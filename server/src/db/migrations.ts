@@ -68,6 +68,37 @@ export const MIGRATIONS: readonly Migration[] = [
       INSERT INTO meta (key, value) VALUES ('catalogue_version', '0');
     `,
   },
+  {
+    version: 2,
+    name: 'filter catalogue and its OE keys',
+    sql: `
+      -- code_key is the look-up form of the code (codeKey in filters.ts: no white space, lower
+      -- case), as staff type "C2029" as often as "C 2029". oe_array is a JSON array of texts.
+      CREATE TABLE filters (
+        id         INTEGER PRIMARY KEY,
+        position   INTEGER NOT NULL,
+        brand      TEXT    NOT NULL DEFAULT '',
+        category   TEXT    NOT NULL DEFAULT '',
+        code       TEXT    NOT NULL DEFAULT '',
+        code_key   TEXT    NOT NULL DEFAULT '',
+        oe_text    TEXT    NOT NULL DEFAULT '',
+        oe_array   TEXT    NOT NULL DEFAULT '[]',
+        car_series TEXT    NOT NULL DEFAULT ''
+      );
+      CREATE INDEX filters_code_key ON filters (code_key, position);
+
+      -- One row per distinct key of a filter; the key rule is the app's, kept in oe_keys.ts.
+      CREATE TABLE filter_oe_keys (
+        filter_id INTEGER NOT NULL REFERENCES filters (id) ON DELETE CASCADE,
+        oe_key    TEXT    NOT NULL,
+        PRIMARY KEY (filter_id, oe_key)
+      ) WITHOUT ROWID;
+      CREATE INDEX filter_oe_keys_oe_key ON filter_oe_keys (oe_key, filter_id);
+
+      -- Moves on every filter import, so a fresh folder can be told from one emptied on purpose.
+      INSERT INTO meta (key, value) VALUES ('filter_catalogue_version', '0');
+    `,
+  },
 ];
 
 export function appliedVersions(db: Database.Database): number[] {

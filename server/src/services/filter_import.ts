@@ -1,0 +1,132 @@
+import type { Filter } from '../db/filters.ts';
+import type { Repos } from '../db/index.ts';
+import { parseCsv, type CsvProblem } from './csv.ts';
+
+/**
+ * The columns of a filter CSV, in the usual order (any order is read). oe_array holds the OE
+ * numbers separated by "|" (1K0129620D|1K0129620); oe_text is their display text and, when
+ * left empty, becomes the numbers joined with " / ".
+ */
+export const FILTER_COLUMNS = [
+  'id',
+  'brand',
+  'category',
+  'code',
+  'oe_text',
+  'oe_array',
+  'car_series',
+] as const;
+
+type Column = (typeof FILTER_COLUMNS)[number];
+
+const REQUIRED: readonly Column[] = ['id', 'code'];
+
+export type ReadResult = { ok: true; filters: Filter[] } | { ok: false; problems: CsvProblem[] };
+
+/** A positive integer small enough to survive JSON on the phone; ids appear in picture paths. */
+function parseId(raw: string): number | undefined {
+  const t = raw.trim();
+  if (!/^\+?\d+$/.test(t)) return undefined;
+  const v = Number(t);
+  return Number.isSafeInteger(v) && v > 0 ? v : undefined;
+}
+
+export function splitOeNumbers(raw: string): string[] {
+  return raw
+    .split('|')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+/**
+ * Reads a filter CSV. Checks every row and returns either all products or every problem found,
+ * each with its line number, so one run of the import names all that needs fixing.
+ */
+export function readFilterCsv(text: string): ReadResult {
+  const { records, problems } = parseCsv(text);
+  const header = records.shift();
+  if (header === undefined) {
+    return { ok: false, problems: [{ line: 1, message: '文件为空，缺少表头行' }, ...problems] };
+  }
+
+  const columns = header.fields.map((f) => f.trim());
+  const headerProblems: string[] = [];
+  const known = new Set<string>(FILTER_COLUMNS);
+  const seen = new Set<string>();
+  for (const c of columns) {
+    if (!known.has(c)) headerProblems.push(`未知的列 "${c}"`);
+    else if (seen.has(c)) headerProblems.push(`列 "${c}" 重复`);
+    seen.add(c);
+  }
+  for (const r of REQUIRED) if (!seen.has(r)) headerProblems.push(`缺少必需的列 "${r}"`);
+  if (headerProblems.length > 0) {
+    return {
+      ok: false,
+      problems: [
+        {
+          line: header.line,
+          message: `表头有误：${headerProblems.join('；')}（可用的列：${FILTER_COLUMNS.join(',')}）`,
+        },
+      ],
+    };
+  }
+
+  const all: CsvProblem[] = [...problems];
+  const filters: Filter[] = [];
+  const lineOfId = new Map<number, number>();
+
+  for (const rec of records) {
+    if (rec.fields.length !== columns.length) {
+      all.push({
+        line: rec.line,
+        message: `有 ${rec.fields.length} 个字段，表头有 ${columns.length} 列`,
+      });
+      continue;
+    }
+    const value = (col: Column): string => {
+      const idx = columns.indexOf(col);
+      return idx < 0 ? '' : rec.fields[idx];
+    };
+
+    const rawId = value('id');
+    const id = parseId(rawId);
+    if (id === undefined) {
+      all.push({ line: rec.line, message: `id 必须是正整数："${rawId}"` });
+      continue;
+    }
+    const firstLine = lineOfId.get(id);
+    if (firstLine !== undefined) {
+      all.push({ line: rec.line, message: `id ${id} 与第 ${firstLine} 行重复` });
+      continue;
+    }
+    lineOfId.set(id, rec.line);
+
+    const oeArray = splitOeNumbers(value('oe_array'));
+    const oeText = value('oe_text').trim();
+    filters.push({
+      id,
+      brand: value('brand').trim(),
+      category: value('category').trim(),
+      code: value('code').trim(),
+      oe_text: oeText !== '' ? oeText : oeArray.join(' / '),
+      oe_array: oeArray,
+      car_series: value('car_series').trim(),
+    });
+  }
+
+  if (all.length > 0) {
+    all.sort((a, b) => a.line - b.line);
+    return { ok: false, problems: all };
+  }
+  return { ok: true, filters };
+}
+
+export type ImportResult = { ok: true; count: number } | { ok: false; problems: CsvProblem[] };
+
+/** Replaces the whole filter catalogue, or changes nothing when any row is bad. */
+export function importFilterCsv(repos: Repos, text: string): ImportResult {
+  const read = readFilterCsv(text);
+  if (!read.ok) return read;
+  repos.filters.replaceAll(read.filters);
+  return { ok: true, count: read.filters.length };
+}

@@ -1,0 +1,70 @@
+import type { Filter } from '../db/filters.ts';
+import type { Repos } from '../db/index.ts';
+import { oeKey, oeKeys } from './oe_keys.ts';
+
+/**
+ * At most this many products are listed in one answer: a phone screen shows a few dozen, and a
+ * very common OE number could otherwise pull thousands into one response. `total` still counts
+ * them all.
+ */
+export const MAX_LIST = 200;
+
+export type QueryType = 'code' | 'oe';
+
+/** One listed product. "image" is always null: pictures are fetched by id elsewhere. */
+export type FilterJson = Filter & { image: null };
+
+export interface FilterAnswer {
+  query: { type: QueryType; value: string };
+  list: FilterJson[];
+  oeMatched: string[];
+  total: number;
+}
+
+const toJson = (f: Filter): FilterJson => ({ ...f, image: null });
+
+/**
+ * By code: the products whose code matches (file order), then every other product sharing one
+ * of their OE keys (file order). oeMatched holds the OE numbers of the matched products, as
+ * written there, whose key another product of the answer shares.
+ */
+export function queryByCode(repos: Repos, code: string, limit = MAX_LIST) {
+  return repos.snapshot(() => {
+    const direct = repos.filters.findByCode(code);
+    const keys = [...new Set(oeKeys(direct.flatMap((f) => f.oe_array)))];
+    const directIds = direct.map((f) => f.id);
+    const room = Math.max(0, limit - direct.length);
+    const linked =
+      keys.length > 0 && room > 0 ? repos.filters.findByKeys(keys, directIds, room) : [];
+    const linkedTotal = keys.length > 0 ? repos.filters.countByKeys(keys, directIds) : 0;
+
+    const shared = keys.length > 0 ? repos.filters.sharedKeys(keys) : new Set<string>();
+    const oeMatched = new Set<string>();
+    for (const f of direct) {
+      for (const oe of f.oe_array) {
+        const key = oeKey(oe);
+        if (key !== null && shared.has(key)) oeMatched.add(oe.trim());
+      }
+    }
+
+    return {
+      list: [...direct.slice(0, limit), ...linked].map(toJson),
+      oeMatched: [...oeMatched],
+      total: direct.length + linkedTotal,
+    };
+  });
+}
+
+/**
+ * By OE number: the products holding the number's key, in file order. oeMatched is the number
+ * as typed (trimmed) when anything holds it, and empty otherwise.
+ */
+export function queryByOe(repos: Repos, oe: string, limit = MAX_LIST) {
+  const key = oeKey(oe);
+  if (key === null) return { list: [], oeMatched: [], total: 0 };
+  return repos.snapshot(() => {
+    const list = repos.filters.findByKeys([key], [], limit).map(toJson);
+    const total = list.length < limit ? list.length : repos.filters.countByKeys([key], []);
+    return { list, oeMatched: total > 0 ? [oe.trim()] : [], total };
+  });
+}
