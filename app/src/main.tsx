@@ -9,10 +9,13 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation';
 import { AdminUsersPage } from './pages/admin_users_page';
+import { DetailPage } from './pages/detail_page';
+import { FavoritesPage } from './pages/favorites_page';
 import { FilterQueryPage } from './pages/filter_query_page';
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
 import { ModuleSelectPage } from './pages/module_select_page';
+import { ScanPage } from './pages/scan_page';
 import { SettingsPage } from './pages/settings_page';
 import { getBuildNumber } from './platform/build_number';
 import { _buildClient } from './platform/http_client';
@@ -76,6 +79,9 @@ export function QuennelApp({ prefs, state: given }: QuennelAppProps) {
             <Stack.Navigator initialRouteName="Gate" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Gate" component={_AuthGate} options={{ title: APP_TITLE }} />
               <Stack.Screen name="Home" component={HomePage} />
+              <Stack.Screen name="Scan" component={ScanPage} />
+              <Stack.Screen name="Favorites" component={FavoritesPage} />
+              <Stack.Screen name="Detail" component={DetailPage} />
               <Stack.Screen name="FilterQuery" component={FilterQueryPage} />
               <Stack.Screen name="Settings" component={SettingsPage} />
               <Stack.Screen name="AdminUsers" component={AdminUsersPage} />

@@ -5,6 +5,9 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 export type RootStackParamList = {
   Gate: undefined;
   Home: undefined;
+  Scan: { requestId: number };
+  Favorites: undefined;
+  Detail: { id: number };
   FilterQuery: undefined;
   Settings: undefined;
   AdminUsers: undefined;
