@@ -6,6 +6,7 @@ import { ApiError, MESSAGES, sendError } from './envelope.ts';
 import { loggerOptions, type LogOptions } from './logging.ts';
 import { adminUserRoutes } from './routes/admin_users.ts';
 import { authRoutes, makeRequireUser } from './routes/auth.ts';
+import { filterRoutes } from './routes/filters.ts';
 import { sparkPlugRoutes } from './routes/spark_plugs.ts';
 import { versionRoutes } from './routes/version.ts';
 import { createCatalogueCache } from './services/catalogue_cache.ts';
@@ -92,6 +93,7 @@ export function buildApp({ config, db, now = Date.now, log }: AppOptions): Fasti
   authRoutes(app, repos, now, requireUser);
   adminUserRoutes(app, repos, now, requireUser);
   sparkPlugRoutes(app, createCatalogueCache(repos), requireUser);
+  filterRoutes(app, repos, requireUser);
   versionRoutes(app, config);
 
   return app;
