@@ -6,7 +6,7 @@ import { ApiError, MESSAGES, sendError } from './envelope.ts';
 import { loggerOptions, type LogOptions } from './logging.ts';
 import { adminUserRoutes } from './routes/admin_users.ts';
 import { authRoutes, makeRequireUser } from './routes/auth.ts';
-import { filterRoutes } from './routes/filters.ts';
+import { imageRoutes } from './routes/images.ts';
 import { sparkPlugRoutes } from './routes/spark_plugs.ts';
 import { versionRoutes } from './routes/version.ts';
 import { createCatalogueCache } from './services/catalogue_cache.ts';
@@ -16,7 +16,9 @@ import { dummyHash } from './services/passwords.ts';
 export const JSON_BODY_LIMIT = 64 * 1024;
 
 export interface AppOptions {
-  config: Pick<Config, 'minBuild' | 'appDownloadUrl'>;
+  /** Pictures go to dataDir (else the database's folder), at most maxUploadMb (else 10) each. */
+  config: Pick<Config, 'minBuild' | 'appDownloadUrl'> &
+    Partial<Pick<Config, 'dataDir' | 'maxUploadMb'>>;
   db: Db;
   /** Milliseconds since 1970; injected so lockout windows can be tested without waiting. */
   now?: () => number;
@@ -93,7 +95,8 @@ export function buildApp({ config, db, now = Date.now, log }: AppOptions): Fasti
   authRoutes(app, repos, now, requireUser);
   adminUserRoutes(app, repos, now, requireUser);
   sparkPlugRoutes(app, createCatalogueCache(repos), requireUser);
-  filterRoutes(app, repos, requireUser);
+  const { dataDir, maxUploadMb } = config;
+  imageRoutes(app, { repos, db, requireUser, now, dataDir, maxUploadMb });
   versionRoutes(app, config);
 
   return app;

@@ -1,0 +1,223 @@
+import path from 'node:path';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/database.ts';
+import type { Repos } from '../db/index.ts';
+import type { User } from '../db/users.ts';
+import { ApiError, MESSAGES, ok } from '../envelope.ts';
+import { userForToken } from '../services/auth.ts';
+import {
+  PICTURE_KINDS,
+  UploadStreamError,
+  createPictureStore,
+  imagesDirOf,
+  parseRecordId,
+  type PictureKind,
+  type PictureStore,
+  type StagedPicture,
+} from '../services/pictures.ts';
+import type { RequireUser } from './auth.ts';
+
+export const DEFAULT_MAX_UPLOAD_MB = 10;
+
+/** Temporary files older than this at start-up belong to an upload that can no longer finish. */
+const STALE_TEMP_MS = 60 * 60 * 1000;
+
+export const IMAGE_MESSAGES = {
+  noRight: '没有上传图片的权限，请联系管理员开通',
+  badId: '商品编号无效',
+  unknownPlug: '该火花塞型号不存在',
+  unknownFilter: '该滤清器不存在',
+  notMultipart: '请以 multipart/form-data 格式上传图片',
+  noImage: '请选择要上传的图片（文件字段 image）',
+  wrongField: '图片须放在名为 image 的文件字段中',
+  onlyOne: '一次只能上传一张图片，不能附带其他内容',
+  notPicture: '上传的文件不是有效的图片',
+  broken: '图片上传不完整，请重试',
+  noPicture: '暂无图片',
+  tooLarge: (mb: number) => `图片过大，不能超过 ${mb} MB`,
+} as const;
+
+export interface ImageRoutesOptions {
+  repos: Repos;
+  db: Db;
+  requireUser: RequireUser;
+  now: () => number;
+  /** Defaults to the folder of the database file, which is the data folder. */
+  dataDir?: string;
+  maxUploadMb?: number;
+}
+
+function canUpload(user: User): boolean {
+  return user.role === 'admin' || user.canUpload;
+}
+
+function errCode(err: unknown): unknown {
+  return typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+}
+
+/** Whether an If-None-Match header names this entity tag. */
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header
+    .split(',')
+    .map((t) => t.trim().replace(/^W\//, ''))
+    .some((t) => t === '*' || t === etag);
+}
+
+/** Stops reading the body into the multipart parser and throws the rest of it away. */
+function discardBody(request: FastifyRequest): void {
+  request.raw.unpipe();
+  request.raw.resume();
+}
+
+export function imageRoutes(app: FastifyInstance, opts: ImageRoutesOptions): void {
+  const { repos, db, requireUser, now } = opts;
+  const dataDir = opts.dataDir ?? (db.memory ? undefined : path.dirname(db.name));
+  if (dataDir === undefined) throw new Error('pictures need a data folder');
+  const maxUploadMb = opts.maxUploadMb ?? DEFAULT_MAX_UPLOAD_MB;
+  const store: PictureStore = createPictureStore(imagesDirOf(dataDir));
+  const exists: Record<PictureKind, (id: number) => boolean> = {
+    plugs: (id) => repos.sparkPlugs.exists(id),
+    filters: (id) => repos.filters.exists(id),
+  };
+  const unknown: Record<PictureKind, string> = {
+    plugs: IMAGE_MESSAGES.unknownPlug,
+    filters: IMAGE_MESSAGES.unknownFilter,
+  };
+  const tooLarge = IMAGE_MESSAGES.tooLarge(maxUploadMb);
+
+  /** Limits from the multipart parser, told in words the app can show. */
+  function uploadError(err: unknown): unknown {
+    if (err instanceof ApiError) return err;
+    if (err instanceof UploadStreamError) return new ApiError(400, IMAGE_MESSAGES.broken);
+    switch (errCode(err)) {
+      case 'FST_REQ_FILE_TOO_LARGE':
+        return new ApiError(413, tooLarge);
+      case 'FST_FILES_LIMIT':
+      case 'FST_PARTS_LIMIT':
+        return new ApiError(400, IMAGE_MESSAGES.onlyOne);
+      case 'FST_FIELDS_LIMIT':
+      case 'FST_PROTO_VIOLATION':
+        return new ApiError(400, IMAGE_MESSAGES.wrongField);
+    }
+    // Busboy's own complaints (no boundary, bad headers) come as plain errors without a code.
+    if (
+      err instanceof Error &&
+      errCode(err) === undefined &&
+      /multipart|boundary/i.test(err.message)
+    ) {
+      return new ApiError(400, IMAGE_MESSAGES.broken);
+    }
+    return err;
+  }
+
+  async function receive(request: FastifyRequest, kind: PictureKind, id: number) {
+    if (!request.isMultipart()) throw new ApiError(400, IMAGE_MESSAGES.notMultipart);
+    let staged: StagedPicture | undefined;
+    try {
+      for await (const part of request.parts()) {
+        // Limits allow one part that is a file; these guard the shape the limits cannot.
+        if (part.type !== 'file') throw new ApiError(400, IMAGE_MESSAGES.wrongField);
+        if (staged !== undefined) throw new ApiError(400, IMAGE_MESSAGES.onlyOne);
+        if (part.fieldname !== 'image') throw new ApiError(400, IMAGE_MESSAGES.wrongField);
+        staged = await store.stage(kind, id, part.file);
+        if (part.file.truncated) throw new ApiError(413, tooLarge);
+      }
+      if (staged === undefined) throw new ApiError(400, IMAGE_MESSAGES.noImage);
+      if (staged.type === undefined) throw new ApiError(400, IMAGE_MESSAGES.notPicture);
+      const saved = await staged.commit();
+      staged = undefined;
+      return saved;
+    } catch (err) {
+      await staged?.discard();
+      discardBody(request);
+      throw uploadError(err);
+    }
+  }
+
+  app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: {
+        fileSize: maxUploadMb * 1024 * 1024,
+        files: 1,
+        fields: 0,
+        parts: 1,
+        fieldNameSize: 100,
+        headerPairs: 20,
+      },
+    });
+
+    // @fastify/multipart traces its parser options, which hold the request headers and so the
+    // Authorization header; below debug these routes stay quiet.
+    scope.addHook('onRequest', async (request) => {
+      if (request.log.level === 'trace') request.log = request.log.child({}, { level: 'debug' });
+    });
+
+    scope.addHook('onReady', async () => {
+      await store.sweepTemps(now(), STALE_TEMP_MS);
+    });
+
+    // Only for these routes: a body of another type is a wrong upload, not a wrong JSON request.
+    // Rethrown errors go on to the application's handler, which writes the envelope.
+    scope.setErrorHandler((err) => {
+      const code = errCode(err);
+      if (
+        code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ||
+        code === 'FST_INVALID_MULTIPART_CONTENT_TYPE'
+      ) {
+        throw new ApiError(400, IMAGE_MESSAGES.notMultipart);
+      }
+      throw err;
+    });
+
+    for (const kind of PICTURE_KINDS) {
+      const url = `/api/v1/${kind}/:id/image`;
+
+      scope.post<{ Params: { id: string } }>(url, { preHandler: requireUser }, async (request) => {
+        if (!canUpload(request.user as User)) throw new ApiError(403, IMAGE_MESSAGES.noRight);
+        const id = parseRecordId(request.params.id);
+        if (id === undefined) throw new ApiError(400, IMAGE_MESSAGES.badId);
+        if (!exists[kind](id)) throw new ApiError(404, unknown[kind]);
+        const saved = await receive(request, kind, id);
+        request.log.info(
+          { kind, id, size: saved.size, userId: request.user?.id },
+          'picture stored',
+        );
+        return ok(saved);
+      });
+
+      // The picture view sends no headers, so here alone the token comes from the query.
+      scope.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
+        url,
+        async (request, reply: FastifyReply) => {
+          const token = request.query.token;
+          const user = userForToken(
+            repos,
+            typeof token === 'string' && token !== '' ? token : undefined,
+          );
+          if (user === undefined) throw new ApiError(401, MESSAGES.authExpired);
+          const id = parseRecordId(request.params.id);
+          if (id === undefined) throw new ApiError(400, IMAGE_MESSAGES.badId);
+          const picture = await store.open(kind, id);
+          if (picture === undefined) throw new ApiError(404, IMAGE_MESSAGES.noPicture);
+
+          reply
+            .header('etag', picture.etag)
+            .header('last-modified', new Date(picture.updatedAt).toUTCString())
+            // The address changes after every upload, so a fetched picture never goes stale.
+            .header('cache-control', 'private, max-age=31536000, immutable')
+            .header('x-content-type-options', 'nosniff');
+          if (matchesEtag(request.headers['if-none-match'], picture.etag)) {
+            await picture.close();
+            return reply.code(304).send();
+          }
+          return reply
+            .header('content-type', picture.type)
+            .header('content-length', picture.size)
+            .send(picture.stream);
+        },
+      );
+    }
+  });
+}

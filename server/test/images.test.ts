@@ -1,0 +1,577 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { describe, expect, it, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import type { SparkPlug } from '../src/db/spark_plugs.ts';
+import { IMAGE_MESSAGES } from '../src/routes/images.ts';
+import { createPictureStore, isTempName, UploadStreamError } from '../src/services/pictures.ts';
+import { addUser, bearer, onCleanup, tempDir, testApp, tokenFor, type TestApp } from './helpers.ts';
+
+// Smallest byte runs that carry each signature; the server judges the start of the file only.
+const JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
+  Buffer.from('JFIF\0 jpeg body'),
+]);
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.from('\0\0\0\rIHDR png body'),
+]);
+const WEBP = Buffer.concat([
+  Buffer.from('RIFF'),
+  Buffer.from([0x1a, 0, 0, 0]),
+  Buffer.from('WEBPVP8 webp body'),
+]);
+
+/** An ISO base media file start: an ftyp box with a major and compatible brands. */
+function ftyp(major: string, ...compatible: string[]): Buffer {
+  const size = 16 + 4 * compatible.length;
+  const box = Buffer.alloc(size);
+  box.writeUInt32BE(size, 0);
+  box.write('ftyp', 4, 'latin1');
+  box.write(major, 8, 'latin1');
+  compatible.forEach((b, i) => box.write(b, 16 + 4 * i, 'latin1'));
+  return Buffer.concat([box, Buffer.from('\0\0\0\x08mdat')]);
+}
+
+interface Part {
+  name: string;
+  /** Undefined sends a part without a filename (a text field unless typed as octet-stream). */
+  filename?: string;
+  type?: string;
+  data: Buffer | string;
+}
+
+/** A multipart/form-data body as the app's HTTP client sends it. */
+function form(parts: Part[], opts: { close?: boolean } = {}) {
+  const boundary = `----tarvik${crypto.randomBytes(8).toString('hex')}`;
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    const filename = p.filename === undefined ? '' : `; filename="${p.filename}"`;
+    const type = p.type === undefined ? '' : `\r\nContent-Type: ${p.type}`;
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"${filename}${type}\r\n\r\n`,
+      ),
+      Buffer.from(p.data),
+      Buffer.from('\r\n'),
+    );
+  }
+  if (opts.close !== false) chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(chunks),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
+}
+
+const image = (data: Buffer | string, filename = 'photo.jpg'): Part => ({
+  name: 'image',
+  filename,
+  type: 'application/octet-stream',
+  data,
+});
+
+function plug(id: number): SparkPlug {
+  return {
+    id,
+    serial_no: id,
+    model: `M${id}`,
+    heat_value: 6,
+    size: 'M14',
+    gap: '0.8',
+    material: '铱金',
+    torque: '',
+    wrench_size: '16',
+  };
+}
+
+const ADMIN = { phone: '13900000001', password: 'admin-pw-1' };
+const UPLOADER = { phone: '13900000002', password: 'upload-pw-2' };
+const VIEWER = { phone: '13900000003', password: 'viewer-pw-3' };
+
+interface Ctx extends TestApp {
+  admin: string;
+  uploader: string;
+  viewer: string;
+  imagesDir: string;
+}
+
+/** A server with plug 5 and filter 7 in its catalogues and a token of each kind of account. */
+async function setup(opts: { maxUploadMb?: number } = {}): Promise<Ctx> {
+  const t = await testApp({
+    config: { minBuild: 0, appDownloadUrl: undefined, maxUploadMb: opts.maxUploadMb ?? 1 },
+  });
+  t.repos.transaction(() => t.repos.sparkPlugs.replaceAll([plug(5)]));
+  t.repos.filters.replaceAll([
+    {
+      id: 7,
+      brand: 'B',
+      category: '空气滤',
+      code: 'A 1',
+      oe_text: '',
+      oe_array: [],
+      car_series: '',
+    },
+  ]);
+  await addUser(t.repos, { ...ADMIN, role: 'admin', canUpload: false });
+  await addUser(t.repos, { ...UPLOADER, canUpload: true });
+  await addUser(t.repos, { ...VIEWER, canUpload: false });
+  return {
+    ...t,
+    admin: await tokenFor(t.app, ADMIN.phone, ADMIN.password),
+    uploader: await tokenFor(t.app, UPLOADER.phone, UPLOADER.password),
+    viewer: await tokenFor(t.app, VIEWER.phone, VIEWER.password),
+    imagesDir: path.join(t.dataDir, 'images'),
+  };
+}
+
+function upload(
+  app: FastifyInstance,
+  url: string,
+  body: { payload: Buffer; contentType: string },
+  headers: Record<string, string> = {},
+) {
+  return app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': body.contentType, ...headers },
+    payload: body.payload,
+  });
+}
+
+/** Every file under a folder, relative to it. */
+function filesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return (fs.readdirSync(dir, { recursive: true }) as string[])
+    .filter((p) => fs.statSync(path.join(dir, p)).isFile())
+    .sort();
+}
+
+const tempsUnder = (dir: string) => filesUnder(dir).filter((p) => isTempName(path.basename(p)));
+
+describe('picture upload', () => {
+  it('needs a signed-in account with the upload right', async () => {
+    const c = await setup();
+    const body = form([image(JPEG)]);
+    const expired = '登录已失效，请重新登录';
+    const cases: [string, string, Record<string, string>, number, string][] = [
+      ['no header', '', {}, 401, expired],
+      ['"Bearer" alone, as fetch trims it', '', { authorization: 'Bearer' }, 401, expired],
+      ['an unknown token', '', bearer('nope'), 401, expired],
+      ['the token in the query only', `?token=${c.uploader}`, {}, 401, expired],
+      ['no upload right', '', bearer(c.viewer), 403, IMAGE_MESSAGES.noRight],
+      ['the upload right', '', bearer(c.uploader), 200, 'ok'],
+      ['an administrator without the flag', '', bearer(c.admin), 200, 'ok'],
+    ];
+    for (const [label, query, headers, status, message] of cases) {
+      const res = await upload(c.app, `/api/v1/plugs/5/image${query}`, body, headers);
+      expect(res.statusCode, label).toBe(status);
+      expect(res.json().code, label).toBe(status === 200 ? 0 : status);
+      expect(res.json().message, label).toBe(message);
+    }
+  });
+
+  it('answers 404 for a record that does not exist and stores nothing', async () => {
+    const c = await setup();
+    for (const url of ['/api/v1/plugs/6/image', '/api/v1/filters/5/image']) {
+      const res = await upload(c.app, url, form([image(JPEG)]), bearer(c.uploader));
+      expect(res.statusCode, url).toBe(404);
+      expect(res.json()).toMatchObject({ code: 404, data: null });
+    }
+    expect(filesUnder(c.imagesDir)).toEqual([]);
+  });
+
+  it.each([
+    ['JPEG', JPEG, 'image/jpeg'],
+    ['PNG', PNG, 'image/png'],
+    ['WebP', WEBP, 'image/webp'],
+    ['HEIC', ftyp('heic', 'mif1', 'heic'), 'image/heic'],
+    ['HEIC with another major brand', ftyp('mif1', 'mif1', 'heix'), 'image/heic'],
+    ['HEVC sequence', ftyp('hevc', 'msf1', 'hevc'), 'image/heic'],
+    ['HEIF', ftyp('mif1', 'mif1', 'miaf'), 'image/heif'],
+    ['HEIF sequence', ftyp('msf1', 'msf1'), 'image/heif'],
+  ])('accepts %s and serves it back with its type', async (_label, bytes, type) => {
+    const c = await setup();
+    for (const [kind, id] of [
+      ['plugs', 5],
+      ['filters', 7],
+    ] as const) {
+      const res = await upload(
+        c.app,
+        `/api/v1/${kind}/${id}/image`,
+        form([image(bytes, 'IMG_0001.jpg')]),
+        bearer(c.uploader),
+      );
+      expect(res.statusCode, res.body).toBe(200);
+      const { data } = res.json();
+      expect(data).toEqual({ id, size: bytes.length, type, updatedAt: expect.any(Number) });
+
+      // Any signed-in colleague sees it, whatever their rights.
+      const got = await c.app.inject({ url: `/api/v1/${kind}/${id}/image?token=${c.viewer}&t=0` });
+      expect(got.statusCode).toBe(200);
+      expect(got.rawPayload.equals(bytes)).toBe(true);
+      expect(got.headers['content-type']).toBe(type);
+      expect(got.headers['content-length']).toBe(String(bytes.length));
+      expect(got.headers['cache-control']).toBe('private, max-age=31536000, immutable');
+      expect(got.headers.etag).toMatch(/^".+"$/);
+      expect(new Date(String(got.headers['last-modified'])).getTime()).toBe(
+        Math.floor(data.updatedAt / 1000) * 1000,
+      );
+    }
+    expect(filesUnder(c.imagesDir)).toEqual(['filters/7', 'plugs/5']);
+  });
+
+  it.each([
+    ['an HTML page named x.jpg', Buffer.from('<!doctype html><html>hi</html>')],
+    ['an empty file', Buffer.alloc(0)],
+    ['the first two bytes of a JPEG', JPEG.subarray(0, 2)],
+    ['a PNG signature cut short', PNG.subarray(0, 7)],
+    ['a RIFF file that is not WebP', Buffer.from('RIFF\x1a\0\0\0WAVEfmt ')],
+    ['AVIF, which merely lists mif1', ftyp('avif', 'avif', 'mif1', 'miaf')],
+    ['an MP4 video', ftyp('isom', 'isom', 'mp42')],
+  ])('rejects %s and keeps the old picture', async (_label, bytes) => {
+    const c = await setup();
+    await upload(c.app, '/api/v1/plugs/5/image', form([image(PNG)]), bearer(c.uploader));
+
+    const res = await upload(
+      c.app,
+      '/api/v1/plugs/5/image',
+      form([image(bytes, 'x.jpg')]),
+      bearer(c.uploader),
+    );
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ code: 400, message: IMAGE_MESSAGES.notPicture, data: null });
+    const got = await c.app.inject({ url: `/api/v1/plugs/5/image?token=${c.viewer}&t=1` });
+    expect(got.rawPayload.equals(PNG)).toBe(true);
+    expect(filesUnder(c.imagesDir)).toEqual(['plugs/5']);
+  });
+
+  it('refuses every other shape of body with a message and stores nothing', async () => {
+    const c = await setup();
+    const boundaryOnly = form([image(JPEG)]);
+    // A null message: any clear text will do, the parser decides which limit it meets first.
+    const cases: [string, { payload: Buffer; contentType: string }, string | null][] = [
+      ['no part at all', form([]), IMAGE_MESSAGES.noImage],
+      ['two files', form([image(JPEG), image(PNG, 'b.png')]), IMAGE_MESSAGES.onlyOne],
+      [
+        'two files under other names',
+        form([{ ...image(JPEG), name: 'a' }, image(PNG)]),
+        IMAGE_MESSAGES.wrongField,
+      ],
+      [
+        'the file under another name',
+        form([{ ...image(JPEG), name: 'file' }]),
+        IMAGE_MESSAGES.wrongField,
+      ],
+      ['a text field before the file', form([{ name: 'note', data: 'x' }, image(JPEG)]), null],
+      ['a text field after the file', form([image(JPEG), { name: 'note', data: 'x' }]), null],
+      ['"image" as a text field', form([{ name: 'image', data: JPEG }]), null],
+      ['a body cut off before its end', form([image(JPEG)], { close: false }), null],
+      [
+        'no boundary in the content type',
+        { payload: boundaryOnly.payload, contentType: 'multipart/form-data' },
+        null,
+      ],
+      [
+        'JSON instead of a form',
+        { payload: Buffer.from('{"image":"x"}'), contentType: 'application/json' },
+        IMAGE_MESSAGES.notMultipart,
+      ],
+      [
+        'the raw picture as the body',
+        { payload: JPEG, contentType: 'image/jpeg' },
+        IMAGE_MESSAGES.notMultipart,
+      ],
+    ];
+    for (const [label, body, message] of cases) {
+      const res = await upload(c.app, '/api/v1/plugs/5/image', body, bearer(c.uploader));
+      expect(res.statusCode, `${label}: ${res.body}`).toBe(400);
+      expect(res.json().code, label).toBe(400);
+      expect(res.json().message, label).toMatch(/[\u4e00-\u9fff]/);
+      if (message !== null) expect(res.json().message, label).toBe(message);
+    }
+    expect(filesUnder(c.imagesDir)).toEqual([]);
+  });
+
+  it('answers 413 above MAX_UPLOAD_MB, leaves nothing behind and keeps the old picture', async () => {
+    const c = await setup({ maxUploadMb: 1 });
+    const limit = 1024 * 1024;
+    const atLimit = Buffer.concat([JPEG, Buffer.alloc(limit - JPEG.length, 7)]);
+    const ok = await upload(c.app, '/api/v1/filters/7/image', form([image(atLimit)]), {
+      ...bearer(c.uploader),
+    });
+    expect(ok.statusCode).toBe(200);
+    expect(ok.json().data.size).toBe(limit);
+
+    const over = Buffer.concat([PNG, Buffer.alloc(limit + 1 - PNG.length, 7)]);
+    const res = await upload(c.app, '/api/v1/filters/7/image', form([image(over)]), {
+      ...bearer(c.uploader),
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ code: 413, message: '图片过大，不能超过 1 MB', data: null });
+    expect(filesUnder(c.imagesDir)).toEqual(['filters/7']);
+    const got = await c.app.inject({ url: `/api/v1/filters/7/image?token=${c.viewer}&t=0` });
+    expect(got.rawPayload.equals(atLimit)).toBe(true);
+  });
+
+  it('replaces a picture: the next fetch gets the new bytes and a new entity tag', async () => {
+    const c = await setup();
+    await upload(c.app, '/api/v1/plugs/5/image', form([image(JPEG)]), bearer(c.uploader));
+    const first = await c.app.inject({ url: `/api/v1/plugs/5/image?token=${c.viewer}&t=0` });
+    const etag = String(first.headers.etag);
+    const again = await c.app.inject({
+      url: `/api/v1/plugs/5/image?token=${c.viewer}&t=0`,
+      headers: { 'if-none-match': etag },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+
+    const res = await upload(c.app, '/api/v1/plugs/5/image', form([image(WEBP)]), bearer(c.admin));
+    expect(res.json().data).toMatchObject({ type: 'image/webp', size: WEBP.length });
+    const next = await c.app.inject({
+      url: `/api/v1/plugs/5/image?token=${c.viewer}&t=${res.json().data.updatedAt}`,
+      headers: { 'if-none-match': etag },
+    });
+    expect(next.statusCode).toBe(200);
+    expect(next.headers['content-type']).toBe('image/webp');
+    expect(next.rawPayload.equals(WEBP)).toBe(true);
+    expect(next.headers.etag).not.toBe(etag);
+    expect(filesUnder(c.imagesDir)).toEqual(['plugs/5']);
+  });
+});
+
+describe('picture address', () => {
+  it('takes the token from the query alone', async () => {
+    const c = await setup();
+    await upload(c.app, '/api/v1/plugs/5/image', form([image(JPEG)]), bearer(c.uploader));
+    await addUser(c.repos, { phone: '13900000009', password: 'gone-pw-9' });
+    const gone = await tokenFor(c.app, '13900000009', 'gone-pw-9');
+    c.repos.users.setEnabled(c.repos.users.findByPhone('13900000009')?.id ?? 0, false);
+
+    const cases: [string, string, Record<string, string>, number][] = [
+      ['a valid token', `token=${c.viewer}&t=0`, {}, 200],
+      ['no t at all', `token=${c.viewer}`, {}, 200],
+      ['an empty token, as with nobody signed in', 'token=&t=0', {}, 401],
+      ['no query', '', {}, 401],
+      ['an unknown token', 'token=abc&t=0', {}, 401],
+      ['the token of a disabled account', `token=${gone}&t=0`, {}, 401],
+      ['the token twice', `token=${c.viewer}&token=${c.viewer}&t=0`, {}, 401],
+      ['a Bearer header instead', 't=0', bearer(c.viewer), 401],
+    ];
+    for (const [label, query, headers, status] of cases) {
+      const res = await c.app.inject({ url: `/api/v1/plugs/5/image?${query}`, headers });
+      expect(res.statusCode, label).toBe(status);
+      if (status === 401) {
+        expect(res.json(), label).toEqual({
+          code: 401,
+          message: '登录已失效，请重新登录',
+          data: null,
+        });
+      }
+    }
+  });
+
+  it('answers 404 in the envelope for a record without a picture', async () => {
+    const c = await setup();
+    for (const url of [
+      '/api/v1/plugs/5/image',
+      '/api/v1/filters/7/image',
+      '/api/v1/plugs/8/image',
+    ]) {
+      const res = await c.app.inject({ url: `${url}?token=${c.viewer}&t=0` });
+      expect(res.statusCode, url).toBe(404);
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      expect(res.json()).toEqual({ code: 404, message: IMAGE_MESSAGES.noPicture, data: null });
+    }
+  });
+
+  it.each([
+    '0',
+    '-1',
+    '007',
+    '1.5',
+    '1e3',
+    'abc',
+    '..',
+    '%2e%2e',
+    '%2E%2E%2F%2E%2E%2Ftarvik.sqlite',
+    '..%2F..%2F..%2Fetc%2Fpasswd',
+    '5%00',
+    '9007199254740993',
+    '99999999999999999999999',
+  ])('never turns the id %s into a path', async (id) => {
+    const c = await setup();
+    const before = filesUnder(c.dataDir);
+    const post = await upload(
+      c.app,
+      `/api/v1/plugs/${id}/image`,
+      form([image(JPEG)]),
+      bearer(c.uploader),
+    );
+    const get = await c.app.inject({ url: `/api/v1/plugs/${id}/image?token=${c.viewer}&t=0` });
+    for (const res of [post, get]) {
+      expect([400, 404]).toContain(res.statusCode);
+      expect(res.json().data).toBeNull();
+    }
+    expect(filesUnder(c.dataDir)).toEqual(before);
+  });
+
+  it('does not let dot segments in the path reach another file', async () => {
+    const c = await setup();
+    const before = filesUnder(c.dataDir);
+    for (const url of [
+      '/api/v1/plugs/../../tarvik.sqlite/image',
+      '/api/v1/plugs/5/../../../../tarvik.sqlite',
+    ]) {
+      const post = await upload(c.app, url, form([image(JPEG)]), bearer(c.uploader));
+      const get = await c.app.inject({ url: `${url}?token=${c.viewer}` });
+      for (const res of [post, get]) {
+        expect([400, 404], url).toContain(res.statusCode);
+        expect(res.json().data).toBeNull();
+      }
+    }
+    expect(filesUnder(c.dataDir)).toEqual(before);
+  });
+});
+
+describe('picture routes and the log', () => {
+  it('never write the query token or the upload token', async () => {
+    const lines: string[] = [];
+    const t = await testApp({
+      config: { minBuild: 0, appDownloadUrl: undefined },
+      log: { level: 'trace', stream: { write: (l: string) => void lines.push(l) } },
+    });
+    t.repos.transaction(() => t.repos.sparkPlugs.replaceAll([plug(5)]));
+    await addUser(t.repos, { ...UPLOADER, canUpload: true });
+    const token = await tokenFor(t.app, UPLOADER.phone, UPLOADER.password);
+
+    await upload(t.app, '/api/v1/plugs/5/image', form([image(JPEG)]), bearer(token));
+    await upload(t.app, '/api/v1/plugs/5/image', form([image('<html>')]), bearer(token));
+    for (const url of [
+      `/api/v1/plugs/5/image?token=${token}&t=0`,
+      `/api/v1/plugs/6/image?t=0&token=${token}`,
+      `/api/v1/filters/x/image?token=${token}`,
+    ]) {
+      await t.app.inject({ url });
+    }
+
+    const log = lines.join('');
+    expect(log).toContain('/api/v1/plugs/5/image?token=[redacted]&t=0');
+    expect(log).toContain('picture stored');
+    expect(log).not.toContain(token);
+    expect(log).not.toContain('Bearer');
+  });
+});
+
+describe('picture store', () => {
+  it('leaves neither a torn picture nor a temporary file when the upload breaks off', async () => {
+    const dir = tempDir();
+    const store = createPictureStore(dir);
+    const first = await store.stage('plugs', 5, Readable.from([JPEG]));
+    await first.commit();
+
+    async function* brokenOff() {
+      yield PNG;
+      throw new Error('connection reset');
+    }
+    await expect(store.stage('plugs', 5, brokenOff())).rejects.toBeInstanceOf(UploadStreamError);
+    expect(filesUnder(dir)).toEqual(['plugs/5']);
+    expect(fs.readFileSync(path.join(dir, 'plugs', '5')).equals(JPEG)).toBe(true);
+  });
+
+  it('removes temporary files of a crashed upload at start, but only old ones', async () => {
+    const dir = tempDir();
+    const store = createPictureStore(dir);
+    fs.mkdirSync(path.join(dir, 'plugs'), { recursive: true });
+    const old = path.join(dir, 'plugs', '.5.aaaa.tmp');
+    const fresh = path.join(dir, 'plugs', '.5.bbbb.tmp');
+    fs.writeFileSync(old, 'half');
+    fs.writeFileSync(fresh, 'half');
+    fs.writeFileSync(path.join(dir, 'plugs', '5'), JPEG);
+    const now = Date.UTC(2026, 0, 1);
+    fs.utimesSync(old, new Date(now - 2 * 3600_000), new Date(now - 2 * 3600_000));
+    fs.utimesSync(fresh, new Date(now - 60_000), new Date(now - 60_000));
+
+    expect(await store.sweepTemps(now, 3600_000)).toBe(1);
+    expect(filesUnder(dir)).toEqual(['plugs/.5.bbbb.tmp', 'plugs/5']);
+  });
+});
+
+describe('picture upload over real HTTP', () => {
+  async function listening(c: Ctx): Promise<string> {
+    await c.app.listen({ host: '127.0.0.1', port: 0 });
+    return `http://127.0.0.1:${(c.app.server.address() as AddressInfo).port}`;
+  }
+
+  it('takes the request the app sends and serves the picture at its address', async () => {
+    const c = await setup();
+    const base = await listening(c);
+    const body = new FormData();
+    body.append('image', new Blob([PNG], { type: 'application/octet-stream' }), 'scaled.jpg');
+    const res = await fetch(`${base}/api/v1/filters/7/image`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${c.uploader}` },
+      body,
+    });
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as { data: { type: string } }).data.type).toBe('image/png');
+
+    const got = await fetch(`${base}/api/v1/filters/7/image?token=${c.viewer}&t=1`);
+    expect(got.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await got.arrayBuffer()).equals(PNG)).toBe(true);
+
+    const tooBig = new FormData();
+    tooBig.append('image', new Blob([JPEG, Buffer.alloc(2 * 1024 * 1024)]), 'big.jpg');
+    const refused = await fetch(`${base}/api/v1/filters/7/image`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${c.uploader}` },
+      body: tooBig,
+    });
+    expect(refused.status).toBe(413);
+    expect(((await refused.json()) as { code: number }).code).toBe(413);
+    expect(filesUnder(c.imagesDir)).toEqual(['filters/7']);
+  });
+
+  it('removes the temporary file when the client breaks the connection mid-upload', async () => {
+    const c = await setup();
+    const base = await listening(c);
+    const { payload, contentType } = form([image(Buffer.concat([JPEG, Buffer.alloc(200_000)]))]);
+    const req = http.request(`${base}/api/v1/plugs/5/image`, {
+      method: 'POST',
+      agent: false,
+      headers: {
+        authorization: `Bearer ${c.uploader}`,
+        'content-type': contentType,
+        'content-length': payload.length,
+      },
+    });
+    req.on('error', () => undefined);
+    onCleanup(() => void req.destroy());
+    req.write(payload.subarray(0, 100_000));
+
+    await vi.waitFor(() => expect(tempsUnder(c.imagesDir)).toHaveLength(1));
+    req.destroy();
+    await vi.waitFor(() => expect(tempsUnder(c.imagesDir)).toEqual([]));
+    expect(filesUnder(c.imagesDir)).toEqual([]);
+  });
+});
+
+describe('the data folder', () => {
+  it('gains nothing but images/ from uploads and fetches', async () => {
+    const c = await setup();
+    const before = filesUnder(c.dataDir);
+    await upload(c.app, '/api/v1/plugs/5/image', form([image(JPEG)]), bearer(c.uploader));
+    await upload(c.app, '/api/v1/filters/7/image', form([image('junk')]), bearer(c.uploader));
+    await upload(c.app, '/api/v1/filters/7/image', form([image(PNG), image(PNG)]), {
+      ...bearer(c.uploader),
+    });
+    await c.app.inject({ url: `/api/v1/plugs/5/image?token=${c.viewer}` });
+    const added = filesUnder(c.dataDir).filter(
+      (f) => !before.includes(f) && !f.startsWith('tarvik.sqlite'),
+    );
+    expect(added).toEqual([path.join('images', 'plugs', '5')]);
+  });
+});
