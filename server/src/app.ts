@@ -6,9 +6,11 @@ import { ApiError, MESSAGES, sendError } from './envelope.ts';
 import { loggerOptions, type LogOptions } from './logging.ts';
 import { adminUserRoutes } from './routes/admin_users.ts';
 import { authRoutes, makeRequireUser } from './routes/auth.ts';
+import { filterRoutes } from './routes/filters.ts';
 import { imageRoutes } from './routes/images.ts';
 import { sparkPlugRoutes } from './routes/spark_plugs.ts';
 import { versionRoutes } from './routes/version.ts';
+import { corsHooks, webAppRoutes, type WebAppOptions } from './routes/web_app.ts';
 import { createCatalogueCache } from './services/catalogue_cache.ts';
 import { dummyHash } from './services/passwords.ts';
 
@@ -23,9 +25,11 @@ export interface AppOptions {
   /** Milliseconds since 1970; injected so lockout windows can be tested without waiting. */
   now?: () => number;
   log?: LogOptions;
+  /** The app's web build to serve at `/`; none in tests of the API alone. */
+  web?: WebAppOptions;
 }
 
-export function buildApp({ config, db, now = Date.now, log }: AppOptions): FastifyInstance {
+export function buildApp({ config, db, now = Date.now, log, web }: AppOptions): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(log),
     bodyLimit: JSON_BODY_LIMIT,
@@ -90,11 +94,17 @@ export function buildApp({ config, db, now = Date.now, log }: AppOptions): Fasti
     return sendError(reply, 500, MESSAGES.internal);
   });
 
-  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, MESSAGES.notFound));
+  corsHooks(app);
+  const webFallback = web ? webAppRoutes(app, web) : null;
+  app.setNotFoundHandler((request, reply) => {
+    if (webFallback?.(request, reply)) return;
+    sendError(reply, 404, MESSAGES.notFound);
+  });
 
   authRoutes(app, repos, now, requireUser);
   adminUserRoutes(app, repos, now, requireUser);
   sparkPlugRoutes(app, createCatalogueCache(repos), requireUser);
+  filterRoutes(app, repos, requireUser);
   const { dataDir, maxUploadMb } = config;
   imageRoutes(app, { repos, db, requireUser, now, dataDir, maxUploadMb });
   versionRoutes(app, config);

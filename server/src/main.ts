@@ -17,6 +17,9 @@ import { importFilterCsv } from './services/filter_import.ts';
 import { generatePassword } from './services/passwords.ts';
 import { listenOnBothPorts, listeningLine } from './server.ts';
 
+/** The app's web build, made by `npm start` before the server starts. */
+export const WEB_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
 export const DEMO_CATALOGUE = fileURLToPath(new URL('../demo/spark_plugs.csv', import.meta.url));
 export const DEMO_FILTERS = fileURLToPath(new URL('../demo/filters.csv', import.meta.url));
 
@@ -94,7 +97,8 @@ async function prepareFreshDatabase(repos: Repos, config: Config): Promise<void>
 
 async function serve(config: Config, db: Db): Promise<void> {
   await prepareFreshDatabase(createRepos(db), config);
-  const app = buildApp({ config, db });
+  const ports: { value: readonly [number, number] | null } = { value: null };
+  const app = buildApp({ config, db, web: { dir: WEB_DIR, ports } });
 
   let closing = false;
   const shutdown = (signal: string) => {
@@ -123,6 +127,7 @@ async function serve(config: Config, db: Db): Promise<void> {
       config.port,
       config.secondPort,
     );
+    ports.value = [Number(new URL(url).port), Number(new URL(secondUrl).port)];
     say(listeningLine(url, secondUrl));
   } catch (err) {
     complain(`无法启动服务器：${(err as Error).message}`);
