@@ -11,6 +11,7 @@ import type { RootStackParamList } from './navigation';
 import { AdminUsersPage } from './pages/admin_users_page';
 import { DetailPage } from './pages/detail_page';
 import { FavoritesPage } from './pages/favorites_page';
+import { FilterDetailPage } from './pages/filter_detail_page';
 import { FilterQueryPage } from './pages/filter_query_page';
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
@@ -83,6 +84,7 @@ export function QuennelApp({ prefs, state: given }: QuennelAppProps) {
               <Stack.Screen name="Favorites" component={FavoritesPage} />
               <Stack.Screen name="Detail" component={DetailPage} />
               <Stack.Screen name="FilterQuery" component={FilterQueryPage} />
+              <Stack.Screen name="FilterDetail" component={FilterDetailPage} />
               <Stack.Screen name="Settings" component={SettingsPage} />
               <Stack.Screen name="AdminUsers" component={AdminUsersPage} />
             </Stack.Navigator>

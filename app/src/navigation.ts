@@ -9,6 +9,8 @@ export type RootStackParamList = {
   Favorites: undefined;
   Detail: { id: number };
   FilterQuery: undefined;
+  /** An entry of the filter detail registry: the item and the query answer it came from. */
+  FilterDetail: { entry: number };
   Settings: undefined;
   AdminUsers: undefined;
 };

@@ -1,6 +1,7 @@
 import { render } from '@testing-library/react-native';
 
 import { QuennelApp } from '../main';
+import { FilterQueryResult } from '../models/filter';
 import { UserInfo } from '../models/user';
 import { SparkPlug } from '../models/spark_plug';
 import { MemoryBacking, PreferenceStore } from '../platform/preference_store';
@@ -75,6 +76,13 @@ export class FakeApi extends ApiService {
   override adminDeleteUser(id: number): Promise<void> {
     this.calls.push({ op: 'adminDeleteUser', args: [id] });
     return this.deleteUserResult();
+  }
+  // Filter query: the answer is set per test, each call recorded as [code, oe].
+  filterResult: (code: string | null, oe: string | null) => Promise<FilterQueryResult> = async () =>
+    new FilterQueryResult({ oeMatched: [], total: 0, list: [] });
+  override queryFilter(code?: string | null, oe?: string | null): Promise<FilterQueryResult> {
+    this.calls.push({ op: 'queryFilter', args: [code ?? null, oe ?? null] });
+    return this.filterResult(code ?? null, oe ?? null);
   }
   count(op: string): number {
     return this.calls.filter((c) => c.op === op).length;

@@ -1,0 +1,276 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { Image } from 'expo-image';
+import { Fragment, useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Card, Text } from 'react-native-paper';
+
+import type { FilterItem, FilterQueryResult } from '../models/filter';
+import type { AppNavigation, RootStackParamList } from '../navigation';
+import { setClipboardText } from '../platform/clipboard';
+import { useAppState } from '../state/app_state_context';
+import { BRAND_ORANGE, theme } from '../theme';
+import { useMounted, useNotice } from '../widgets/notice';
+
+// Records are class instances, which React Navigation warns about in params.
+// The pushing screen parks them here and passes only the entry's number; the
+// detail screen takes them into its own state and frees the entry when popped.
+type _Entry = { item: FilterItem; result: FilterQueryResult };
+const _entries = new Map<number, _Entry>();
+let _nextEntry = 1;
+
+/** Pushes the detail screen of `item`, whose alternatives come from `result`. */
+export function openFilterDetail(
+  navigation: AppNavigation,
+  item: FilterItem,
+  result: FilterQueryResult,
+): void {
+  const entry = _nextEntry++;
+  _entries.set(entry, { item, result });
+  navigation.push('FilterDetail', { entry });
+}
+
+/** How many detail entries are still parked: zero once every detail screen is popped. */
+export function _parkedEntries(): number {
+  return _entries.size;
+}
+
+/** Normalised OE keys: trimmed, lower case, trailing letters cut from plain alphanumeric numbers. */
+export function _oeKeys(oeList: readonly string[]): string[] {
+  const keys: string[] = [];
+  for (const oe of oeList) {
+    let key = oe.trim().toLowerCase();
+    // Only a plain number keeps its meaning without its suffix letters; a
+    // hyphen, space or dot marks a structured number that stays whole.
+    if (/^[a-z0-9*]+$/.test(key) && /[a-z]$/.test(key)) key = key.replace(/[a-z]+$/, '');
+    if (key !== '') keys.push(key);
+  }
+  return keys;
+}
+
+/** The entries of `list` other than `item` that share one of its OE keys, in list order. */
+export function _filterAlts(item: FilterItem, list: readonly FilterItem[]): FilterItem[] {
+  const keys = new Set(_oeKeys(item.oeArray));
+  if (keys.size === 0) return [];
+  return list.filter((f) => f.id !== item.id && _oeKeys(f.oeArray).some((k) => keys.has(k)));
+}
+
+export function FilterDetailPage({
+  navigation,
+  route,
+}: NativeStackScreenProps<RootStackParamList, 'FilterDetail'>) {
+  const entryId = route.params.entry;
+  const [entry] = useState<_Entry | undefined>(() => _entries.get(entryId));
+  useEffect(() => () => void _entries.delete(entryId), [entryId]);
+  const state = useAppState();
+  const [_imageVersion, setImageVersion] = useState(0);
+  const [_uploading, setUploading] = useState(false);
+  const mounted = useMounted();
+  const [show, notice] = useNotice();
+
+  if (entry === undefined) {
+    // Only reachable when the app restores a stack it no longer holds records for.
+    return (
+      <View style={styles.screen}>
+        <Appbar.Header>
+          <Appbar.BackAction onPress={() => navigation.goBack()} testID="filter-detail-back" />
+          <Appbar.Content title="滤芯详情" />
+        </Appbar.Header>
+      </View>
+    );
+  }
+  const { item, result } = entry;
+
+  const _toast = (message: string) => {
+    if (mounted.current) show(message);
+  };
+
+  // The picture upload flow is built separately; it will use _toast,
+  // setUploading and setImageVersion.
+  const _pickAndUpload = async (record: FilterItem): Promise<void> => {
+    void record;
+    void _toast;
+    void setUploading;
+    void setImageVersion;
+  };
+
+  const _copyCode = async () => {
+    try {
+      await setClipboardText(item.code);
+    } catch {
+      return; // No clipboard: nothing was copied, so nothing to announce.
+    }
+    if (mounted.current) show('编码已复制', 1000);
+  };
+
+  const _alts = result.list.length === 0 ? [] : _filterAlts(item, result.list);
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => navigation.goBack()} testID="filter-detail-back" />
+        <Appbar.Content title={item.code} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.column}>
+        <_PictureCard url={state.api.filterImageUrl(item.id, _imageVersion)} />
+        {state.canUpload ? (
+          <Button
+            mode="outlined"
+            icon={_uploading ? undefined : 'camera'}
+            loading={_uploading}
+            disabled={_uploading}
+            textColor={BRAND_ORANGE}
+            style={styles.outlined}
+            onPress={() => void _pickAndUpload(item)}
+            testID="upload-button"
+          >
+            {_uploading ? '上传中…' : '添加 / 更换产品图片'}
+          </Button>
+        ) : null}
+        <Card style={styles.card}>
+          <View style={styles.specs}>
+            <_SpecTile label="品牌" value={item.brand} />
+            <_SpecTile label="品类" value={item.category} />
+            <_SpecTile label="产品编码" value={item.code} />
+            <_SpecTile label="OE 号" value={item.oeText} />
+            <_SpecTile label="适配车系" value={item.carSeries} />
+            <Button
+              mode="outlined"
+              icon="content-copy"
+              textColor={BRAND_ORANGE}
+              style={[styles.outlined, styles.copy]}
+              onPress={() => void _copyCode()}
+              testID="copy-code"
+            >
+              复制编码
+            </Button>
+          </View>
+        </Card>
+        <View style={styles.info}>
+          <MaterialCommunityIcons name="information-outline" size={20} color={BRAND_ORANGE} />
+          <Text style={styles.infoText} testID="alts-info">
+            {_alts.length > 0
+              ? `同一 OE 号下的滤芯可通用替换（${_alts.length} 个）`
+              : '同一 OE 号下暂无其他可通用替换的滤芯'}
+          </Text>
+        </View>
+        {_alts.length > 0 ? (
+          <View style={styles.alts} testID="alts-list">
+            {_alts.map((alt, i) => (
+              <Fragment key={alt.id}>
+                {i > 0 ? <View style={styles.rule} /> : null}
+                <_AltTile item={alt} onTap={() => openFilterDetail(navigation, alt, result)} />
+              </Fragment>
+            ))}
+          </View>
+        ) : null}
+      </ScrollView>
+      {notice}
+    </View>
+  );
+}
+
+function _PictureCard({ url }: { url: string }) {
+  // Remembering which address failed lets a new address (after an upload) try again.
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a component whose name is fixed
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  return (
+    <View style={styles.picture}>
+      {failedUrl === url ? (
+        <View style={styles.placeholder} testID="picture-placeholder">
+          <MaterialCommunityIcons name="image-outline" size={56} color="#BDBDBD" />
+        </View>
+      ) : (
+        <Image
+          source={{ uri: url }}
+          contentFit="cover"
+          style={styles.fill}
+          onError={() => setFailedUrl(url)}
+          testID="filter-picture"
+        />
+      )}
+    </View>
+  );
+}
+
+function _SpecTile({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.specRow}>
+      <Text style={styles.specLabel}>{label}</Text>
+      <Text style={styles.specValue}>{value === '' ? '—' : value}</Text>
+    </View>
+  );
+}
+
+function _AltTile({ item, onTap }: { item: FilterItem; onTap: () => void }) {
+  return (
+    <Pressable
+      onPress={onTap}
+      accessibilityRole="button"
+      accessibilityLabel={item.code}
+      style={styles.altRow}
+      testID={`alt-${item.id}`}
+    >
+      <View style={styles.grow}>
+        <Text style={styles.altCode}>{item.code}</Text>
+        <Text style={styles.muted}>{`${item.brand} · ${item.category}`}</Text>
+        <Text style={styles.muted}>{`OE ${item.oeText}`}</Text>
+      </View>
+      <MaterialCommunityIcons
+        name="chevron-right"
+        size={24}
+        color={theme.colors.onSurfaceVariant}
+      />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.colors.background },
+  column: { padding: 16, gap: 12 },
+  picture: { width: '100%', aspectRatio: 16 / 10, borderRadius: 16, overflow: 'hidden' },
+  fill: { width: '100%', height: '100%' },
+  placeholder: {
+    flex: 1,
+    backgroundColor: '#EEEEEE',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  outlined: { borderColor: BRAND_ORANGE, borderRadius: 12 },
+  card: { borderRadius: 16 },
+  specs: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 16 },
+  specRow: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    paddingVertical: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: theme.colors.outlineVariant,
+  },
+  specLabel: { width: 84, fontSize: 14, color: theme.colors.onSurfaceVariant, paddingTop: 1 },
+  specValue: { flex: 1, fontSize: 16, color: theme.colors.onSurface },
+  copy: { marginTop: 16 },
+  info: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: '#FFF3EC',
+    borderRadius: 12,
+    padding: 12,
+  },
+  infoText: { flex: 1, fontSize: 13, color: theme.colors.onSurface },
+  alts: { backgroundColor: theme.colors.surface, borderRadius: 12, overflow: 'hidden' },
+  rule: {
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: theme.colors.outlineVariant,
+    marginHorizontal: 16,
+  },
+  altRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  grow: { flex: 1 },
+  altCode: { fontSize: 16, fontWeight: '700', color: theme.colors.onSurface },
+  muted: { fontSize: 13, color: theme.colors.onSurfaceVariant, marginTop: 2 },
+});
