@@ -78,6 +78,8 @@ describe('GET /api/v1/filters by code', () => {
     // The hyphen keeps 12-AB whole, so 12-ABC (5) is another number.
     ['LA 129', [3, 2, 8], ['6RD819653B', '12-AB']],
     ['C 2029', [4, 6], ['1K0129620D']],
+    // 87139-YZZ08 is held by no other product, so it linked nothing.
+    ['E2939LI', [8, 3], ['12-AB']],
     // Made of letters only, its one OE number gives no key and links nothing.
     ['NC-11002PC', [7], []],
     ['NO-SUCH-CODE', [], []],
