@@ -44,7 +44,9 @@ const tile = (id: number) => within(screen.getByTestId(`user-tile-${id}`));
 
 async function choose(id: number, entry: string) {
   fireEvent.press(screen.getByTestId(`user-menu-${id}`));
-  fireEvent.press(await screen.findByTestId(`menu-${entry}`));
+  const item = await screen.findByTestId(`menu-${entry}`);
+  // The request's answer and the redraws it causes land inside act.
+  await act(async () => fireEvent.press(item));
 }
 
 function menuEntries(): { value: string; label: string }[] {
@@ -53,6 +55,12 @@ function menuEntries(): { value: string; label: string }[] {
     return item ? [{ value, label: String(item.props.children) }] : [];
   });
 }
+
+/** The list's pull-to-refresh gesture (its control is not drawn under jest). */
+const pullDown = () =>
+  act(() => {
+    screen.getByTestId('admin-list').props.refreshControl.props.onRefresh();
+  });
 
 /** Lets pending answers and the redraws they cause run. */
 const settle = () => act(async () => {});
@@ -79,7 +87,7 @@ describe('the list', () => {
     const { api } = await listed();
     const answer = deferred<UserInfo[]>();
     api.usersResult = () => answer.promise;
-    fireEvent(screen.getByTestId('admin-list'), 'refresh');
+    pullDown();
     expect(screen.getByTestId('admin-busy')).toBeTruthy();
     expect(screen.queryByTestId('user-tile-7')).toBeNull();
     await act(async () => answer.resolve([STAFF]));
@@ -91,7 +99,7 @@ describe('the list', () => {
   test('a failed load shows the error form instead of the earlier list; 重试 loads again', async () => {
     const { api } = await listed();
     api.usersResult = () => Promise.reject(new TransportException('无法连接服务器'));
-    fireEvent(screen.getByTestId('admin-list'), 'refresh');
+    pullDown();
     expect(await screen.findByTestId('admin-error')).toHaveTextContent('无法连接服务器');
     expect(screen.queryByTestId('user-tile-7')).toBeNull();
     api.usersResult = async () => [STAFF];

@@ -1,5 +1,5 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -186,15 +186,15 @@ export function AdminUsersPage() {
     );
   } else {
     body = (
-      <FlatList
-        data={_users}
-        keyExtractor={(user, index) => `${user.id}-${index}`}
+      // A staff list is short: every tile is drawn at once.
+      <ScrollView
         contentContainerStyle={styles.list}
-        refreshing={false}
-        onRefresh={() => void _load()}
+        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _load()} />}
         testID="admin-list"
-        renderItem={({ item }) => (
+      >
+        {_users.map((item, index) => (
           <_UserTile
+            key={`${item.id}-${index}`}
             user={item}
             currentUserId={currentUserId}
             onToggleEnabled={() => void _toggleEnabled(item)}
@@ -202,8 +202,8 @@ export function AdminUsersPage() {
             onResetPassword={() => void _resetPassword(item)}
             onDelete={() => void _deleteUser(item)}
           />
-        )}
-      />
+        ))}
+      </ScrollView>
     );
   }
 
