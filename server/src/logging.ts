@@ -20,6 +20,9 @@ export function loggerOptions(opts: LogOptions = {}) {
       paths: [
         'req.headers.authorization',
         'headers.authorization',
+        // Plugins may log request options one level further down (multipart does at trace).
+        '*.headers.authorization',
+        '*.headers.cookie',
         'authorization',
         'password',
         'token',

@@ -71,10 +71,14 @@ function importFile(repos: Repos, file: string, kind: ImportKind = 'spark-plugs'
 
 /** A new data folder gets the demo catalogue and a first administrator. */
 async function prepareFreshDatabase(repos: Repos, config: Config): Promise<void> {
-  if (repos.meta.catalogueVersion() === 0 && repos.sparkPlugs.count() === 0) {
+  // Demo data only where no catalogue was ever imported: a folder that is upgraded from a
+  // release without filters keeps its real spark plugs and gets no made-up filters.
+  const neverImported =
+    repos.meta.catalogueVersion() === 0 && repos.filters.catalogueVersion() === 0;
+  if (neverImported && repos.sparkPlugs.count() === 0) {
     if (fs.existsSync(DEMO_CATALOGUE)) importFile(repos, DEMO_CATALOGUE);
   }
-  if (repos.filters.catalogueVersion() === 0 && repos.filters.count() === 0) {
+  if (neverImported && repos.filters.count() === 0) {
     if (fs.existsSync(DEMO_FILTERS)) importFile(repos, DEMO_FILTERS, 'filters');
   }
   if (repos.users.count() === 0) {

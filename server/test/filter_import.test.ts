@@ -7,7 +7,7 @@ import { createRepos } from '../src/db/index.ts';
 import { importFilterCsv, readFilterCsv } from '../src/services/filter_import.ts';
 import { queryByCode } from '../src/services/filter_query.ts';
 import { oeKeys } from '../src/services/oe_keys.ts';
-import { fixture, onCleanup, tempDir } from './helpers.ts';
+import { fixture, onCleanup, PLUG_HEADER, tempDir } from './helpers.ts';
 
 const HEADER = 'id,brand,category,code,oe_text,oe_array,car_series';
 const SERVER_DIR = path.join(import.meta.dirname, '..');
@@ -227,5 +227,29 @@ describe('the command line', () => {
     onCleanup(() => void db.close());
     expect(createRepos(db).filters.count()).toBe(demoCount());
     expect(out().stdout).toContain('条滤芯记录');
+  });
+});
+
+describe('a data folder upgraded from a release without filters', () => {
+  it('keeps its spark plugs and gets no demo filters', async () => {
+    const dataDir = path.join(tempDir(), 'data');
+    const plugs = path.join(tempDir(), 'plugs.csv');
+    fs.writeFileSync(plugs, `${PLUG_HEADER}\n7,1,REAL1,6,M14,0.8,镍合金,,16mm\n`);
+    expect((await finished(['import', 'spark-plugs', plugs], { DATA_DIR: dataDir })).code).toBe(0);
+    const { child, out } = run(['serve'], { DATA_DIR: dataDir, PORT: '0', SECOND_PORT: '0' });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', () => {
+        if (out().stdout.includes('listening')) resolve();
+      });
+      child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out().stderr}`)));
+    });
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    const db = openDatabase(dataDir);
+    onCleanup(() => void db.close());
+    const repos = createRepos(db);
+    expect(repos.filters.count()).toBe(0);
+    expect(repos.sparkPlugs.count()).toBe(1);
   });
 });

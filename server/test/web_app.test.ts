@@ -85,6 +85,7 @@ describe('cross-origin requests', () => {
       headers: { host: '127.0.0.1:8080', origin: 'http://evil.example' },
     });
     expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+    expect(foreign.headers['x-content-type-options']).toBe('nosniff');
   });
 });
 

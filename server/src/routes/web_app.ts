@@ -35,6 +35,10 @@ export function isAllowedOrigin(origin: string, requestHost: string): boolean {
 
 /** Cross-origin answers for the API, so a page loaded from one port may call the other. */
 export function corsHooks(app: FastifyInstance): void {
+  // No answer is to be sniffed into another type (an uploaded picture into a page, say).
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
     if (typeof origin !== 'string') return;
