@@ -22,6 +22,20 @@ describe('database', () => {
     again.close();
   });
 
+  it('never gives the id of a deleted account to a new one, also after reopening', async () => {
+    const dir = tempDir();
+    const db = openDatabase(dir);
+    const repos = createRepos(db);
+    await addUser(repos, { phone: '13900000001', password: 'pw' });
+    const second = await addUser(repos, { phone: '13900000002', password: 'pw' });
+    repos.users.delete(second);
+    db.close();
+    const again = openDatabase(dir);
+    const third = await addUser(createRepos(again), { phone: '13900000003', password: 'pw' });
+    expect(third).toBeGreaterThan(second);
+    again.close();
+  });
+
   it('rolls back a failing migration as a whole', () => {
     const db = openDatabase(tempDir());
     const broken = [

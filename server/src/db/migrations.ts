@@ -99,6 +99,20 @@ export const MIGRATIONS: readonly Migration[] = [
       INSERT INTO meta (key, value) VALUES ('filter_catalogue_version', '0');
     `,
   },
+  {
+    version: 3,
+    name: 'account ids are never reused',
+    sql: `
+      -- A deleted account's id must not pass to the next new account: a screen still
+      -- showing the old account would otherwise act on a different person.
+      INSERT INTO meta (key, value)
+        VALUES ('user_id_floor', (SELECT CAST(COALESCE(MAX(id), 0) AS TEXT) FROM users));
+      CREATE TRIGGER users_id_floor AFTER DELETE ON users BEGIN
+        UPDATE meta SET value = CAST(MAX(CAST(value AS INTEGER), OLD.id) AS TEXT)
+          WHERE key = 'user_id_floor';
+      END;
+    `,
+  },
 ];
 
 export function appliedVersions(db: Database.Database): number[] {

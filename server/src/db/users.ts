@@ -61,9 +61,15 @@ export function usersRepo(db: Db) {
   const byPhone = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE phone = ?`);
   const byId = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`);
   const count = db.prepare('SELECT COUNT(*) AS n FROM users');
+  // The new id is above every id ever given, also those of deleted accounts.
   const insert = db.prepare(`INSERT INTO users
-      (phone, name, role, can_upload, enabled, password_hash, password_salt, created_at)
-    VALUES (@phone, @name, @role, @canUpload, @enabled, @passwordHash, @passwordSalt, @createdAt)`);
+      (id, phone, name, role, can_upload, enabled, password_hash, password_salt, created_at)
+    VALUES (
+      MAX(
+        COALESCE((SELECT MAX(id) FROM users), 0),
+        COALESCE((SELECT CAST(value AS INTEGER) FROM meta WHERE key = 'user_id_floor'), 0)
+      ) + 1,
+      @phone, @name, @role, @canUpload, @enabled, @passwordHash, @passwordSalt, @createdAt)`);
   const makeAdmin = db.prepare(`UPDATE users
     SET role = 'admin', can_upload = 1, enabled = 1, password_hash = ?, password_salt = ?
     WHERE id = ?`);
