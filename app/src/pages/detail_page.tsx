@@ -17,8 +17,11 @@ import {
 import type { SparkPlug } from '../models/spark_plug';
 import type { RootStackParamList } from '../navigation';
 import { setClipboardText } from '../platform/clipboard';
-import { useAppState } from '../state/app_state_context';
+import { pickImage } from '../platform/image_picker';
+import { ApiException, AuthExpiredException, failureText } from '../services/failures';
+import { useAppState, useAppStateOnce } from '../state/app_state_context';
 import { BRAND_ORANGE, theme } from '../theme';
+import { useImageSourceSheet } from '../widgets/image_source_sheet';
 import { useMounted, useNotice } from '../widgets/notice';
 import { STAR_AMBER } from '../widgets/spark_plug_card';
 
@@ -105,11 +108,12 @@ export function DetailPage({ navigation, route }: Props) {
   const [_heatFilter, setHeatFilter] = useState<number | null>(null);
   const [_materialFilter, setMaterialFilter] = useState<string | null>(null);
   const [_adjusted, setAdjusted] = useState(false);
-  // Both are changed by the picture upload flow.
-  const [_imageVersion] = useState(0);
-  const [_uploading] = useState(false);
+  const [_imageVersion, setImageVersion] = useState(0);
+  const [_uploading, setUploading] = useState(false);
   const mounted = useMounted();
   const [show, notice] = useNotice();
+  const stateOnce = useAppStateOnce();
+  const [_chooseImageSource, sourceSheet] = useImageSourceSheet();
 
   const plug = state.plugs.find((p) => p.id === id);
 
@@ -136,9 +140,29 @@ export function DetailPage({ navigation, route }: Props) {
     material: _materialFilter,
   });
 
-  // The picture upload flow replaces this: choose a source, pick, upload.
   const _pickAndUpload = async (record: SparkPlug): Promise<void> => {
-    void record;
+    const appState = stateOnce;
+    try {
+      const source = await _chooseImageSource();
+      if (source === null) return;
+      const path = await pickImage(source);
+      if (path === null) return;
+      setUploading(true);
+      await appState.api.uploadPlugImage(record.id, path);
+      if (!mounted.current) return;
+      setUploading(false);
+      setImageVersion(Date.now());
+      show('图片已更新，所有同事将看到新图', 2000);
+    } catch (error) {
+      // An ended sign-in signs out even when the screen is gone; the button stays busy.
+      if (error instanceof AuthExpiredException) {
+        appState.handleAuthExpired(error.message);
+        return;
+      }
+      if (!mounted.current) return;
+      setUploading(false);
+      show(error instanceof ApiException ? error.message : `上传失败：${failureText(error)}`, 2000);
+    }
   };
 
   const _copyModel = async (model: string) => {
@@ -234,6 +258,7 @@ export function DetailPage({ navigation, route }: Props) {
           ))
         )}
       </ScrollView>
+      {sourceSheet}
       {notice}
     </View>
   );

@@ -8,8 +8,11 @@ import { Appbar, Button, Card, Text } from 'react-native-paper';
 import type { FilterItem, FilterQueryResult } from '../models/filter';
 import type { AppNavigation, RootStackParamList } from '../navigation';
 import { setClipboardText } from '../platform/clipboard';
-import { useAppState } from '../state/app_state_context';
+import { pickImage } from '../platform/image_picker';
+import { ApiException, AuthExpiredException, failureText } from '../services/failures';
+import { useAppState, useAppStateOnce } from '../state/app_state_context';
 import { BRAND_ORANGE, theme } from '../theme';
+import { useImageSourceSheet } from '../widgets/image_source_sheet';
 import { useMounted, useNotice } from '../widgets/notice';
 
 // Records are class instances, which React Navigation warns about in params.
@@ -67,6 +70,8 @@ export function FilterDetailPage({
   const [_uploading, setUploading] = useState(false);
   const mounted = useMounted();
   const [show, notice] = useNotice();
+  const stateOnce = useAppStateOnce();
+  const [_chooseImageSource, sourceSheet] = useImageSourceSheet();
 
   if (entry === undefined) {
     // Only reachable when the app restores a stack it no longer holds records for.
@@ -85,13 +90,29 @@ export function FilterDetailPage({
     if (mounted.current) show(message);
   };
 
-  // The picture upload flow is built separately; it will use _toast,
-  // setUploading and setImageVersion.
   const _pickAndUpload = async (record: FilterItem): Promise<void> => {
-    void record;
-    void _toast;
-    void setUploading;
-    void setImageVersion;
+    const appState = stateOnce;
+    try {
+      const source = await _chooseImageSource();
+      if (source === null) return;
+      const path = await pickImage(source);
+      if (path === null) return;
+      setUploading(true);
+      await appState.api.uploadFilterImage(record.id, path);
+      if (!mounted.current) return;
+      setUploading(false);
+      setImageVersion(Date.now());
+      _toast('图片已更新，所有同事将看到新图');
+    } catch (error) {
+      // An ended sign-in signs out even when the screen is gone; the button stays busy.
+      if (error instanceof AuthExpiredException) {
+        appState.handleAuthExpired(error.message);
+        return;
+      }
+      if (!mounted.current) return;
+      setUploading(false);
+      _toast(error instanceof ApiException ? error.message : `上传失败：${failureText(error)}`);
+    }
   };
 
   const _copyCode = async () => {
@@ -165,6 +186,7 @@ export function FilterDetailPage({
           </View>
         ) : null}
       </ScrollView>
+      {sourceSheet}
       {notice}
     </View>
   );

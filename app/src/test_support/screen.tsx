@@ -84,6 +84,16 @@ export class FakeApi extends ApiService {
     this.calls.push({ op: 'queryFilter', args: [code ?? null, oe ?? null] });
     return this.filterResult(code ?? null, oe ?? null);
   }
+  // Picture uploads: the answer is set per test, each call recorded as [id, path].
+  uploadResult: () => Promise<void> = async () => {};
+  override uploadPlugImage(id: number, filePath: string): Promise<void> {
+    this.calls.push({ op: 'uploadPlugImage', args: [id, filePath] });
+    return this.uploadResult();
+  }
+  override uploadFilterImage(id: number, filePath: string): Promise<void> {
+    this.calls.push({ op: 'uploadFilterImage', args: [id, filePath] });
+    return this.uploadResult();
+  }
   count(op: string): number {
     return this.calls.filter((c) => c.op === op).length;
   }

@@ -1,0 +1,43 @@
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import * as ImagePicker from 'expo-image-picker';
+
+export type ImageSource = 'camera' | 'gallery';
+
+/** Pictures are sent at most this wide, compressed at this quality (0 to 1). */
+export const MAX_PICTURE_WIDTH = 1600;
+export const PICTURE_QUALITY = 0.7;
+
+/** The size a picture is sent at: no wider than the limit, proportions kept, height unbounded. */
+export function scaledSize(width: number, height: number): { width: number; height: number } {
+  if (width <= MAX_PICTURE_WIDTH) return { width, height };
+  return { width: MAX_PICTURE_WIDTH, height: Math.round((height * MAX_PICTURE_WIDTH) / width) };
+}
+
+/**
+ * Lets the user take or choose one picture; completes with the path of a file
+ * within the limits, or null when the user cancels. Fails when the camera or
+ * the gallery may not be used.
+ */
+export async function pickImage(source: ImageSource): Promise<string | null> {
+  const options: ImagePicker.ImagePickerOptions = {
+    mediaTypes: ['images'],
+    quality: PICTURE_QUALITY,
+    allowsEditing: false,
+  };
+  let result: ImagePicker.ImagePickerResult;
+  if (source === 'camera') {
+    const permission = await ImagePicker.requestCameraPermissionsAsync();
+    if (!permission.granted) throw new Error('没有使用相机的权限');
+    result = await ImagePicker.launchCameraAsync(options);
+  } else {
+    result = await ImagePicker.launchImageLibraryAsync(options);
+  }
+  const asset = result.canceled ? undefined : result.assets?.[0];
+  if (!asset) return null;
+  if (asset.width <= MAX_PICTURE_WIDTH) return asset.uri;
+  const context = ImageManipulator.manipulate(asset.uri);
+  context.resize({ width: MAX_PICTURE_WIDTH });
+  const image = await context.renderAsync();
+  const saved = await image.saveAsync({ compress: PICTURE_QUALITY, format: SaveFormat.JPEG });
+  return saved.uri;
+}
