@@ -8,12 +8,15 @@ jest.mock('expo-image-picker', () => ({
   launchCameraAsync: jest.fn(),
   launchImageLibraryAsync: jest.fn(),
 }));
-const resize = jest.fn();
-const saveAsync = jest.fn(async () => ({ uri: 'file:///cache/scaled.jpg' }));
+const mockResize = jest.fn();
+const mockSaveAsync = jest.fn(async () => ({ uri: 'file:///cache/scaled.jpg' }));
 jest.mock('expo-image-manipulator', () => ({
   SaveFormat: { JPEG: 'jpeg' },
   ImageManipulator: {
-    manipulate: jest.fn(() => ({ resize, renderAsync: async () => ({ saveAsync }) })),
+    manipulate: jest.fn(() => ({
+      resize: mockResize,
+      renderAsync: async () => ({ saveAsync: mockSaveAsync }),
+    })),
   },
 }));
 
@@ -40,8 +43,8 @@ describe('pickImage', () => {
     expect(ImagePicker.launchCameraAsync).toHaveBeenCalledWith(
       expect.objectContaining({ quality: 0.7, mediaTypes: ['images'] }),
     );
-    expect(resize).toHaveBeenCalledWith({ width: 1600 });
-    expect(saveAsync).toHaveBeenCalledWith({ compress: 0.7, format: 'jpeg' });
+    expect(mockResize).toHaveBeenCalledWith({ width: 1600 });
+    expect(mockSaveAsync).toHaveBeenCalledWith({ compress: 0.7, format: 'jpeg' });
   });
 
   test('a narrow picture from the gallery is sent as picked', async () => {
