@@ -1,0 +1,59 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+
+import {
+  ensureWebBuild,
+  launchBrowser,
+  openApp,
+  screenshotDir,
+  signIn,
+  startServer,
+  type RunningServer,
+} from '../support/harness.ts';
+import { writeQrVideo } from '../support/qr_video.ts';
+
+describe('scanning a QR code with the camera', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  const video = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-qr-')), 'code.y4m');
+
+  before(async () => {
+    ensureWebBuild();
+    writeQrVideo(video, '型号：BKR6EQUP');
+    server = await startServer();
+    browser = await launchBrowser([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  test('the scanned model is searched and its detail opens', async () => {
+    const { page, context, errors } = await openApp(browser, server.url);
+    await context.grantPermissions(['camera'], { origin: server.url });
+    // Everything the scanner needs comes from our server: nothing else may be asked for.
+    const outside: string[] = [];
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => {
+      outside.push(route.request().url());
+      return route.abort();
+    });
+    await signIn(page);
+    await page.getByText('火花塞通用查询').click();
+    await page.getByText('扫码查询').click();
+    // The single hit opens its detail screen straight away.
+    await page.getByText('复制型号').waitFor({ timeout: 30_000 });
+    await page.getByText('BKR6EQUP', { exact: true }).filter({ visible: true }).first().waitFor();
+    await page.screenshot({ path: path.join(screenshotDir(), 'scanned-detail.png') });
+    assert.deepEqual(outside, []);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
