@@ -36,17 +36,21 @@ export interface RunningServer {
   process: ChildProcess;
 }
 
-/** The real server on free ports with a fresh data folder of its own. */
+/**
+ * The real server on free ports with a fresh data folder of its own. Given `ports`, it listens on
+ * those instead (a restart on the addresses an open page already knows).
+ */
 export async function startServer(
   env: Record<string, string> = {},
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-e2e-')),
+  ports: readonly [number, number] = [0, 0],
 ): Promise<RunningServer> {
   const child = spawn('npx', ['tsx', 'server/src/main.ts', 'serve'], {
     cwd: REPO,
     env: {
       ...process.env,
-      PORT: '0',
-      SECOND_PORT: '0',
+      PORT: String(ports[0]),
+      SECOND_PORT: String(ports[1]),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       ADMIN_PHONE,
