@@ -1,0 +1,105 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+export const REPO = fileURLToPath(new URL('../..', import.meta.url));
+export const BENCH_ADMIN_PHONE = '13800000000';
+export const BENCH_ADMIN_PASSWORD = 'bench-secret-1';
+
+function serverEnv(dataDir: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    PORT: '0',
+    SECOND_PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    ADMIN_PHONE: BENCH_ADMIN_PHONE,
+    ADMIN_PASSWORD: BENCH_ADMIN_PASSWORD,
+  };
+}
+
+/** Node itself rather than npx, so that the pid is the server's own (for its memory). */
+function nodeArgs(...rest: string[]): string[] {
+  const extra = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter((a) => a !== '');
+  return [...extra, '--import', 'tsx', 'server/src/main.ts', ...rest];
+}
+
+/** The real import command of the server's CLI. */
+export function importCsv(dataDir: string, kind: 'spark-plugs' | 'filters', file: string): string {
+  const r = spawnSync(process.execPath, nodeArgs('import', kind, file), {
+    cwd: REPO,
+    env: serverEnv(dataDir),
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (r.status !== 0) throw new Error(`import ${kind} failed:\n${r.stdout}\n${r.stderr}`);
+  return r.stdout.trim();
+}
+
+export interface BenchServer {
+  url: string;
+  secondUrl: string;
+  pid: number;
+  output: () => string;
+  stop: () => Promise<void>;
+}
+
+export async function startServer(dataDir: string): Promise<BenchServer> {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const child: ChildProcess = spawn(process.execPath, nodeArgs('serve'), {
+    cwd: REPO,
+    env: serverEnv(dataDir),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const [url, secondUrl] = await new Promise<[string, string]>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 60_000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      // Only the start-up lines are kept: request logs under load would grow without bound.
+      if (out.length < 100_000) out += chunk.toString();
+      const m = /Tarvik server listening on (http:\/\/\S+) and (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve([m[1], m[2]]);
+      }
+    });
+    child.stderr?.on('data', (c: Buffer) => {
+      if (out.length < 100_000) out += c.toString();
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${out}`));
+    });
+  });
+  return {
+    url,
+    secondUrl,
+    pid: child.pid!,
+    output: () => out,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await ended;
+    },
+  };
+}
+
+/** Resident set size of a process in bytes (Linux). */
+export function rssBytes(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const m = /^VmRSS:\s+(\d+)\s+kB/m.exec(status);
+  if (m === null) throw new Error(`no VmRSS for ${pid}`);
+  return Number(m[1]) * 1024;
+}
+
+/** Signs in over HTTP and gives the token. */
+export async function signInToken(url: string, phone: string, password: string): Promise<string> {
+  const res = await fetch(`${url}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, password }),
+  });
+  const body = (await res.json()) as { code: number; message: string; data: { token: string } };
+  if (body.code !== 0) throw new Error(`sign-in failed: ${body.message}`);
+  return body.data.token;
+}

@@ -1,0 +1,84 @@
+export function median(values: readonly number[]): number {
+  return quantile(values, 0.5);
+}
+
+/** Nearest-rank quantile; NaN for no values. */
+export function quantile(values: readonly number[], q: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[rank];
+}
+
+export type Target =
+  { kind: 'atLeast'; ratio: number } | { kind: 'atMost'; ratio: number } | { kind: 'report' };
+
+export interface Row {
+  figure: string;
+  value: string;
+  baseline: string;
+  ratio: number | null;
+  target: string;
+  verdict: 'met' | 'MISSED' | 'report' | 'skipped';
+  note?: string;
+}
+
+export function targetText(t: Target): string {
+  switch (t.kind) {
+    case 'atLeast':
+      return `≥ ${t.ratio}×`;
+    case 'atMost':
+      return `≤ ${t.ratio}×`;
+    case 'report':
+      return '—';
+  }
+}
+
+export function verdict(ratio: number | null, t: Target): Row['verdict'] {
+  if (t.kind === 'report') return 'report';
+  if (ratio === null || !Number.isFinite(ratio)) return 'MISSED';
+  return (t.kind === 'atLeast' ? ratio >= t.ratio : ratio <= t.ratio) ? 'met' : 'MISSED';
+}
+
+export function compared(
+  figure: string,
+  value: number,
+  baseline: number,
+  unit: string,
+  target: Target,
+  note?: string,
+): Row {
+  const ratio = baseline > 0 ? value / baseline : null;
+  return {
+    figure,
+    value: formatNumber(value, unit),
+    baseline: formatNumber(baseline, unit),
+    ratio,
+    target: targetText(target),
+    verdict: verdict(ratio, target),
+    note,
+  };
+}
+
+export function formatNumber(value: number, unit: string): string {
+  if (!Number.isFinite(value)) return '—';
+  const digits = Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2;
+  return `${value.toFixed(digits)} ${unit}`.trim();
+}
+
+/** A Markdown table, so the output can be pasted into the README as it is. */
+export function markdownTable(rows: readonly Row[]): string {
+  const head = ['figure', 'value', 'baseline', 'ratio', 'target', 'verdict'];
+  const lines = [head, head.map(() => '---')];
+  for (const r of rows) {
+    lines.push([
+      r.note === undefined ? r.figure : `${r.figure} (${r.note})`,
+      r.value,
+      r.baseline,
+      r.ratio === null ? '—' : `${r.ratio.toFixed(2)}×`,
+      r.target,
+      r.verdict,
+    ]);
+  }
+  return lines.map((cells) => `| ${cells.join(' | ')} |`).join('\n');
+}

@@ -1,0 +1,70 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { readSparkPlugCsv } from '../../server/src/services/catalogue_import.ts';
+import { readFilterCsv } from '../../server/src/services/filter_import.ts';
+import { csvField, filterCsv, sparkPlugCsv } from '../lib/data.ts';
+import { quantile, verdict, type Target } from '../lib/stats.ts';
+
+describe('synthetic catalogues', () => {
+  test('the spark plug CSV is accepted whole by the real reader and is the same for a seed', () => {
+    const text = sparkPlugCsv(2000, 7);
+    const read = readSparkPlugCsv(text);
+    assert.ok(read.ok, read.ok ? '' : JSON.stringify(read.problems.slice(0, 3)));
+    assert.equal(read.plugs.length, 2000);
+    assert.equal(sparkPlugCsv(2000, 7), text);
+    assert.notEqual(sparkPlugCsv(2000, 8), text);
+  });
+
+  test('the filter CSV is accepted whole and every sampled OE number is held by a filter', () => {
+    const { csv, sampleOe } = filterCsv(5000, 3, 50);
+    const read = readFilterCsv(csv);
+    assert.ok(read.ok, read.ok ? '' : JSON.stringify(read.problems.slice(0, 3)));
+    assert.equal(read.filters.length, 5000);
+    assert.equal(sampleOe.length, 50);
+    const held = new Set(read.filters.flatMap((f) => f.oe_array));
+    for (const oe of sampleOe) assert.ok(held.has(oe), oe);
+    assert.deepEqual(filterCsv(5000, 3, 50).sampleOe, sampleOe);
+  });
+
+  test('fields are quoted only when they must be', () => {
+    const cases: [string | number, string][] = [
+      ['BKR6E', 'BKR6E'],
+      [12, '12'],
+      ['a,b', '"a,b"'],
+      ['say "hi"', '"say ""hi"""'],
+      ['two\nlines', '"two\nlines"'],
+    ];
+    for (const [value, expected] of cases) assert.equal(csvField(value), expected);
+  });
+});
+
+describe('figures', () => {
+  test('quantiles are nearest-rank', () => {
+    const values = [5, 1, 4, 2, 3];
+    const cases: [number, number][] = [
+      [0, 1],
+      [0.5, 3],
+      [0.99, 5],
+      [1, 5],
+    ];
+    for (const [q, expected] of cases) assert.equal(quantile(values, q), expected, `q=${q}`);
+    assert.ok(Number.isNaN(quantile([], 0.5)));
+  });
+
+  test('a ratio on the target boundary meets it; a missing ratio misses', () => {
+    const atLeast: Target = { kind: 'atLeast', ratio: 0.7 };
+    const atMost: Target = { kind: 'atMost', ratio: 1.5 };
+    const cases: [number | null, Target, string][] = [
+      [0.7, atLeast, 'met'],
+      [0.69, atLeast, 'MISSED'],
+      [1.5, atMost, 'met'],
+      [1.51, atMost, 'MISSED'],
+      [null, atMost, 'MISSED'],
+      [Infinity, atLeast, 'MISSED'],
+      [3, { kind: 'report' }, 'report'],
+    ];
+    for (const [ratio, target, expected] of cases) {
+      assert.equal(verdict(ratio, target), expected, `${ratio} ${target.kind}`);
+    }
+  });
+});
