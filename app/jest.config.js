@@ -4,6 +4,8 @@ const transformIgnorePatterns = [
 ];
 
 module.exports = {
+  // A generous guard, not a speed target: a cold transform cache on a busy machine is slow.
+  testTimeout: 30000,
   projects: [
     {
       // Framework-free code runs in plain Node with Node's own fetch, so the
@@ -17,6 +19,7 @@ module.exports = {
     {
       displayName: 'screens',
       preset: 'jest-expo',
+      testTimeout: 30000,
       transformIgnorePatterns,
       setupFiles: ['<rootDir>/jest.setup.js'],
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
