@@ -20,7 +20,7 @@ import { ScanPage } from './pages/scan_page';
 import { SettingsPage } from './pages/settings_page';
 import { getBuildNumber } from './platform/build_number';
 import { _buildClient } from './platform/http_client';
-import { SqliteBacking } from './platform/preference_backing_sqlite';
+import { deviceBacking } from './platform/preference_backing';
 import { PreferenceStore } from './platform/preference_store';
 import { urlOpener } from './platform/url_opener';
 import { ApiService } from './services/api_service';
@@ -35,7 +35,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** Start-up: the preference store is read whole before the root view is built. */
 export function main(): void {
-  const prefs = PreferenceStore.open(new SqliteBacking());
+  const prefs = PreferenceStore.open(deviceBacking());
   // The root component is registered at once (the platform asks for it as soon
   // as the bundle has loaded) and shows nothing until the store is ready.
   registerRootComponent(function Root() {

@@ -1,0 +1,26 @@
+import { OpfsBacking, type PrefsDirectory } from './preference_backing_opfs';
+import { SqliteBacking } from './preference_backing_sqlite';
+import type { PreferenceBacking } from './preference_store';
+
+const DIR_NAME = 'tarvik_prefs';
+
+interface StorageWithDirectory {
+  getDirectory?: () => Promise<{
+    getDirectoryHandle(name: string, options: { create: boolean }): Promise<PrefsDirectory>;
+  }>;
+}
+
+/** OPFS where the browser offers it (a secure context), else expo-sqlite's table as before. */
+function opfsDirectory(): (() => Promise<PrefsDirectory>) | null {
+  const storage = (globalThis.navigator as { storage?: StorageWithDirectory } | undefined)?.storage;
+  const getDirectory = storage?.getDirectory?.bind(storage);
+  if (getDirectory === undefined) return null;
+  let dir: Promise<PrefsDirectory> | undefined;
+  return () =>
+    (dir ??= getDirectory().then((root) => root.getDirectoryHandle(DIR_NAME, { create: true })));
+}
+
+export function deviceBacking(): PreferenceBacking {
+  const dir = opfsDirectory();
+  return dir === null ? new SqliteBacking() : new OpfsBacking(dir);
+}
