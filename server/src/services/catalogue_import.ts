@@ -1,6 +1,6 @@
 import type { Repos } from '../db/index.ts';
 import { SPARK_PLUG_KEYS, type SparkPlug } from '../db/spark_plugs.ts';
-import { parseCsv, type CsvProblem } from './csv.ts';
+import { parseCsv, type CsvProblem, readHeader } from './csv.ts';
 
 const REQUIRED: readonly string[] = ['id', 'model'];
 const INTEGER_KEYS = new Set<string>(['id', 'serial_no', 'heat_value']);
@@ -21,33 +21,12 @@ function parseInteger(raw: string): number | undefined {
  */
 export function readSparkPlugCsv(text: string): ReadResult {
   const { records, problems } = parseCsv(text);
-  const header = records.shift();
-  if (header === undefined) {
-    return { ok: false, problems: [{ line: 1, message: '文件为空，缺少表头行' }, ...problems] };
+  const read = readHeader(records, SPARK_PLUG_KEYS, REQUIRED);
+  if ('problem' in read) {
+    // Without a usable header no row can be read: the header problem is the one to fix.
+    return { ok: false, problems: read.empty ? [read.problem, ...problems] : [read.problem] };
   }
-
-  const columns = header.fields.map((f) => f.trim());
-  const headerProblems: string[] = [];
-  const known = new Set<string>(SPARK_PLUG_KEYS);
-  const seen = new Set<string>();
-  for (const c of columns) {
-    if (!known.has(c)) headerProblems.push(`未知的列 "${c}"`);
-    else if (seen.has(c)) headerProblems.push(`列 "${c}" 重复`);
-    seen.add(c);
-  }
-  for (const r of REQUIRED) if (!seen.has(r)) headerProblems.push(`缺少必需的列 "${r}"`);
-  if (headerProblems.length > 0) {
-    const allowed = SPARK_PLUG_KEYS.join(',');
-    return {
-      ok: false,
-      problems: [
-        {
-          line: header.line,
-          message: `表头有误：${headerProblems.join('；')}（可用的列：${allowed}）`,
-        },
-      ],
-    };
-  }
+  const { columns } = read;
 
   const all: CsvProblem[] = [...problems];
   const plugs: SparkPlug[] = [];

@@ -90,3 +90,36 @@ export function parseCsv(text: string): CsvResult {
   }
   return { records, problems };
 }
+
+/**
+ * Takes the header row off `records` and checks it names only `known` columns, each once, and
+ * every `required` one. Gives the columns in file order, or the one problem to report.
+ */
+export function readHeader(
+  records: CsvRecord[],
+  known: readonly string[],
+  required: readonly string[],
+): { columns: string[] } | { problem: CsvProblem; empty: boolean } {
+  const header = records.shift();
+  if (header === undefined) {
+    return { problem: { line: 1, message: '文件为空，缺少表头行' }, empty: true };
+  }
+  const columns = header.fields.map((f) => f.trim());
+  const problems: string[] = [];
+  const knownSet = new Set<string>(known);
+  const seen = new Set<string>();
+  for (const c of columns) {
+    if (!knownSet.has(c)) problems.push(`未知的列 "${c}"`);
+    else if (seen.has(c)) problems.push(`列 "${c}" 重复`);
+    seen.add(c);
+  }
+  for (const r of required) if (!seen.has(r)) problems.push(`缺少必需的列 "${r}"`);
+  if (problems.length === 0) return { columns };
+  return {
+    problem: {
+      line: header.line,
+      message: `表头有误：${problems.join('；')}（可用的列：${known.join(',')}）`,
+    },
+    empty: false,
+  };
+}

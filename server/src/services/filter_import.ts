@@ -1,6 +1,6 @@
 import type { Filter } from '../db/filters.ts';
 import type { Repos } from '../db/index.ts';
-import { parseCsv, type CsvProblem } from './csv.ts';
+import { parseCsv, type CsvProblem, readHeader } from './csv.ts';
 
 /**
  * The columns of a filter CSV, in the usual order (any order is read). oe_array holds the OE
@@ -44,32 +44,12 @@ export function splitOeNumbers(raw: string): string[] {
  */
 export function readFilterCsv(text: string): ReadResult {
   const { records, problems } = parseCsv(text);
-  const header = records.shift();
-  if (header === undefined) {
-    return { ok: false, problems: [{ line: 1, message: '文件为空，缺少表头行' }, ...problems] };
+  const read = readHeader(records, FILTER_COLUMNS, REQUIRED);
+  if ('problem' in read) {
+    // Without a usable header no row can be read: the header problem is the one to fix.
+    return { ok: false, problems: read.empty ? [read.problem, ...problems] : [read.problem] };
   }
-
-  const columns = header.fields.map((f) => f.trim());
-  const headerProblems: string[] = [];
-  const known = new Set<string>(FILTER_COLUMNS);
-  const seen = new Set<string>();
-  for (const c of columns) {
-    if (!known.has(c)) headerProblems.push(`未知的列 "${c}"`);
-    else if (seen.has(c)) headerProblems.push(`列 "${c}" 重复`);
-    seen.add(c);
-  }
-  for (const r of REQUIRED) if (!seen.has(r)) headerProblems.push(`缺少必需的列 "${r}"`);
-  if (headerProblems.length > 0) {
-    return {
-      ok: false,
-      problems: [
-        {
-          line: header.line,
-          message: `表头有误：${headerProblems.join('；')}（可用的列：${FILTER_COLUMNS.join(',')}）`,
-        },
-      ],
-    };
-  }
+  const { columns } = read;
 
   const all: CsvProblem[] = [...problems];
   const filters: Filter[] = [];
