@@ -1,4 +1,5 @@
 import { TimeoutException, TransportException } from '../services/failures';
+import { readUtf8 } from './read_body';
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
@@ -153,27 +154,6 @@ function withCharset(
         : value;
   }
   return out;
-}
-
-async function readUtf8(response: Response): Promise<string | null> {
-  if (typeof TextDecoder === 'function' && typeof response.arrayBuffer === 'function') {
-    let decoder: TextDecoder | null = null;
-    try {
-      decoder = new TextDecoder('utf-8', { fatal: true });
-    } catch {
-      decoder = null;
-    }
-    if (decoder) {
-      const bytes = await response.arrayBuffer();
-      try {
-        return decoder.decode(bytes);
-      } catch {
-        return null;
-      }
-    }
-  }
-  // Platforms without a strict decoder read the body as UTF-8 text.
-  return response.text();
 }
 
 function describe(error: unknown): string {
