@@ -1,6 +1,6 @@
 import type { Repos } from '../db/index.ts';
 import { SPARK_PLUG_KEYS, type SparkPlug } from '../db/spark_plugs.ts';
-import { parseCsv, type CsvProblem, readHeader } from './csv.ts';
+import { readTable, type CsvProblem } from './csv.ts';
 
 const REQUIRED: readonly string[] = ['id', 'model'];
 const INTEGER_KEYS = new Set<string>(['id', 'serial_no', 'heat_value']);
@@ -20,26 +20,15 @@ function parseInteger(raw: string): number | undefined {
  * returns either all records or every problem found, each with its line number.
  */
 export function readSparkPlugCsv(text: string): ReadResult {
-  const { records, problems } = parseCsv(text);
-  const read = readHeader(records, SPARK_PLUG_KEYS, REQUIRED);
-  if ('problem' in read) {
-    // Without a usable header no row can be read: the header problem is the one to fix.
-    return { ok: false, problems: read.empty ? [read.problem, ...problems] : [read.problem] };
-  }
-  const { columns } = read;
+  const table = readTable(text, SPARK_PLUG_KEYS, REQUIRED);
+  if (!table.ok) return { ok: false, problems: table.problems };
+  const { columns, rows } = table;
 
-  const all: CsvProblem[] = [...problems];
+  const all: CsvProblem[] = [...table.problems];
   const plugs: SparkPlug[] = [];
   const lineOfId = new Map<number, number>();
 
-  for (const rec of records) {
-    if (rec.fields.length !== columns.length) {
-      all.push({
-        line: rec.line,
-        message: `有 ${rec.fields.length} 个字段，表头有 ${columns.length} 列`,
-      });
-      continue;
-    }
+  for (const rec of rows) {
     const plug: SparkPlug = {
       id: 0,
       serial_no: 0,

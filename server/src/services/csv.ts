@@ -91,35 +91,49 @@ export function parseCsv(text: string): CsvResult {
   return { records, problems };
 }
 
+/** A table read from CSV: its columns, the rows with one field per column, and what was wrong. */
+export type CsvTable =
+  | { ok: true; columns: string[]; rows: CsvRecord[]; problems: CsvProblem[] }
+  | { ok: false; problems: CsvProblem[] };
+
 /**
- * Takes the header row off `records` and checks it names only `known` columns, each once, and
- * every `required` one. Gives the columns in file order, or the one problem to report.
+ * Parses CSV whose header names only `known` columns, each once, and every `required` one.
+ * Rows with another number of fields are reported, not returned. Without a usable header no row
+ * can be read, so the header problem is the one reported.
  */
-export function readHeader(
-  records: CsvRecord[],
+export function readTable(
+  text: string,
   known: readonly string[],
   required: readonly string[],
-): { columns: string[] } | { problem: CsvProblem; empty: boolean } {
+): CsvTable {
+  const { records, problems } = parseCsv(text);
   const header = records.shift();
   if (header === undefined) {
-    return { problem: { line: 1, message: '文件为空，缺少表头行' }, empty: true };
+    return { ok: false, problems: [{ line: 1, message: '文件为空，缺少表头行' }, ...problems] };
   }
   const columns = header.fields.map((f) => f.trim());
-  const problems: string[] = [];
+  const headerProblems: string[] = [];
   const knownSet = new Set<string>(known);
   const seen = new Set<string>();
   for (const c of columns) {
-    if (!knownSet.has(c)) problems.push(`未知的列 "${c}"`);
-    else if (seen.has(c)) problems.push(`列 "${c}" 重复`);
+    if (!knownSet.has(c)) headerProblems.push(`未知的列 "${c}"`);
+    else if (seen.has(c)) headerProblems.push(`列 "${c}" 重复`);
     seen.add(c);
   }
-  for (const r of required) if (!seen.has(r)) problems.push(`缺少必需的列 "${r}"`);
-  if (problems.length === 0) return { columns };
-  return {
-    problem: {
-      line: header.line,
-      message: `表头有误：${problems.join('；')}（可用的列：${known.join(',')}）`,
-    },
-    empty: false,
-  };
+  for (const r of required) if (!seen.has(r)) headerProblems.push(`缺少必需的列 "${r}"`);
+  if (headerProblems.length > 0) {
+    const message = `表头有误：${headerProblems.join('；')}（可用的列：${known.join(',')}）`;
+    return { ok: false, problems: [{ line: header.line, message }] };
+  }
+  const rows: CsvRecord[] = [];
+  for (const rec of records) {
+    if (rec.fields.length === columns.length) rows.push(rec);
+    else {
+      problems.push({
+        line: rec.line,
+        message: `有 ${rec.fields.length} 个字段，表头有 ${columns.length} 列`,
+      });
+    }
+  }
+  return { ok: true, columns, rows, problems };
 }

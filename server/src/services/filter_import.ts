@@ -1,6 +1,6 @@
 import type { Filter } from '../db/filters.ts';
 import type { Repos } from '../db/index.ts';
-import { parseCsv, type CsvProblem, readHeader } from './csv.ts';
+import { readTable, type CsvProblem } from './csv.ts';
 
 /**
  * The columns of a filter CSV, in the usual order (any order is read). oe_array holds the OE
@@ -43,26 +43,15 @@ export function splitOeNumbers(raw: string): string[] {
  * each with its line number, so one run of the import names all that needs fixing.
  */
 export function readFilterCsv(text: string): ReadResult {
-  const { records, problems } = parseCsv(text);
-  const read = readHeader(records, FILTER_COLUMNS, REQUIRED);
-  if ('problem' in read) {
-    // Without a usable header no row can be read: the header problem is the one to fix.
-    return { ok: false, problems: read.empty ? [read.problem, ...problems] : [read.problem] };
-  }
-  const { columns } = read;
+  const table = readTable(text, FILTER_COLUMNS, REQUIRED);
+  if (!table.ok) return { ok: false, problems: table.problems };
+  const { columns, rows } = table;
 
-  const all: CsvProblem[] = [...problems];
+  const all: CsvProblem[] = [...table.problems];
   const filters: Filter[] = [];
   const lineOfId = new Map<number, number>();
 
-  for (const rec of records) {
-    if (rec.fields.length !== columns.length) {
-      all.push({
-        line: rec.line,
-        message: `有 ${rec.fields.length} 个字段，表头有 ${columns.length} 列`,
-      });
-      continue;
-    }
+  for (const rec of rows) {
     const value = (col: Column): string => {
       const idx = columns.indexOf(col);
       return idx < 0 ? '' : rec.fields[idx];
