@@ -190,6 +190,21 @@ function finished(args: string[], env: Record<string, string>) {
   );
 }
 
+/** Starts the server on a data folder, waits until it listens, stops it; its output. */
+async function serveOnce(dataDir: string) {
+  const { child, out } = run(['serve'], { DATA_DIR: dataDir, PORT: '0', SECOND_PORT: '0' });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', () => {
+      if (out().stdout.includes('listening')) resolve();
+    });
+    child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out().stderr}`)));
+  });
+  child.kill('SIGTERM');
+  expect(await exited).toBe(0);
+  return out();
+}
+
 describe('the command line', () => {
   it('imports filters, and refuses a bad file naming its lines', async () => {
     const dataDir = path.join(tempDir(), 'data');
@@ -212,21 +227,12 @@ describe('the command line', () => {
 
   it('loads the demo filters into a fresh data folder when serving', async () => {
     const dataDir = path.join(tempDir(), 'data');
-    const { child, out } = run(['serve'], { DATA_DIR: dataDir, PORT: '0', SECOND_PORT: '0' });
-    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-    await new Promise<void>((resolve, reject) => {
-      child.stdout.on('data', () => {
-        if (out().stdout.includes('listening')) resolve();
-      });
-      child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out().stderr}`)));
-    });
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    const out = await serveOnce(dataDir);
 
     const db = openDatabase(dataDir);
     onCleanup(() => void db.close());
     expect(createRepos(db).filters.count()).toBe(demoCount());
-    expect(out().stdout).toContain('条滤芯记录');
+    expect(out.stdout).toContain('条滤芯记录');
   });
 });
 
@@ -236,16 +242,7 @@ describe('a data folder upgraded from a release without filters', () => {
     const plugs = path.join(tempDir(), 'plugs.csv');
     fs.writeFileSync(plugs, `${PLUG_HEADER}\n7,1,REAL1,6,M14,0.8,镍合金,,16mm\n`);
     expect((await finished(['import', 'spark-plugs', plugs], { DATA_DIR: dataDir })).code).toBe(0);
-    const { child, out } = run(['serve'], { DATA_DIR: dataDir, PORT: '0', SECOND_PORT: '0' });
-    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-    await new Promise<void>((resolve, reject) => {
-      child.stdout.on('data', () => {
-        if (out().stdout.includes('listening')) resolve();
-      });
-      child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out().stderr}`)));
-    });
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    await serveOnce(dataDir);
     const db = openDatabase(dataDir);
     onCleanup(() => void db.close());
     const repos = createRepos(db);
