@@ -2,6 +2,7 @@ import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_pr
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import {
   chromium,
@@ -158,3 +159,24 @@ export const screenshotDir = (): string => {
   fs.mkdirSync(dir, { recursive: true });
   return dir;
 };
+
+/**
+ * For a suite: the web build, the real server and a browser, started before its tests and
+ * stopped after them. The fields are set once the suite has started.
+ */
+export function serverAndBrowser(browserArgs: () => string[] = () => []): {
+  server: RunningServer;
+  browser: Browser;
+} {
+  const running = {} as { server: RunningServer; browser: Browser };
+  before(async () => {
+    ensureWebBuild();
+    running.server = await startServer();
+    running.browser = await launchBrowser(browserArgs());
+  });
+  after(async () => {
+    await running.browser?.close();
+    await running.server?.stop();
+  });
+  return running;
+}

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 
@@ -15,9 +15,9 @@ import {
   REPO,
   ensureWebBuild,
   launchBrowser,
+  serverAndBrowser,
   signIn,
   startServer,
-  type RunningServer,
 } from '../support/harness.ts';
 import { readSparkPlugCsv } from '../../server/src/services/catalogue_import.ts';
 import { isTempName } from '../../server/src/services/pictures.ts';
@@ -159,20 +159,10 @@ function bigJpeg(fill: number, size: number): Buffer {
 }
 
 describe('one address down', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  before(async () => {
-    ensureWebBuild();
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const running = serverAndBrowser();
 
   test('the default down: sign-in, sync and upload go to the second; back up, a new sign-in uses it', async () => {
+    const { server, browser } = running;
     const front = relay(await closedPort(), new URL(server.url));
     const servers: [string, string] = [front.url, server.secondUrl];
     try {
@@ -218,6 +208,7 @@ describe('one address down', () => {
   });
 
   test('the second down: the default alone serves', async () => {
+    const { server, browser } = running;
     const { page, context } = await openWithServers(browser, server.url, [
       server.url,
       `http://127.0.0.1:${await closedPort()}`,

@@ -2,41 +2,24 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, test } from 'node:test';
 
-import {
-  ensureWebBuild,
-  launchBrowser,
-  openApp,
-  screenshotDir,
-  signIn,
-  startServer,
-  type RunningServer,
-} from '../support/harness.ts';
+import { openApp, screenshotDir, serverAndBrowser, signIn } from '../support/harness.ts';
 import { writeQrVideo } from '../support/qr_video.ts';
 
 describe('scanning a QR code with the camera', () => {
-  let server: RunningServer;
-  let browser: Browser;
   const video = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-qr-')), 'code.y4m');
-
-  before(async () => {
-    ensureWebBuild();
+  const running = serverAndBrowser(() => {
     writeQrVideo(video, '型号：BKR6EQUP');
-    server = await startServer();
-    browser = await launchBrowser([
+    return [
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
       `--use-file-for-fake-video-capture=${video}`,
-    ]);
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
+    ];
   });
 
   test('the scanned model is searched and its detail opens', async () => {
+    const { server, browser } = running;
     const { page, context, errors } = await openApp(browser, server.url);
     await context.grantPermissions(['camera'], { origin: server.url });
     // Everything the scanner needs comes from our server: nothing else may be asked for.

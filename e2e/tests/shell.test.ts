@@ -1,33 +1,22 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, test } from 'node:test';
 
 import {
   ensureWebBuild,
   launchBrowser,
   openApp,
   screenshotDir,
+  serverAndBrowser,
   signIn,
   startServer,
-  type RunningServer,
 } from '../support/harness.ts';
 
 describe('the app shell in a browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  before(async () => {
-    ensureWebBuild();
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const running = serverAndBrowser();
 
   test('sign in, see the modules and the settings, sign out', async () => {
+    const { server, browser } = running;
     const { page, errors, context } = await openApp(browser, server.secondUrl);
     await signIn(page, '13800000000', 'wrong-password');
     await page.getByText('手机号或密码错误').waitFor();
@@ -56,6 +45,7 @@ describe('the app shell in a browser', () => {
   });
 
   test('a stored sign-in survives a reload and goes straight to the modules', async () => {
+    const { server, browser } = running;
     const { page, context } = await openApp(browser, server.url);
     await signIn(page);
     await page.getByText('，请选择查询模块').waitFor();
