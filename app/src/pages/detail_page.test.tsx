@@ -28,7 +28,7 @@ const plug = (id: number, model: string, extra: Record<string, unknown> = {}) =>
     ...extra,
   });
 
-// The shown model and its same-spec partners with their rates against it.
+// The shown model and its same-size partners with their rates against it.
 const SHOWN = plug(1, 'BKR6E');
 const CATALOGUE = [
   SHOWN,
@@ -47,11 +47,11 @@ describe('interchangeable models', () => {
   const sameSpec = _sameSpecList(CATALOGUE, SHOWN);
   const none: NarrowingChoice = { gap: null, heat: null, material: null };
 
-  test('the same-spec list leaves out the model itself and other threads or wrench sizes', () => {
+  test('the same-size list leaves out the model itself and other threads or wrench sizes', () => {
     expect(sameSpec.map((p) => p.id)).toEqual([4, 2, 7, 6, 3, 5]);
   });
 
-  test('options come from the same-spec list, distinct and ascending', () => {
+  test('options come from the same-size list, distinct and ascending', () => {
     expect(_optionLists(sameSpec)).toEqual({
       gaps: [0, 0.8, 1.1],
       heats: [5, 6, 7],
@@ -121,17 +121,17 @@ async function openDetail(plugs: SparkPlug[], model: string, user: UserInfo = ST
   fireEvent.press(screen.getByTestId('query-button'));
   const sheet = screen.queryByTestId('result-sheet');
   if (sheet) fireEvent.press(within(sheet).getByText(model));
-  await screen.findByTestId('spec-热值');
+  await screen.findByTestId('field-热值');
   return made;
 }
 
-const spec = (label: string) => screen.getByTestId(`spec-${label}`);
+const field = (label: string) => screen.getByTestId(`field-${label}`);
 const heading = () => screen.getByTestId('alternatives-heading');
 const tiles = () =>
   screen.queryAllByTestId(/^alternative-\d+$/).map((t) => within(t).getAllByText(/./)[0]);
 
 describe('DetailPage', () => {
-  test('the specification, the title badge and the caption; empty values as "—"', async () => {
+  test('the data sheet, the title badge and the caption; empty values as "—"', async () => {
     await openDetail(
       [
         plug(1, 'Q9', {
@@ -145,9 +145,9 @@ describe('DetailPage', () => {
       ],
       'Q9',
     );
-    expect(spec('热值')).toHaveTextContent('—');
+    expect(field('热值')).toHaveTextContent('—');
     for (const label of ['螺纹规格', '点火间隙', '电极材质', '拧紧力矩', '扳手尺寸']) {
-      expect(spec(label)).toHaveTextContent('—');
+      expect(field(label)).toHaveTextContent('—');
     }
     expect(screen.getByTestId('title-badge')).toHaveTextContent('—');
     expect(screen.getByText('示意图 ·', { exact: false })).toHaveTextContent('示意图 ·');
@@ -158,10 +158,10 @@ describe('DetailPage', () => {
       [plug(57, 'BPR6ES', { heat_value: -3, gap: '0.80' })],
       'BPR6ES',
     );
-    expect(spec('热值')).toHaveTextContent('-3');
-    expect(spec('螺纹规格')).toHaveTextContent('M14');
-    expect(spec('点火间隙')).toHaveTextContent('0.8 mm');
-    expect(spec('拧紧力矩')).toHaveTextContent('25 N·m');
+    expect(field('热值')).toHaveTextContent('-3');
+    expect(field('螺纹规格')).toHaveTextContent('M14');
+    expect(field('点火间隙')).toHaveTextContent('0.8 mm');
+    expect(field('拧紧力矩')).toHaveTextContent('25 N·m');
     expect(screen.getByText('示意图 · 镍合金')).toBeTruthy();
     expect(screen.getByTestId('hero-image').props.source).toEqual([
       { uri: state.api.plugImageUrl(57, 0) },
@@ -210,7 +210,7 @@ describe('DetailPage', () => {
   ])('upload button for %p: %p', async (user, shown) => {
     await openDetail(CATALOGUE, 'BKR6EIX', user);
     expect(screen.queryByText('添加 / 更换产品图片') !== null).toBe(shown);
-    expect(spec('热值')).toHaveTextContent('6');
+    expect(field('热值')).toHaveTextContent('6');
   });
 
   test('the first of two records with the same id is shown', async () => {
@@ -229,10 +229,10 @@ describe('DetailPage', () => {
     expect(screen.getByText('未找到该型号（数据可能已更新，请返回刷新）')).toBeTruthy();
     expect(screen.queryByTestId('detail-favorite')).toBeNull();
     expect(screen.queryByTestId('hero-image')).toBeNull();
-    expect(screen.queryByTestId('spec-热值')).toBeNull();
+    expect(screen.queryByTestId('field-热值')).toBeNull();
   });
 
-  test('the section lists every same-spec model ranked, with rate badges and the default texts', async () => {
+  test('the section lists every same-size model ranked, with rate badges and the default texts', async () => {
     await openDetail(CATALOGUE, 'BKR6E');
     expect(heading()).toHaveTextContent('同规格（M14 · 扳手16）可通用 6 个');
     expect(screen.getByText('默认显示全部同规格')).toBeTruthy();

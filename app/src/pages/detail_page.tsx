@@ -51,7 +51,7 @@ export function _sameSpecList(plugs: readonly SparkPlug[], shown: SparkPlug): Sp
   return plugs.filter((p) => p.id !== shown.id && shown.isSameSpec(p));
 }
 
-/** Menu options of the same-spec list: distinct values, ascending. */
+/** Menu options of the same-size list: distinct values, ascending. */
 export function _optionLists(sameSpec: readonly SparkPlug[]): {
   gaps: number[];
   heats: number[];
@@ -64,7 +64,7 @@ export function _optionLists(sameSpec: readonly SparkPlug[]): {
   };
 }
 
-/** The same-spec models passing every chosen criterion, closest to `shown` first. */
+/** The same-size models passing every chosen criterion, closest to `shown` first. */
 export function _shownList(
   sameSpec: readonly SparkPlug[],
   shown: SparkPlug,
@@ -337,7 +337,7 @@ function _SpecTile({ label, value }: { label: string; value: string }) {
   return (
     <View style={styles.tile}>
       <Text style={styles.tileLabel}>{label}</Text>
-      <Text style={styles.tileValue} testID={`spec-${label}`}>
+      <Text style={styles.tileValue} testID={`field-${label}`}>
         {value}
       </Text>
     </View>

@@ -104,7 +104,7 @@ describe('FilterDetailPage', () => {
     return { api, state };
   }
 
-  test('shows the specification, the picture address and the alternatives within the result', async () => {
+  test('shows the product data, the picture address and the alternatives within the result', async () => {
     await detailOf(full, 1);
     expect(screen.getAllByText('NC-11001PC')).toHaveLength(2);
     expect(screen.getByText('马勒')).toBeTruthy();

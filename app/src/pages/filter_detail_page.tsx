@@ -149,7 +149,7 @@ export function FilterDetailPage({
           </Button>
         ) : null}
         <Card style={styles.card}>
-          <View style={styles.specs}>
+          <View style={styles.fields}>
             <_SpecTile label="品牌" value={item.brand} />
             <_SpecTile label="品类" value={item.category} />
             <_SpecTile label="产品编码" value={item.code} />
@@ -217,9 +217,9 @@ function _PictureCard({ url }: { url: string }) {
 
 function _SpecTile({ label, value }: { label: string; value: string }) {
   return (
-    <View style={styles.specRow}>
-      <Text style={styles.specLabel}>{label}</Text>
-      <Text style={styles.specValue}>{value === '' ? '—' : value}</Text>
+    <View style={styles.fieldRow}>
+      <Text style={styles.fieldLabel}>{label}</Text>
+      <Text style={styles.fieldValue}>{value === '' ? '—' : value}</Text>
     </View>
   );
 }
@@ -260,16 +260,16 @@ const styles = StyleSheet.create({
   },
   outlined: { borderColor: BRAND_ORANGE, borderRadius: 12 },
   card: { borderRadius: 16 },
-  specs: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 16 },
-  specRow: {
+  fields: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 16 },
+  fieldRow: {
     flexDirection: 'row',
     alignItems: 'flex-start',
     paddingVertical: 12,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: theme.colors.outlineVariant,
   },
-  specLabel: { width: 84, fontSize: 14, color: theme.colors.onSurfaceVariant, paddingTop: 1 },
-  specValue: { flex: 1, fontSize: 16, color: theme.colors.onSurface },
+  fieldLabel: { width: 84, fontSize: 14, color: theme.colors.onSurfaceVariant, paddingTop: 1 },
+  fieldValue: { flex: 1, fontSize: 16, color: theme.colors.onSurface },
   copy: { marginTop: 16 },
   info: {
     flexDirection: 'row',

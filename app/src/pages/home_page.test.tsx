@@ -64,7 +64,7 @@ describe('the query', () => {
   test('exactly one hit opens its detail screen without a sheet', async () => {
     await openHome({ plugs: CATALOGUE });
     query('zfr6');
-    expect(await screen.findByTestId('spec-热值')).toBeTruthy();
+    expect(await screen.findByTestId('field-热值')).toBeTruthy();
     expect(screen.getAllByText('ZFR6F-11').length).toBeGreaterThan(0);
     expect(screen.queryByTestId('result-sheet')).toBeNull();
   });
@@ -92,7 +92,7 @@ describe('the query', () => {
     await waitFor(() => expect(screen.queryByTestId('result-sheet')).toBeNull());
     fireEvent.press(screen.getByTestId('query-button'));
     fireEvent.press(await screen.findByTestId('sheet-row-2'));
-    expect(await screen.findByTestId('spec-热值')).toBeTruthy();
+    expect(await screen.findByTestId('field-热值')).toBeTruthy();
     expect(screen.queryByTestId('result-sheet')).toBeNull();
     expect(screen.getAllByText('BKR6E').length).toBeGreaterThan(0);
   });
@@ -110,7 +110,7 @@ describe('recent searches', () => {
     expect(screen.getByTestId('recent-chip-0')).toHaveTextContent('ZFR');
     expect(screen.getByTestId('recent-chip-9')).toHaveTextContent('K1');
     fireEvent.press(screen.getByTestId('recent-chip-0'));
-    expect(await screen.findByTestId('spec-热值')).toBeTruthy();
+    expect(await screen.findByTestId('field-热值')).toBeTruthy();
     fireEvent.press(screen.getByTestId('detail-back'));
     await waitFor(() => expect(screen.getByTestId('search-input').props.value).toBe('ZFR'));
     fireEvent.press(screen.getByTestId('recent-clear'));

@@ -64,7 +64,7 @@ async function scanFromHome() {
 test('a code held in view for several frames is returned once and searched once', async () => {
   const { state } = await scanFromHome();
   detect(code('  BKR5E-11 '), code('  BKR5E-11 '), code('  BKR5E-11 '));
-  expect(await screen.findByTestId('spec-热值')).toBeTruthy();
+  expect(await screen.findByTestId('field-热值')).toBeTruthy();
   // One detail screen above the search screen, which is still there underneath.
   expect(screen.getAllByTestId('detail-back')).toHaveLength(1);
   expect(screen.getByTestId('search-input', { includeHiddenElements: true }).props.value).toBe(

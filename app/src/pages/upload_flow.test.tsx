@@ -35,7 +35,7 @@ async function openPlug(user: UserInfo = UPLOADER) {
   fireEvent.press(screen.getByText('火花塞通用查询'));
   fireEvent.changeText(await screen.findByTestId('search-input'), 'BKR6E');
   fireEvent.press(screen.getByTestId('query-button'));
-  await screen.findByTestId('spec-热值');
+  await screen.findByTestId('field-热值');
   return { api, state: made.state };
 }
 
