@@ -14,16 +14,8 @@ export interface User {
   createdAt: number;
 }
 
-export interface NewUser {
-  phone: string;
-  name: string;
-  role: Role;
-  canUpload: boolean;
-  enabled: boolean;
-  passwordHash: string;
-  passwordSalt: string;
-  createdAt: number;
-}
+/** An account before it is stored: the database gives the id. */
+export type NewUser = Omit<User, 'id'>;
 
 interface UserRow {
   id: number;
