@@ -23,4 +23,33 @@ module.exports = defineConfig([
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
+  // The app's layers point down only: pages → state → services → models/platform → core.
+  {
+    files: ['app/src/models/**', 'app/src/platform/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: layersAbove(['services', 'state']) }],
+    },
+  },
+  {
+    files: ['app/src/core/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: layersAbove(['models', 'platform', 'services', 'state']) },
+      ],
+    },
+  },
 ]);
+
+/** Import patterns naming the given app folders and the screens above every layer. */
+function layersAbove(folders) {
+  const names = [...folders, 'pages', 'widgets', 'test_support', 'main', 'navigation', 'theme'];
+  return [
+    {
+      group: names.flatMap((name) => [`../${name}`, `../${name}/*`, `**/src/${name}/*`]),
+      message: 'A lower layer of the app must not import from a layer above it.',
+    },
+  ];
+}

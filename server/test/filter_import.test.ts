@@ -6,7 +6,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { createRepos } from '../src/db/index.ts';
 import { importFilterCsv, readFilterCsv } from '../src/services/filter_import.ts';
 import { queryByCode } from '../src/services/filter_query.ts';
-import { oeKeys } from '../src/services/oe_keys.ts';
+import { oeKeys } from 'tarvik-contract';
 import { fixture, onCleanup, PLUG_HEADER, tempDir } from './helpers.ts';
 
 const HEADER = 'id,brand,category,code,oe_text,oe_array,car_series';

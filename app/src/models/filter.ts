@@ -1,4 +1,4 @@
-import { FormatException } from '../services/failures';
+import { FormatException } from '../core/failures';
 import { isJsonObject, JsonObject, textOr } from './json';
 
 function requireTextList(value: unknown, what: string): string[] {

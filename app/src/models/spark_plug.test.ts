@@ -1,3 +1,5 @@
+import { SPARK_PLUG_KEYS } from 'tarvik-contract';
+
 import { SparkPlug } from './spark_plug';
 import { UserInfo } from './user';
 
@@ -76,17 +78,7 @@ describe('SparkPlug.fromJson', () => {
       wrench_size: '16mm',
     });
     const json = p.toJson();
-    expect(Object.keys(json)).toEqual([
-      'id',
-      'serial_no',
-      'model',
-      'heat_value',
-      'size',
-      'gap',
-      'material',
-      'torque',
-      'wrench_size',
-    ]);
+    expect(Object.keys(json)).toEqual(SPARK_PLUG_KEYS);
     expect(SparkPlug.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(p);
   });
 });

@@ -1,3 +1,5 @@
+import type { SparkPlugJson } from 'tarvik-contract';
+
 import { isJsonObject, JsonObject, textOr } from './json';
 
 // Ids and integers are 64-bit on the server but travel as JSON numbers, and a
@@ -27,18 +29,6 @@ export function parseDecimal(text: string): number | null {
 
 function _toDouble(text: string): number {
   return parseDecimal(text) ?? 0;
-}
-
-export interface SparkPlugJson {
-  id: number;
-  serial_no: number;
-  model: string;
-  heat_value: number;
-  size: string;
-  gap: string;
-  material: string;
-  torque: string;
-  wrench_size: string;
 }
 
 export class SparkPlug {

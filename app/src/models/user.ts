@@ -1,3 +1,5 @@
+import { mayUpload } from 'tarvik-contract';
+
 import { JsonObject, textOr } from './json';
 
 export class UserInfo {
@@ -26,12 +28,13 @@ export class UserInfo {
   }
 
   static fromJson(json: JsonObject): UserInfo {
+    const role = textOr(json.role, 'user');
     return new UserInfo({
       id: typeof json.id === 'number' && Number.isFinite(json.id) ? Math.trunc(json.id) + 0 : 0,
       phone: textOr(json.phone, ''),
       name: textOr(json.name, ''),
-      role: textOr(json.role, 'user'),
-      canUpload: json.canUpload === true || json.can_upload === true || json.role === 'admin',
+      role,
+      canUpload: mayUpload(role, json.canUpload === true || json.can_upload === true),
       enabled: json.enabled !== false,
     });
   }

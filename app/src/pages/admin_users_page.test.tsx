@@ -6,7 +6,7 @@ import {
   AuthExpiredException,
   FormatException,
   TransportException,
-} from '../services/failures';
+} from '../core/failures';
 import { ADMIN, deferred, FakeApi, makeState, renderApp, STAFF } from '../test_support/screen';
 
 // Signed in as ADMIN (id 1). STAFF (id 7) is enabled and may not upload.

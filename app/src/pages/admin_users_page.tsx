@@ -17,7 +17,7 @@ import {
 
 import type { UserInfo } from '../models/user';
 import { useAppNavigation } from '../navigation';
-import { ApiException, AuthExpiredException, failureText } from '../services/failures';
+import { ApiException, AuthExpiredException, failureText } from '../core/failures';
 import { useAppState, useAppStateOnce } from '../state/app_state_context';
 import { BRAND_ORANGE, DANGER_RED, theme } from '../theme';
 import { useMounted, useNotice } from '../widgets/notice';

@@ -18,7 +18,7 @@ import type { SparkPlug } from '../models/spark_plug';
 import type { RootStackParamList } from '../navigation';
 import { setClipboardText } from '../platform/clipboard';
 import { pickImage } from '../platform/image_picker';
-import { ApiException, AuthExpiredException, failureText } from '../services/failures';
+import { ApiException, AuthExpiredException, failureText } from '../core/failures';
 import { useAppState, useAppStateOnce } from '../state/app_state_context';
 import { BRAND_ORANGE, theme } from '../theme';
 import { useImageSourceSheet } from '../widgets/image_source_sheet';

@@ -1,4 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
+import path from 'node:path';
+import { OE_KEY_EXAMPLES } from 'tarvik-contract';
 
 import { FilterItem, FilterQueryResult } from '../models/filter';
 import { UserInfo } from '../models/user';
@@ -22,25 +24,18 @@ function filter(id: number, oeArray: string[], fields: Partial<FilterItem> = {})
 }
 
 describe('_oeKeys', () => {
-  test.each([
-    [[' 191819439A '], ['191819439']],
-    [['191819439ab'], ['191819439']],
-    [['12-AB'], ['12-ab']],
-    [['  12-ab  '], ['12-ab']],
-    [['12*AB'], ['12*']],
-    [['A1B2C3'], ['a1b2c3']],
-    [['ABC'], []],
-    [['', '   '], []],
-    [
-      ['12 AB', '12.ab', '12/AB'],
-      ['12 ab', '12.ab', '12/ab'],
-    ],
-    [
-      ['7L0A', '7l0', 'XYZ', '7L0B'],
-      ['7l0', '7l0', '7l0'],
-    ],
-  ])('%p gives %p', (oe, keys) => {
-    expect(_oeKeys(oe)).toEqual(keys);
+  test.each(OE_KEY_EXAMPLES)('%p gives %p', (oe, key) => {
+    expect(_oeKeys([oe])).toEqual(key === null ? [] : [key]);
+  });
+
+  test('keeps order and repeats and drops empty keys', () => {
+    expect(_oeKeys(['7L0A', '7l0', 'XYZ', '', '7L0B'])).toEqual(['7l0', '7l0', '7l0']);
+  });
+
+  test('is the workspace file the server imports too', () => {
+    expect(require.resolve('tarvik-contract')).toBe(
+      path.resolve(__dirname, '../../../contract/index.ts'),
+    );
   });
 });
 

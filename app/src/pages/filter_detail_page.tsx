@@ -4,12 +4,13 @@ import { Image } from 'expo-image';
 import { Fragment, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Text } from 'react-native-paper';
+import { oeKeys } from 'tarvik-contract';
 
 import type { FilterItem, FilterQueryResult } from '../models/filter';
 import type { AppNavigation, RootStackParamList } from '../navigation';
 import { setClipboardText } from '../platform/clipboard';
 import { pickImage } from '../platform/image_picker';
-import { ApiException, AuthExpiredException, failureText } from '../services/failures';
+import { ApiException, AuthExpiredException, failureText } from '../core/failures';
 import { useAppState, useAppStateOnce } from '../state/app_state_context';
 import { BRAND_ORANGE, theme } from '../theme';
 import { useImageSourceSheet } from '../widgets/image_source_sheet';
@@ -38,18 +39,8 @@ export function _parkedEntries(): number {
   return _entries.size;
 }
 
-/** Normalised OE keys: trimmed, lower case, trailing letters cut from plain alphanumeric numbers. */
-export function _oeKeys(oeList: readonly string[]): string[] {
-  const keys: string[] = [];
-  for (const oe of oeList) {
-    let key = oe.trim().toLowerCase();
-    // Only a plain number keeps its meaning without its suffix letters; a
-    // hyphen, space or dot marks a structured number that stays whole.
-    if (/^[a-z0-9*]+$/.test(key) && /[a-z]$/.test(key)) key = key.replace(/[a-z]+$/, '');
-    if (key !== '') keys.push(key);
-  }
-  return keys;
-}
+/** Normalised OE keys, by the rule the server links products on. */
+export const _oeKeys: (oeList: readonly string[]) => string[] = oeKeys;
 
 /** The entries of `list` other than `item` that share one of its OE keys, in list order. */
 export function _filterAlts(item: FilterItem, list: readonly FilterItem[]): FilterItem[] {

@@ -7,7 +7,7 @@ import {
   FormatException,
   TimeoutException,
   TransportException,
-} from '../services/failures';
+} from '../core/failures';
 import { deferred, FakeApi, makeState, renderApp } from '../test_support/screen';
 
 function filter(id: number, fields: Partial<Omit<FilterItem, 'id'>> = {}): FilterItem {

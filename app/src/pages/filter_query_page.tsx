@@ -21,7 +21,7 @@ import {
 
 import type { FilterItem, FilterQueryResult } from '../models/filter';
 import { useAppNavigation } from '../navigation';
-import { AuthExpiredException, ApiException, failureText } from '../services/failures';
+import { AuthExpiredException, ApiException, failureText } from '../core/failures';
 import { useAppStateOnce } from '../state/app_state_context';
 import { BRAND_GRADIENT, BRAND_ORANGE, DANGER_RED, theme } from '../theme';
 import { useMounted, useNotice } from '../widgets/notice';

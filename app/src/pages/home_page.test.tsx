@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { SparkPlug } from '../models/spark_plug';
-import { TransportException } from '../services/failures';
+import { TransportException } from '../core/failures';
 import { deferred, makeState, renderApp } from '../test_support/screen';
 import { _queryFromScan } from './home_page';
 

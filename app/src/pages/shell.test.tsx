@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { UserInfo } from '../models/user';
 import { urlOpener } from '../platform/url_opener';
-import { ApiException } from '../services/failures';
+import { ApiException } from '../core/failures';
 import { ADMIN, deferred, FakeApi, makeState, renderApp, STAFF } from '../test_support/screen';
 import { _fmt } from './settings_page';
 

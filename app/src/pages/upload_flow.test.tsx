@@ -4,7 +4,7 @@ import { FilterItem, FilterQueryResult } from '../models/filter';
 import { SparkPlug } from '../models/spark_plug';
 import { UserInfo } from '../models/user';
 import * as picker from '../platform/image_picker';
-import { ApiException, AuthExpiredException, TransportException } from '../services/failures';
+import { ApiException, AuthExpiredException, TransportException } from '../core/failures';
 import { deferred, FakeApi, makeState, renderApp } from '../test_support/screen';
 
 jest.mock('../platform/image_picker', () => ({

@@ -1,4 +1,4 @@
-import { TimeoutException, TransportException } from '../services/failures';
+import { TimeoutException, TransportException } from '../core/failures';
 import { readUtf8 } from './read_body';
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { closedAddress, ok, Reply, startServer, TestServer } from '../test_support/http_server';
 import { ApiService } from './api_service';
-import { ApiException, AuthExpiredException, FormatException, failureText } from './failures';
+import { ApiException, AuthExpiredException, FormatException, failureText } from '../core/failures';
 
 let a: TestServer;
 let b: TestServer;

@@ -8,7 +8,7 @@ import {
   FormatException,
   TimeoutException,
   TransportException,
-} from './failures';
+} from '../core/failures';
 
 const PLUG = { id: 1, serial_no: 2, model: 'BKR6E', gap: '0.8' };
 const LIMITS = { getMs: 300, loginMs: 300, versionMs: 300, connectMs: 300 };

@@ -1,3 +1,5 @@
+import type { AccountChangeJson } from 'tarvik-contract';
+
 import { FilterQueryResult } from '../models/filter';
 import { isJsonObject, JsonObject, jsonText } from '../models/json';
 import { SparkPlug } from '../models/spark_plug';
@@ -10,7 +12,7 @@ import {
   FileReadException,
   FormatException,
   failureText,
-} from './failures';
+} from '../core/failures';
 import { DEFAULT_SERVER_URL, SECOND_SERVER_URL } from './server_addresses';
 
 export interface ApiLimits {
@@ -38,6 +40,14 @@ export interface ApiServiceOptions {
 }
 
 export type Envelope = JsonObject & { code: number; data?: unknown };
+
+/** How one operation treats a failure when it tries each server address in turn. */
+interface _EachAddressRules {
+  /** The failure to end the whole operation with at once, or null to try the next address. */
+  stopWith(error: unknown): unknown;
+  /** The failure once every address has failed, given the last address's failure. */
+  allFailed(last: unknown): ApiException;
+}
 
 export class ApiService {
   readonly client: HttpClient;
@@ -95,23 +105,37 @@ export class ApiService {
     return body as Envelope;
   }
 
-  async fetchAll(): Promise<SparkPlug[]> {
+  /**
+   * Runs `attempt` against each address in turn until one succeeds, which becomes the active
+   * address; `rules` say which failures end the operation and what is thrown when all fail.
+   */
+  async _eachAddress<T>(
+    candidates: readonly string[],
+    rules: _EachAddressRules,
+    attempt: (baseUrl: string) => Promise<T>,
+  ): Promise<T> {
+    let last: unknown = null;
+    for (const candidate of candidates) {
+      try {
+        const result = await attempt(candidate);
+        this.activeBaseUrl = candidate;
+        return result;
+      } catch (error) {
+        const stop = rules.stopWith(error);
+        if (stop !== null) throw stop;
+        last = error;
+      }
+    }
+    throw rules.allFailed(last);
+  }
+
+  fetchAll(): Promise<SparkPlug[]> {
+    // The address that answered last is tried first.
     const active = this.activeBaseUrl;
     const candidates: string[] = [];
     if (active !== null) candidates.push(active);
     for (const url of this.serverUrls) if (url !== active) candidates.push(url);
-    let last: unknown = null;
-    for (const candidate of candidates) {
-      try {
-        const plugs = await this._fetchAllFrom(candidate);
-        this.activeBaseUrl = candidate;
-        return plugs;
-      } catch (error) {
-        if (error instanceof AuthExpiredException) throw error;
-        last = error;
-      }
-    }
-    throw new ApiException(`所有服务器地址均无法连接（${failureText(last)}）`);
+    return this._eachAddress(candidates, _FETCH_ALL_RULES, (base) => this._fetchAllFrom(base));
   }
 
   async _fetchAllFrom(baseUrl: string): Promise<SparkPlug[]> {
@@ -121,31 +145,22 @@ export class ApiService {
     return plugs;
   }
 
-  async login(phone: string, password: string): Promise<[string, UserInfo]> {
-    let last: unknown = null;
-    for (const candidate of this.serverUrls) {
-      try {
-        const response = await this.client.send({
-          method: 'POST',
-          url: `${candidate}/api/v1/auth/login`,
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ phone, password }),
-          timeoutMs: this.limits.loginMs,
-        });
-        const envelope = this._parseBody(response);
-        const data = envelope.data;
-        if (!isJsonObject(data)) throw new FormatException('登录响应缺少 data');
-        if (typeof data.token !== 'string') throw new FormatException('登录响应缺少 token');
-        if (!isJsonObject(data.user)) throw new FormatException('登录响应缺少 user');
-        this.activeBaseUrl = candidate;
-        return [data.token, UserInfo.fromJson(data.user)];
-      } catch (error) {
-        if (error instanceof AuthExpiredException) throw new ApiException(error.message);
-        if (error instanceof ApiException) throw error;
-        last = error;
-      }
-    }
-    throw new ApiException(`无法连接服务器，请检查网络（${failureText(last)}）`);
+  login(phone: string, password: string): Promise<[string, UserInfo]> {
+    return this._eachAddress(this.serverUrls, _LOGIN_RULES, async (base) => {
+      const response = await this.client.send({
+        method: 'POST',
+        url: `${base}/api/v1/auth/login`,
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phone, password }),
+        timeoutMs: this.limits.loginMs,
+      });
+      const envelope = this._parseBody(response);
+      const data = envelope.data;
+      if (!isJsonObject(data)) throw new FormatException('登录响应缺少 data');
+      if (typeof data.token !== 'string') throw new FormatException('登录响应缺少 token');
+      if (!isJsonObject(data.user)) throw new FormatException('登录响应缺少 user');
+      return [data.token, UserInfo.fromJson(data.user)];
+    });
   }
 
   async logout(): Promise<void> {
@@ -224,32 +239,23 @@ export class ApiService {
   private async _upload(path: string, filePath: string): Promise<void> {
     const slash = filePath.lastIndexOf('/');
     const fileName = slash >= 0 ? filePath.slice(slash + 1) : filePath;
-    let last: unknown = null;
-    for (const candidate of this.serverUrls) {
+    await this._eachAddress(this.serverUrls, _UPLOAD_RULES, async (base) => {
+      const form = new FormData();
       try {
-        const form = new FormData();
-        try {
-          await appendImageFile(form, filePath, fileName);
-        } catch (error) {
-          throw new FileReadException(`无法读取图片文件：${failureText(error)}`);
-        }
-        const response = await this.client.send({
-          method: 'POST',
-          url: `${candidate}/api/v1${path}`,
-          headers: { Authorization: `Bearer ${this.token ?? ''}` },
-          body: form,
-          timeoutMs: this.limits.uploadMs,
-          timeoutUntil: 'headers',
-        });
-        this._parseBody(response);
-        this.activeBaseUrl = candidate;
-        return;
+        await appendImageFile(form, filePath, fileName);
       } catch (error) {
-        if (error instanceof ApiException) throw error;
-        last = error;
+        throw new FileReadException(`无法读取图片文件：${failureText(error)}`);
       }
-    }
-    throw new ApiException(`上传失败，请重试（${failureText(last)}）`);
+      const response = await this.client.send({
+        method: 'POST',
+        url: `${base}/api/v1${path}`,
+        headers: { Authorization: `Bearer ${this.token ?? ''}` },
+        body: form,
+        timeoutMs: this.limits.uploadMs,
+        timeoutUntil: 'headers',
+      });
+      this._parseBody(response);
+    });
   }
 
   // ---- account administration ----
@@ -276,7 +282,7 @@ export class ApiService {
     id: number,
     change: { canUpload?: boolean; enabled?: boolean; resetPassword?: boolean },
   ): Promise<void> {
-    const body: Record<string, boolean> = {};
+    const body: AccountChangeJson = {};
     if (change.enabled !== undefined) body.enabled = change.enabled;
     if (change.canUpload !== undefined) body.can_upload = change.canUpload;
     if (change.resetPassword === true) body.reset_password = true;
@@ -297,3 +303,29 @@ export class ApiService {
     });
   }
 }
+
+// The catalogue sync gives up only when the sign-in has ended: any other answer, even a refusal,
+// may come from a stale address while the other one serves.
+const _FETCH_ALL_RULES: _EachAddressRules = {
+  stopWith: (error) => (error instanceof AuthExpiredException ? error : null),
+  allFailed: (last) => new ApiException(`所有服务器地址均无法连接（${failureText(last)}）`),
+};
+
+// A refusal of the sign-in is the server's word and ends it; its 401 means wrong credentials
+// here, not an ended sign-in, so it travels as a plain refusal.
+const _LOGIN_RULES: _EachAddressRules = {
+  stopWith: (error) =>
+    error instanceof AuthExpiredException
+      ? new ApiException(error.message)
+      : error instanceof ApiException
+        ? error
+        : null,
+  allFailed: (last) => new ApiException(`无法连接服务器，请检查网络（${failureText(last)}）`),
+};
+
+// A refusal or an unreadable answer from the server is final; only an address that could not
+// be reached, or did not answer in time, is left for the other.
+const _UPLOAD_RULES: _EachAddressRules = {
+  stopWith: (error) => (error instanceof ApiException ? error : null),
+  allFailed: (last) => new ApiException(`上传失败，请重试（${failureText(last)}）`),
+};

@@ -1,7 +1,7 @@
 import { HttpClient, HttpRequest, HttpResponse } from '../platform/http_client';
 import { startServer } from '../test_support/http_server';
 import { ApiService } from './api_service';
-import { ApiException, ClientFailure, FormatException } from './failures';
+import { ApiException, ClientFailure, FormatException } from '../core/failures';
 
 /** A small seeded generator, so every run feeds the same bodies. */
 function rng(seed: number) {

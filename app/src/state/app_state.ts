@@ -1,7 +1,7 @@
 import type { SparkPlug } from '../models/spark_plug';
 import type { UserInfo } from '../models/user';
 import type { ApiService } from '../services/api_service';
-import { ApiException, AuthExpiredException, failureText } from '../services/failures';
+import { ApiException, AuthExpiredException, failureText } from '../core/failures';
 import type { LocalStore } from '../services/local_store';
 
 export type Listener = () => void;

@@ -1,16 +1,8 @@
-import { oeKeys } from '../services/oe_keys.ts';
+import { oeKeys, type FilterJson } from 'tarvik-contract';
 import type { Db } from './database.ts';
 
 /** One air or cabin filter product, with the keys (and key order) the app reads. */
-export interface Filter {
-  id: number;
-  brand: string;
-  category: string;
-  code: string;
-  oe_text: string;
-  oe_array: string[];
-  car_series: string;
-}
+export type Filter = Omit<FilterJson, 'image'>;
 
 interface FilterRow extends Omit<Filter, 'oe_array'> {
   oe_array: string;

@@ -87,7 +87,7 @@ export const MIGRATIONS: readonly Migration[] = [
       );
       CREATE INDEX filters_code_key ON filters (code_key, position);
 
-      -- One row per distinct key of a filter; the key rule is the app's, kept in oe_keys.ts.
+      -- One row per distinct key of a filter; the key rule is the contract's oeKey.
       CREATE TABLE filter_oe_keys (
         filter_id INTEGER NOT NULL REFERENCES filters (id) ON DELETE CASCADE,
         oe_key    TEXT    NOT NULL,

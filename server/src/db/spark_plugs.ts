@@ -1,29 +1,8 @@
+import { SPARK_PLUG_KEYS, type SparkPlugJson } from 'tarvik-contract';
 import type { Db } from './database.ts';
 
-/** One catalogue record, with the keys (and key order) the app reads. */
-export interface SparkPlug {
-  id: number;
-  serial_no: number;
-  model: string;
-  heat_value: number;
-  size: string;
-  gap: string;
-  material: string;
-  torque: string;
-  wrench_size: string;
-}
-
-export const SPARK_PLUG_KEYS = [
-  'id',
-  'serial_no',
-  'model',
-  'heat_value',
-  'size',
-  'gap',
-  'material',
-  'torque',
-  'wrench_size',
-] as const satisfies readonly (keyof SparkPlug)[];
+/** One catalogue record, stored with exactly the keys the app reads. */
+export type SparkPlug = SparkPlugJson;
 
 export type SparkPlugsRepo = ReturnType<typeof sparkPlugsRepo>;
 

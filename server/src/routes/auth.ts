@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { LoginAnswer, MeAnswer } from 'tarvik-contract';
 import type { Repos } from '../db/index.ts';
 import type { User } from '../db/users.ts';
 import { ApiError, MESSAGES, lockedMessage, ok } from '../envelope.ts';
@@ -61,7 +62,7 @@ export function authRoutes(
     switch (outcome.kind) {
       case 'ok':
         request.log.info({ userId: outcome.user.id }, 'signed in');
-        return ok({ token: outcome.token, user: accountJson(outcome.user) });
+        return ok<LoginAnswer>({ token: outcome.token, user: accountJson(outcome.user) });
       case 'bad-credentials':
         throw new ApiError(401, MESSAGES.badCredentials);
       case 'disabled':
@@ -79,6 +80,6 @@ export function authRoutes(
   });
 
   app.get('/api/v1/auth/me', { preHandler: requireUser }, async (request) => {
-    return ok({ user: accountJson(request.user as User) });
+    return ok<MeAnswer>({ user: accountJson(request.user as User) });
   });
 }

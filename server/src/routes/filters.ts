@@ -1,12 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import type { FilterQueryAnswer, FilterQueryType as QueryType } from 'tarvik-contract';
 import type { Repos } from '../db/index.ts';
 import { ApiError, ok } from '../envelope.ts';
-import {
-  queryByCode,
-  queryByOe,
-  type FilterAnswer,
-  type QueryType,
-} from '../services/filter_query.ts';
+import { queryByCode, queryByOe } from '../services/filter_query.ts';
 import type { RequireUser } from './auth.ts';
 
 /** Far longer than any real code or OE number; keeps junk out of the look-ups. */
@@ -45,7 +41,7 @@ export function filterRoutes(app: FastifyInstance, repos: Repos, requireUser: Re
     const query = readQuery(request.query);
     const found =
       query.type === 'code' ? queryByCode(repos, query.value) : queryByOe(repos, query.value);
-    const answer: FilterAnswer = { query, ...found };
+    const answer: FilterQueryAnswer = { query, ...found };
     return ok(answer);
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { VersionFile } from 'tarvik-contract';
 import type { Config } from '../config.ts';
 
 /** Outside the envelope: the app reads minBuild (an integer) and, when present, url. */
@@ -6,7 +7,7 @@ export function versionRoutes(
   app: FastifyInstance,
   config: Pick<Config, 'minBuild' | 'appDownloadUrl'>,
 ) {
-  const body =
+  const body: VersionFile =
     config.appDownloadUrl === undefined
       ? { minBuild: config.minBuild }
       : { minBuild: config.minBuild, url: config.appDownloadUrl };

@@ -1,16 +1,7 @@
+import { mayUpload, type AccountJson } from 'tarvik-contract';
 import type { Repos } from '../db/index.ts';
 import type { User } from '../db/users.ts';
 import { hashPassword } from './passwords.ts';
-
-/** The account object the app reads: exactly these keys. */
-export interface AccountJson {
-  id: number;
-  phone: string;
-  name: string;
-  role: 'admin' | 'user';
-  can_upload: boolean;
-  enabled: boolean;
-}
 
 export function accountJson(u: User): AccountJson {
   return {
@@ -18,8 +9,7 @@ export function accountJson(u: User): AccountJson {
     phone: u.phone,
     name: u.name,
     role: u.role,
-    // Administrators may always upload, whatever the stored flag says.
-    can_upload: u.role === 'admin' || u.canUpload,
+    can_upload: mayUpload(u.role, u.canUpload),
     enabled: u.enabled,
   };
 }

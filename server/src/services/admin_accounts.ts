@@ -1,3 +1,4 @@
+import { ACCOUNT_CHANGE_KEYS } from 'tarvik-contract';
 import type { Repos } from '../db/index.ts';
 import type { User } from '../db/users.ts';
 import { ApiError } from '../envelope.ts';
@@ -87,7 +88,7 @@ export interface AccountChange {
 
 export function parseAccountChange(body: unknown): AccountChange {
   if (!isObject(body)) throw new ApiError(400, ADMIN_MESSAGES.notObject);
-  unknownKeys(body, ['enabled', 'can_upload', 'reset_password']);
+  unknownKeys(body, ACCOUNT_CHANGE_KEYS);
   const keys = Object.keys(body);
   if (keys.length === 0) throw new ApiError(400, ADMIN_MESSAGES.nothingToChange);
   const change: AccountChange = {};

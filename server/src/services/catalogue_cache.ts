@@ -1,7 +1,8 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { Repos } from '../db/index.ts';
-import { SPARK_PLUG_KEYS, type SparkPlug } from '../db/spark_plugs.ts';
+import { SPARK_PLUG_KEYS } from 'tarvik-contract';
+import type { SparkPlug } from '../db/spark_plugs.ts';
 
 const gzip = promisify(zlib.gzip);
 

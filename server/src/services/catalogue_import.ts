@@ -1,5 +1,6 @@
 import type { Repos } from '../db/index.ts';
-import { SPARK_PLUG_KEYS, type SparkPlug } from '../db/spark_plugs.ts';
+import { SPARK_PLUG_KEYS } from 'tarvik-contract';
+import type { SparkPlug } from '../db/spark_plugs.ts';
 import { readTable, type CsvProblem } from './csv.ts';
 
 const REQUIRED: readonly string[] = ['id', 'model'];

@@ -1,6 +1,6 @@
+import { oeKey, oeKeys, type FilterJson } from 'tarvik-contract';
 import type { Filter } from '../db/filters.ts';
 import type { Repos } from '../db/index.ts';
-import { oeKey, oeKeys } from './oe_keys.ts';
 
 /**
  * At most this many products are listed in one answer: a phone screen shows a few dozen, and a
@@ -8,18 +8,6 @@ import { oeKey, oeKeys } from './oe_keys.ts';
  * them all.
  */
 export const MAX_LIST = 200;
-
-export type QueryType = 'code' | 'oe';
-
-/** One listed product. "image" is always null: pictures are fetched by id elsewhere. */
-export type FilterJson = Filter & { image: null };
-
-export interface FilterAnswer {
-  query: { type: QueryType; value: string };
-  list: FilterJson[];
-  oeMatched: string[];
-  total: number;
-}
 
 const toJson = (f: Filter): FilterJson => ({ ...f, image: null });
 

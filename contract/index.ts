@@ -1,0 +1,168 @@
+// What crosses the wire between the app and the company server. Both sides import this one
+// file, so a key, a shape or the OE key rule cannot drift apart between them. It imports
+// nothing: Metro, jest, vitest and tsx each read it as plain TypeScript source.
+
+/** Every /api/v1 answer; `message` of a failure is shown to users unchanged. */
+export interface Envelope<T> {
+  code: number;
+  message: string;
+  data: T;
+}
+
+// ---- the catalogue record ----
+
+/** One spark plug as the catalogue answer carries it. */
+export interface SparkPlugJson {
+  id: number;
+  serial_no: number;
+  model: string;
+  heat_value: number;
+  size: string;
+  gap: string;
+  material: string;
+  torque: string;
+  wrench_size: string;
+}
+
+/** The record's keys in the order the catalogue answer and the device copy write them. */
+export const SPARK_PLUG_KEYS = [
+  'id',
+  'serial_no',
+  'model',
+  'heat_value',
+  'size',
+  'gap',
+  'material',
+  'torque',
+  'wrench_size',
+] as const satisfies readonly (keyof SparkPlugJson)[];
+
+// ---- filters ----
+
+/** One air or cabin filter product in a query answer. */
+export interface FilterJson {
+  id: number;
+  brand: string;
+  category: string;
+  code: string;
+  oe_text: string;
+  oe_array: string[];
+  car_series: string;
+  /** Always null from our server: pictures are fetched by id. */
+  image: string | null;
+}
+
+export type FilterQueryType = 'code' | 'oe';
+
+/** The data of GET /api/v1/filters. */
+export interface FilterQueryAnswer {
+  query: { type: FilterQueryType; value: string };
+  list: FilterJson[];
+  oeMatched: string[];
+  total: number;
+}
+
+/**
+ * The normalised key of an OE number; two filters that share a key can replace each other. The
+ * server links products on it and the app picks interchangeable filters out of an answer by it,
+ * so both must use exactly this rule.
+ *
+ * Trimmed and lower-cased; a plain run of letters, digits and "*" that ends in letters loses
+ * those trailing letters (a revision suffix such as 191819439A); anything holding another
+ * character (hyphen, space, dot, slash …) stays whole, because the mark tells a structured
+ * number whose last letters belong to it. Null when nothing is left.
+ */
+export function oeKey(text: string): string | null {
+  let key = text.trim().toLowerCase();
+  if (/^[a-z0-9*]+$/.test(key) && /[a-z]$/.test(key)) key = key.replace(/[a-z]+$/, '');
+  return key === '' ? null : key;
+}
+
+/** The keys of a list of OE numbers in order; empty keys are dropped, repeats are kept. */
+export function oeKeys(list: readonly string[]): string[] {
+  const keys: string[] = [];
+  for (const text of list) {
+    const key = oeKey(text);
+    if (key !== null) keys.push(key);
+  }
+  return keys;
+}
+
+/** The rule by example: an OE number as written, and its key. Both sides test against it. */
+export const OE_KEY_EXAMPLES: readonly (readonly [string, string | null])[] = [
+  ['  191819439A  ', '191819439'],
+  ['191819439ab', '191819439'],
+  ['191819439', '191819439'],
+  ['7L0A', '7l0'],
+  ['12-AB', '12-ab'],
+  [' 12-ab ', '12-ab'],
+  ['12-ABC', '12-abc'],
+  ['12*AB', '12*'],
+  ['A1B2C3', 'a1b2c3'],
+  ['12 AB', '12 ab'],
+  ['12.ab', '12.ab'],
+  ['12/AB', '12/ab'],
+  ['17801-0H050', '17801-0h050'],
+  ['1K0 129 620 D', '1k0 129 620 d'],
+  ['6RD.819.653B', '6rd.819.653b'],
+  ['ABC', null],
+  ['   ', null],
+  ['', null],
+];
+
+// ---- accounts ----
+
+export type Role = 'admin' | 'user';
+
+/** The account object of the sign-in, /auth/me and the administration answers. */
+export interface AccountJson {
+  id: number;
+  phone: string;
+  name: string;
+  role: Role;
+  can_upload: boolean;
+  enabled: boolean;
+}
+
+/** Administrators may always upload, whatever the stored flag says. */
+export function mayUpload(role: string, canUploadFlag: boolean): boolean {
+  return role === 'admin' || canUploadFlag;
+}
+
+/** The data of POST /api/v1/auth/login. */
+export interface LoginAnswer {
+  token: string;
+  user: AccountJson;
+}
+
+/** The data of GET /api/v1/auth/me. */
+export interface MeAnswer {
+  user: AccountJson;
+}
+
+/** The body of POST /api/v1/admin/users. */
+export interface NewAccountJson {
+  phone: string;
+  name: string;
+}
+
+/** The body of PATCH /api/v1/admin/users/{id}: any non-empty part of these keys. */
+export interface AccountChangeJson {
+  enabled?: boolean;
+  can_upload?: boolean;
+  reset_password?: true;
+}
+
+export const ACCOUNT_CHANGE_KEYS = [
+  'enabled',
+  'can_upload',
+  'reset_password',
+] as const satisfies readonly (keyof AccountChangeJson)[];
+
+// ---- the version file ----
+
+/** /version.json, outside the envelope: the lowest build allowed to run and where to get one. */
+export interface VersionFile {
+  minBuild: number;
+  url?: string;
+}
