@@ -1,8 +1,37 @@
 import type { FastifyRequest } from 'fastify';
 
-/** Picture addresses carry the token in the query; it must not reach the log. */
+const REDACTED = '[redacted]';
+
+/** A query key as the query parser reads it: percent escapes and "+" decoded. */
+function decodedKey(raw: string): string | undefined {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' '));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Picture addresses carry the token in the query; it must not reach the log. Keys are judged as
+ * the route reads them, so "%74oken" is a token too; a key that cannot be decoded keeps no value.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const hash = url.indexOf('#', q);
+  const end = hash < 0 ? url.length : hash;
+  const pairs = url
+    .slice(q + 1, end)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      if (eq < 0) return pair;
+      const key = decodedKey(pair.slice(0, eq));
+      return key === undefined || key.trim().toLowerCase() === 'token'
+        ? `${pair.slice(0, eq)}=${REDACTED}`
+        : pair;
+    });
+  return `${url.slice(0, q + 1)}${pairs.join('&')}${url.slice(end)}`;
 }
 
 export interface LogOptions {
@@ -29,7 +58,7 @@ export function loggerOptions(opts: LogOptions = {}) {
         '*.password',
         '*.token',
       ],
-      censor: '[redacted]',
+      censor: REDACTED,
     },
     serializers: {
       req(request: FastifyRequest) {

@@ -162,13 +162,18 @@ describe('POST /api/v1/admin/users', () => {
 
   it('keeps names of 32 characters, counted as characters, and SQL text verbatim', async () => {
     const t = await setup();
-    const names = ['零'.repeat(32), '🔧'.repeat(32), "x'); DROP TABLE users; --"];
+    const names = [
+      '零'.repeat(32),
+      '🔧'.repeat(32),
+      "x'); DROP TABLE users; --",
+      '阿依古丽·买买提',
+    ];
     for (const [i, name] of names.entries()) {
       const res = await t.as('POST', USERS, { phone: `1370000000${i}`, name });
       expect(res.statusCode).toBe(200);
       expect(res.json().data.name).toBe(name);
     }
-    expect(t.repos.users.count()).toBe(6);
+    expect(t.repos.users.count()).toBe(7);
   });
 
   it('answers 409 for a phone that already has an account and changes nothing', async () => {
@@ -204,6 +209,13 @@ describe('POST /api/v1/admin/users', () => {
     ['a huge name', { phone: '13712345678', name: 'x'.repeat(60000) }, '32'],
     ['a line break in the name', { phone: '13712345678', name: '张\n三' }, '控制字符'],
     ['a lone surrogate in the name', '{"phone":"13712345678","name":"a\\ud800"}', '控制字符'],
+    [
+      'a right-to-left override in the name',
+      { phone: '13712345678', name: '张\u202e三' },
+      '控制字符',
+    ],
+    ['a bidi isolate in the name', { phone: '13712345678', name: '\u2067李四\u2069' }, '控制字符'],
+    ['a zero-width space in the name', { phone: '13712345678', name: '王\u200b五' }, '控制字符'],
     ['a role', { phone: '13712345678', name: '', role: 'admin' }, 'role'],
     ['a password', { phone: '13712345678', password: 'x' }, 'password'],
     ['a __proto__ key', '{"phone":"13712345678","__proto__":{"role":"admin"}}', '__proto__'],

@@ -57,8 +57,8 @@ describe('reading a catalogue CSV', () => {
   });
 
   it('takes empty serial_no and heat_value as 0 and integers with a sign or spaces', () => {
-    const r = readSparkPlugCsv('id,serial_no,heat_value,model\n-7, +12 ,,x\n');
-    expect(r.ok && r.plugs[0]).toMatchObject({ id: -7, serial_no: 12, heat_value: 0 });
+    const r = readSparkPlugCsv('id,serial_no,heat_value,model\n+7, -12 ,,x\n');
+    expect(r.ok && r.plugs[0]).toMatchObject({ id: 7, serial_no: -12, heat_value: 0 });
   });
 
   it.each([
@@ -91,6 +91,8 @@ describe('reading a catalogue CSV', () => {
     ['an empty id', ',x'],
     ['a decimal id', '1.5,x'],
     ['an id too large for a JSON number', '9007199254740993,x'],
+    ['an id of 0', '0,x'],
+    ['a negative id', '-5,x'],
   ])('rejects %s', (_name, row) => {
     expect(problemsOf(`id,model\n${row}\n`).map((p) => p.line)).toEqual([2]);
   });

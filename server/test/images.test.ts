@@ -453,6 +453,8 @@ describe('picture routes and the log', () => {
     for (const url of [
       `/api/v1/plugs/5/image?token=${token}&t=0`,
       `/api/v1/plugs/6/image?t=0&token=${token}`,
+      // The route decodes the key, so this spelling is a token too.
+      `/api/v1/plugs/5/image?%74oken=${token}&t=0`,
       `/api/v1/filters/x/image?token=${token}`,
     ]) {
       await t.app.inject({ url });

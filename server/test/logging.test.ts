@@ -8,6 +8,13 @@ describe('logging', () => {
     ['/x?t=1&token=abc', '/x?t=1&token=[redacted]'],
     ['/x?TOKEN=abc#frag', '/x?TOKEN=[redacted]#frag'],
     ['/x?mytoken=keep', '/x?mytoken=keep'],
+    ['/x?%74oken=abc&t=0', '/x?%74oken=[redacted]&t=0'],
+    ['/x?%54%4F%4B%45%4E=abc', '/x?%54%4F%4B%45%4E=[redacted]'],
+    ['/x?t=0&token=a&token=b', '/x?t=0&token=[redacted]&token=[redacted]'],
+    ['/x?%E0%A4%A=abc&t=1', '/x?%E0%A4%A=[redacted]&t=1'],
+    ['/x?t=1&tok%65n', '/x?t=1&tok%65n'],
+    ['/x?t=1', '/x?t=1'],
+    ['/x', '/x'],
   ])('redacts the token in %s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected);
   });

@@ -16,7 +16,7 @@ export const ADMIN_MESSAGES = {
   phoneTaken: '该手机号已存在',
   nameType: '姓名（name）必须是文本',
   nameTooLong: `姓名不能超过 ${MAX_NAME_LENGTH} 个字`,
-  nameControl: '姓名不能包含换行等控制字符',
+  nameControl: '姓名不能包含换行、文字方向控制符等不可见的控制字符',
   nothingToChange: '没有要修改的内容',
   enabledType: '启用状态（enabled）必须是 true 或 false',
   canUploadType: '上传权限（can_upload）必须是 true 或 false',
@@ -29,8 +29,10 @@ export const ADMIN_MESSAGES = {
 } as const;
 
 const PHONE = /^1[0-9]{10}$/;
-// Control characters and lone surrogate halves (which UTF-8 storage would silently mangle).
-const BAD_NAME_CHARS = /[\p{Cc}\p{Cs}]/u;
+// Control characters, invisible format characters (a right-to-left override can make one name
+// read like another in the list; no Chinese name needs any of them) and lone surrogate halves
+// (which UTF-8 storage would silently mangle).
+const BAD_NAME_CHARS = /[\p{Cc}\p{Cf}\p{Cs}]/u;
 
 /** Rule refusals share one status so the app and the tests can rely on it. */
 const REFUSED = 403;

@@ -49,6 +49,8 @@ export function readSparkPlugCsv(text: string): ReadResult {
         if (col !== 'id' && raw.trim() === '') return;
         const v = parseInteger(raw);
         if (v === undefined) rowProblems.push(`${col} 不是整数："${raw}"`);
+        // Ids name pictures in addresses, which take positive ids only.
+        else if (col === 'id' && v < 1) rowProblems.push(`id 必须是正整数："${raw}"`);
         else (plug[key] as number) = v;
       } else {
         // Kept exactly as written: the app compares size and wrench size texts exactly.
