@@ -1,5 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.ts';
+import { DB_FILE_NAME, openDatabase } from '../src/db/database.ts';
 import { createRepos } from '../src/db/index.ts';
 import { appliedVersions, migrate, MIGRATIONS } from '../src/db/migrations.ts';
 import { addUser, tempDir } from './helpers.ts';
@@ -60,5 +62,41 @@ describe('database', () => {
     db.prepare('DELETE FROM users WHERE id = ?').run(id);
     expect(repos.tokens.findOwner('digest')).toBeUndefined();
     db.close();
+  });
+
+  describe('file modes', () => {
+    const modeOf = (p: string) => fs.statSync(p).mode & 0o777;
+    const dbFiles = (dir: string) =>
+      ['', '-wal', '-shm'].map((suffix) => path.join(dir, `${DB_FILE_NAME}${suffix}`));
+
+    it('creates the data folder 0700 and the database files 0600', async () => {
+      const dir = path.join(tempDir(), 'data');
+      const warnings: string[] = [];
+      const db = openDatabase(dir, { warn: (l) => warnings.push(l) });
+      await addUser(createRepos(db), { phone: '13900000001', password: 'pw' });
+      expect(modeOf(dir)).toBe(0o700);
+      for (const f of dbFiles(dir)) expect([f, modeOf(f)]).toEqual([f, 0o600]);
+      db.close();
+      expect(warnings).toEqual([]);
+    });
+
+    it('narrows a folder and files widened by hand, and says so', async () => {
+      const dir = path.join(tempDir(), 'data');
+      const first = openDatabase(dir, { warn: () => undefined });
+      await addUser(createRepos(first), { phone: '13900000001', password: 'pw' });
+      fs.chmodSync(dir, 0o755);
+      for (const f of dbFiles(dir)) fs.chmodSync(f, 0o644);
+
+      const warnings: string[] = [];
+      const again = openDatabase(dir, { warn: (l) => warnings.push(l) });
+      expect(modeOf(dir)).toBe(0o700);
+      for (const f of dbFiles(dir)) expect(modeOf(f)).toBe(0o600);
+      expect(warnings).toHaveLength(4);
+      expect(warnings[0]).toContain(dir);
+      expect(warnings[0]).toContain('0755');
+      expect(createRepos(again).users.count()).toBe(1);
+      again.close();
+      first.close();
+    });
   });
 });

@@ -7,13 +7,51 @@ export type Db = Database.Database;
 
 export const DB_FILE_NAME = 'tarvik.sqlite';
 
+/** The data folder holds password hashes and pictures: only the server's own user may look in. */
+export const DATA_DIR_MODE = 0o700;
+export const DB_FILE_MODE = 0o600;
+
+/** The database file and the files SQLite keeps beside it in WAL mode. */
+const DB_FILES = [DB_FILE_NAME, `${DB_FILE_NAME}-wal`, `${DB_FILE_NAME}-shm`];
+
+export interface OpenOptions {
+  /** Told when a folder or file was found wider open than it should be and was narrowed. */
+  warn?: (line: string) => void;
+}
+
+const octal = (mode: number) => `0${(mode & 0o777).toString(8)}`;
+
+/** Narrows a path that exists to `mode`, saying so when it was wider; missing paths are skipped. */
+function narrow(p: string, mode: number, warn: (line: string) => void): void {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(p);
+  } catch {
+    return;
+  }
+  const current = stat.mode & 0o777;
+  if ((current & ~mode) === 0) return;
+  try {
+    fs.chmodSync(p, mode);
+    warn(`${p} 的权限为 ${octal(current)}，本机其他用户可以读取，已改为 ${octal(mode)}`);
+  } catch (err) {
+    warn(`${p} 的权限为 ${octal(current)}，无法改为 ${octal(mode)}：${(err as Error).message}`);
+  }
+}
+
 /**
  * Opens (creating when needed) the database in the data folder and brings its schema up to date.
  * WAL lets the import command write while a running server keeps reading.
  */
-export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DB_FILE_NAME));
+export function openDatabase(dataDir: string, opts: OpenOptions = {}): Db {
+  const warn = opts.warn ?? ((line: string) => process.stderr.write(line + '\n'));
+  fs.mkdirSync(dataDir, { recursive: true, mode: DATA_DIR_MODE });
+  narrow(dataDir, DATA_DIR_MODE, warn);
+  const file = path.join(dataDir, DB_FILE_NAME);
+  // Made private before SQLite sees it: SQLite gives its -wal and -shm files the same mode.
+  fs.closeSync(fs.openSync(file, 'a', DB_FILE_MODE));
+  for (const name of DB_FILES) narrow(path.join(dataDir, name), DB_FILE_MODE, warn);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   // Another process (server or CLI) may hold the write lock for a moment.
