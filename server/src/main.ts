@@ -14,6 +14,12 @@ import { createRepos, type Repos } from './db/index.ts';
 import { createOrResetAdmin } from './services/accounts.ts';
 import { importSparkPlugCsv } from './services/catalogue_import.ts';
 import { importFilterCsv } from './services/filter_import.ts';
+import {
+  decodeImportBytes,
+  IMPORT_ENCODINGS,
+  parseImportEncoding,
+  type ImportEncoding,
+} from './services/import_text.ts';
 import { generatePassword } from './services/passwords.ts';
 import { listenOnBothPorts, listeningLine } from './server.ts';
 
@@ -27,6 +33,7 @@ const USAGE = `用法：
   tsx src/main.ts [serve]                      启动服务器
   tsx src/main.ts import spark-plugs FILE.csv  用 CSV 文件替换整个火花塞目录
   tsx src/main.ts import filters FILE.csv      用 CSV 文件替换整个滤芯目录
+      --encoding gb18030（或 gbk）              读取中文版 Excel 保存的 CSV（默认 UTF-8）
   tsx src/main.ts create-admin PHONE           创建管理员或重置其密码`;
 
 class UsageError extends Error {}
@@ -50,16 +57,24 @@ const IMPORTERS = {
 type ImportKind = keyof typeof IMPORTERS;
 const isImportKind = (k: string): k is ImportKind => Object.hasOwn(IMPORTERS, k);
 
-function importFile(repos: Repos, file: string, kind: ImportKind = 'spark-plugs'): boolean {
-  let text: string;
+function importFile(
+  repos: Repos,
+  file: string,
+  kind: ImportKind = 'spark-plugs',
+  encoding: ImportEncoding = 'utf-8',
+): boolean {
+  let bytes: Buffer;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    bytes = fs.readFileSync(file);
   } catch (err) {
     complain(`无法读取文件 ${file}：${(err as Error).message}`);
     return false;
   }
+  const decoded = decodeImportBytes(bytes, encoding);
   const { run, noun } = IMPORTERS[kind];
-  const result = run(repos, text);
+  const result = decoded.ok
+    ? run(repos, decoded.text)
+    : { ok: false as const, problems: [decoded.problem] };
   if (!result.ok) {
     complain(`导入失败，目录未作任何改动。${file} 中有 ${result.problems.length} 处错误：`);
     for (const p of result.problems) complain(`  第 ${p.line} 行：${p.message}`);
@@ -141,6 +156,37 @@ async function serve(config: Config, db: Db): Promise<void> {
   }
 }
 
+/** `KIND FILE`, with `--encoding NAME` (or `--encoding=NAME`) anywhere among them. */
+function importArgs(args: readonly string[]): {
+  kind: ImportKind;
+  file: string;
+  encoding: ImportEncoding;
+} {
+  const positional: string[] = [];
+  let encoding: ImportEncoding = 'utf-8';
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    let name: string | undefined;
+    if (arg === '--encoding') name = args[++i];
+    else if (arg.startsWith('--encoding=')) name = arg.slice('--encoding='.length);
+    else {
+      positional.push(arg);
+      continue;
+    }
+    const parsed = name === undefined ? undefined : parseImportEncoding(name);
+    if (parsed === undefined) {
+      throw new ConfigError(
+        '--encoding',
+        `只能是 ${IMPORT_ENCODINGS.join('、')}，当前值为 "${name ?? ''}"`,
+      );
+    }
+    encoding = parsed;
+  }
+  const [kind, file] = positional;
+  if (positional.length !== 2 || !isImportKind(kind)) throw new UsageError();
+  return { kind, file, encoding };
+}
+
 export async function run(argv: readonly string[]): Promise<number> {
   const [command = 'serve', ...rest] = argv;
   const config = loadConfig();
@@ -151,10 +197,10 @@ export async function run(argv: readonly string[]): Promise<number> {
       return 0;
     }
     case 'import': {
-      if (rest.length !== 2 || !isImportKind(rest[0])) throw new UsageError();
+      const { kind, file, encoding } = importArgs(rest);
       const db = openDatabase(config.dataDir);
       try {
-        return importFile(createRepos(db), resolveUserPath(rest[1]), rest[0]) ? 0 : 1;
+        return importFile(createRepos(db), resolveUserPath(file), kind, encoding) ? 0 : 1;
       } finally {
         db.close();
       }

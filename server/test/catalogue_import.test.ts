@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.ts';
 import { createRepos } from '../src/db/index.ts';
 import { importSparkPlugCsv, readSparkPlugCsv } from '../src/services/catalogue_import.ts';
+import { decodeImportBytes, type ImportEncoding } from '../src/services/import_text.ts';
 import { fixture, PLUG_HEADER, tempDir } from './helpers.ts';
 
 function freshRepos() {
@@ -105,6 +106,50 @@ describe('reading a catalogue CSV', () => {
   it('reports a broken quote together with other bad rows', () => {
     const problems = problemsOf(`id,model\nx,a\n2,"b"c\n3,ok\n`);
     expect(problems.map((p) => p.line)).toEqual([2, 3]);
+  });
+});
+
+describe('reading the bytes of an import file', () => {
+  const utf8 = (text: string) => Buffer.from(text, 'utf8');
+  const gbk = fs.readFileSync(fixture('gbk_plugs.csv'));
+  const BOM = [0xef, 0xbb, 0xbf];
+
+  it.each<[string, Buffer, ImportEncoding, string]>([
+    ['UTF-8', utf8('id,model\n1,镍\n'), 'utf-8', 'id,model\n1,镍\n'],
+    ['UTF-8 with a byte-order mark', Buffer.from([...BOM, ...utf8('id\n')]), 'utf-8', 'id\n'],
+    ['GBK as gbk', Buffer.from([0xc4, 0xf8]), 'gbk', '镍'],
+    ['GBK as gb18030', Buffer.from([0xc4, 0xf8]), 'gb18030', '镍'],
+  ])('reads %s exactly', (_name, bytes, encoding, text) => {
+    expect(decodeImportBytes(bytes, encoding)).toEqual({ ok: true, text });
+  });
+
+  it('reads the GBK file saved by Chinese Excel with --encoding, and its records exactly', () => {
+    const decoded = decodeImportBytes(gbk, 'gb18030');
+    const r = decoded.ok ? readSparkPlugCsv(decoded.text) : undefined;
+    expect(r?.ok && r.plugs[1]).toMatchObject({
+      model: 'IK20 铱金, 长寿命',
+      material: '铱',
+      torque: '25-30 N·m',
+    });
+  });
+
+  it.each<[string, Buffer, ImportEncoding, number]>([
+    ['GBK read as UTF-8', gbk, 'utf-8', 3],
+    ['Latin-1 read as UTF-8', Buffer.from('id,model\r1,Zündkerze\n', 'latin1'), 'utf-8', 2],
+    ['UTF-16 read as UTF-8', Buffer.from('\ufeffid,model\n', 'utf16le'), 'utf-8', 1],
+    ['a cut-off character', Buffer.from([...utf8('id\r\n1\r\n'), 0xe9, 0x95]), 'utf-8', 3],
+    ['a lone GBK lead byte', Buffer.from([...utf8('id\n'), 0x81, 0x0a]), 'gb18030', 2],
+  ])('refuses %s, naming the line of the first bad byte', (_name, bytes, encoding, line) => {
+    const r = decodeImportBytes(bytes, encoding);
+    expect(r.ok).toBe(false);
+    if (r.ok) return;
+    expect(r.problem.line).toBe(line);
+    expect(r.problem.message).toMatch(/^文件不是 (UTF-8|GB18030) 编码/);
+  });
+
+  it('hints at the Chinese Excel encoding when a file is not UTF-8', () => {
+    const r = decodeImportBytes(gbk);
+    expect(!r.ok && r.problem.message).toContain('--encoding gb18030');
   });
 });
 

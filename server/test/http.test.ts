@@ -199,6 +199,35 @@ describe('the command line', () => {
     expect(res.stderr).toContain(named);
   });
 
+  it('refuses a GBK file without --encoding, changing nothing, and imports it exactly with it', async () => {
+    const env = { DATA_DIR: path.join(tempDir(), 'data') };
+    const file = fixture('gbk_plugs.csv');
+    const models = () => {
+      const db = openDatabase(env.DATA_DIR);
+      try {
+        return createRepos(db)
+          .sparkPlugs.all()
+          .map((p) => p.model);
+      } finally {
+        db.close();
+      }
+    };
+    expect((await cli(['import', 'spark-plugs', fixture('three_plugs.csv')], env)).code).toBe(0);
+
+    const refused = await cli(['import', 'spark-plugs', file], env);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain('第 3 行：文件不是 UTF-8 编码');
+    expect(models()).toEqual(['BKR6E', 'IK20, "Iridium"', 'FR7\ntwo-line']);
+
+    const read = await cli(['import', 'spark-plugs', file, '--encoding', 'gbk'], env);
+    expect(read).toMatchObject({ code: 0, stdout: expect.stringContaining('3') });
+    expect(models()).toEqual(['BKR6E', 'IK20 铱金, 长寿命', 'F7TC']);
+
+    const unknown = await cli(['import', '--encoding=latin1', 'spark-plugs', file], env);
+    expect(unknown.code).not.toBe(0);
+    expect(unknown.stderr).toContain('gb18030');
+  });
+
   it('resolves a relative import file against INIT_CWD', async () => {
     const dir = tempDir();
     fs.writeFileSync(path.join(dir, 'mine.csv'), `${PLUG_HEADER}\n1,1,X,6,M14,0.8,镍,25,16\n`);
