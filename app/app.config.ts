@@ -10,6 +10,8 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   userInterfaceStyle: 'light',
   platforms: ['android', 'web'],
+  // The web bundle carries no platform sections, so the build number travels here as well.
+  extra: { buildNumber: BUILD_NUMBER },
   android: {
     package: 'com.tarvik.parts',
     versionCode: BUILD_NUMBER,

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
+import { BUILD_NUMBER } from '../../app/app.config.ts';
+
 import {
   ensureWebBuild,
   launchBrowser,
@@ -56,23 +58,42 @@ describe('the app shell in a browser', () => {
   });
 });
 
-describe('a build below the minimum', () => {
-  test('is locked behind the update screen', async () => {
-    ensureWebBuild();
-    const server = await startServer({
-      MIN_BUILD: '99999',
-      APP_DOWNLOAD_URL: 'http://127.0.0.1:9/app.apk',
+describe('the minimum build against the web build', () => {
+  // Equal to the build number lets the build run; one above locks it out.
+  for (const [minBuild, locked] of [
+    [BUILD_NUMBER, false],
+    [BUILD_NUMBER + 1, true],
+  ] as const) {
+    test(`MIN_BUILD ${minBuild} ${locked ? 'shows' : 'does not show'} the update screen`, async () => {
+      ensureWebBuild();
+      const server = await startServer({
+        MIN_BUILD: String(minBuild),
+        APP_DOWNLOAD_URL: 'http://127.0.0.1:9/app.apk',
+      });
+      const browser = await launchBrowser();
+      try {
+        const context = await browser.newContext({ viewport: { width: 400, height: 820 } });
+        const page = await context.newPage();
+        const version = page.waitForResponse((r) => r.url().endsWith('/version.json'));
+        await page.goto(server.url);
+        await (await version).finished();
+        if (locked) {
+          await page.getByText('发现新版本').waitFor();
+          await page.getByText('当前版本已停用，请更新到最新版继续使用。').waitFor();
+          assert.equal(await page.getByPlaceholder('手机号').count(), 0);
+          await page.screenshot({ path: path.join(screenshotDir(), 'update.png') });
+        } else {
+          await page.getByPlaceholder('手机号').waitFor();
+          // The answer has been read; two frames let any resulting redraw happen.
+          await page.evaluate(
+            () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+          );
+          assert.equal(await page.getByText('发现新版本').count(), 0);
+        }
+      } finally {
+        await browser.close();
+        await server.stop();
+      }
     });
-    const browser = await launchBrowser();
-    try {
-      const { page } = await openApp(browser, server.url);
-      await page.getByText('发现新版本').waitFor();
-      await page.getByText('当前版本已停用，请更新到最新版继续使用。').waitFor();
-      assert.equal(await page.getByPlaceholder('手机号').count(), 0);
-      await page.screenshot({ path: path.join(screenshotDir(), 'update.png') });
-    } finally {
-      await browser.close();
-      await server.stop();
-    }
-  });
+  }
 });
