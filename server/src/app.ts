@@ -1,13 +1,15 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Config } from './config.ts';
+import { DEFAULT_METRICS_FROM, type Config } from './config.ts';
 import type { Db } from './db/database.ts';
 import { createRepos } from './db/index.ts';
 import { ApiError, MESSAGES, sendError } from './envelope.ts';
 import { loggerOptions, type LogOptions } from './logging.ts';
+import { createMetrics } from './metrics.ts';
 import { adminUserRoutes } from './routes/admin_users.ts';
 import { authRoutes, makeRequireUser } from './routes/auth.ts';
 import { filterRoutes } from './routes/filters.ts';
 import { imageRoutes } from './routes/images.ts';
+import { operationsRoutes } from './routes/operations.ts';
 import { sparkPlugRoutes } from './routes/spark_plugs.ts';
 import { versionRoutes } from './routes/version.ts';
 import { corsHooks, webAppRoutes, type WebAppOptions } from './routes/web_app.ts';
@@ -20,16 +22,25 @@ export const JSON_BODY_LIMIT = 64 * 1024;
 export interface AppOptions {
   /** Pictures go to dataDir (else the database's folder), at most maxUploadMb (else 10) each. */
   config: Pick<Config, 'minBuild' | 'appDownloadUrl'> &
-    Partial<Pick<Config, 'dataDir' | 'maxUploadMb'>>;
+    Partial<Pick<Config, 'dataDir' | 'maxUploadMb' | 'metricsFrom'>>;
   db: Db;
   /** Milliseconds since 1970; injected so lockout windows can be tested without waiting. */
   now?: () => number;
   log?: LogOptions;
   /** The app's web build to serve at `/`; none in tests of the API alone. */
   web?: WebAppOptions;
+  /** What /metrics answers; this process's own figures unless given. */
+  scrapeMetrics?: () => Promise<string>;
 }
 
-export function buildApp({ config, db, now = Date.now, log, web }: AppOptions): FastifyInstance {
+export function buildApp({
+  config,
+  db,
+  now = Date.now,
+  log,
+  web,
+  scrapeMetrics,
+}: AppOptions): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(log),
     bodyLimit: JSON_BODY_LIMIT,
@@ -43,11 +54,23 @@ export function buildApp({ config, db, now = Date.now, log, web }: AppOptions): 
 
   const repos = createRepos(db);
   const requireUser = makeRequireUser(repos);
+  const metrics = createMetrics(repos);
+  const catalogue = createCatalogueCache(repos);
 
   app.decorateRequest('user', null);
   // Made before the first request so an unknown phone never costs an extra hash.
   app.addHook('onReady', async () => {
     await dummyHash();
+    // Built before the first request wants it; readiness waits for it, listening does not.
+    catalogue.get().catch((err: unknown) => app.log.error({ err }, 'catalogue answer failed'));
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    metrics.request(
+      request.method,
+      request.routeOptions.url ?? 'unmatched',
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
   });
 
   // Replaces the built-in parser: an empty body is allowed (the app's sign-out sends the JSON
@@ -101,13 +124,21 @@ export function buildApp({ config, db, now = Date.now, log, web }: AppOptions): 
     sendError(reply, 404, MESSAGES.notFound);
   });
 
-  authRoutes(app, repos, now, requireUser);
+  authRoutes(app, repos, now, requireUser, metrics);
   adminUserRoutes(app, repos, now, requireUser);
-  sparkPlugRoutes(app, createCatalogueCache(repos), requireUser);
+  sparkPlugRoutes(app, catalogue, requireUser);
   filterRoutes(app, repos, requireUser);
   const { dataDir, maxUploadMb } = config;
-  imageRoutes(app, { repos, db, requireUser, now, dataDir, maxUploadMb });
+  imageRoutes(app, { repos, db, requireUser, now, dataDir, maxUploadMb, metrics });
   versionRoutes(app, config);
+  operationsRoutes(app, {
+    db,
+    repos,
+    catalogueReady: () => catalogue.isReady(),
+    metrics,
+    metricsFrom: config.metricsFrom ?? DEFAULT_METRICS_FROM,
+    scrapeMetrics,
+  });
 
   return app;
 }

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 /** Everything the server reads from its environment, already checked. */
@@ -16,7 +17,16 @@ export interface Config {
   appDownloadUrl: string | undefined;
   /** Largest picture upload accepted, in MiB. */
   maxUploadMb: number;
+  logLevel: LogLevel;
+  /** Addresses and ranges (CIDR) that may read /metrics. */
+  metricsFrom: readonly string[];
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** Only this machine may read the figures unless METRICS_FROM names others. */
+export const DEFAULT_METRICS_FROM: readonly string[] = ['127.0.0.0/8', '::1'];
 
 export const DEFAULT_ADMIN_PHONE = '13800000000';
 
@@ -113,6 +123,31 @@ export function loadConfig(env: Env = process.env): Config {
     maxUploadMb = Number(rawMaxUpload);
   }
 
+  const rawLevel = read(env, 'LOG_LEVEL')?.toLowerCase();
+  if (rawLevel !== undefined && !(LOG_LEVELS as readonly string[]).includes(rawLevel)) {
+    throw new ConfigError(
+      'LOG_LEVEL',
+      `必须是 ${LOG_LEVELS.join('、')} 之一，当前值为 "${rawLevel}"`,
+    );
+  }
+  const logLevel = (rawLevel ?? 'info') as LogLevel;
+
+  const rawMetricsFrom = read(env, 'METRICS_FROM');
+  let metricsFrom = DEFAULT_METRICS_FROM;
+  if (rawMetricsFrom !== undefined) {
+    metricsFrom = rawMetricsFrom
+      .split(',')
+      .map((a) => a.trim())
+      .filter((a) => a !== '');
+    const bad = metricsFrom.find((a) => parseAddressRange(a) === undefined);
+    if (bad !== undefined || metricsFrom.length === 0) {
+      throw new ConfigError(
+        'METRICS_FROM',
+        `必须是以逗号分隔的 IP 地址或网段（如 10.0.0.5,192.168.1.0/24），当前值为 "${rawMetricsFrom}"`,
+      );
+    }
+  }
+
   return {
     port,
     secondPort,
@@ -123,7 +158,27 @@ export function loadConfig(env: Env = process.env): Config {
     minBuild,
     appDownloadUrl,
     maxUploadMb,
+    logLevel,
+    metricsFrom,
   };
+}
+
+export interface AddressRange {
+  address: string;
+  prefix: number;
+  family: 'ipv4' | 'ipv6';
+}
+
+/** "10.0.0.5", "192.168.1.0/24", "::1" or "fd00::/8"; undefined for anything else. */
+export function parseAddressRange(text: string): AddressRange | undefined {
+  const m = /^([^/]+)(?:\/(\d{1,3}))?$/.exec(text);
+  if (m === null) return undefined;
+  const version = net.isIP(m[1]);
+  if (version === 0) return undefined;
+  const max = version === 4 ? 32 : 128;
+  const prefix = m[2] === undefined ? max : Number(m[2]);
+  if (prefix > max) return undefined;
+  return { address: m[1], prefix, family: version === 4 ? 'ipv4' : 'ipv6' };
 }
 
 export function isPlausiblePhone(phone: string): boolean {

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import pinoPretty from 'pino-pretty';
 
 const REDACTED = '[redacted]';
 
@@ -37,13 +38,52 @@ export function redactUrl(url: string): string {
 export interface LogOptions {
   level?: string;
   stream?: { write(line: string): void };
+  /** One readable line a record (for a terminal) instead of one JSON object a line. */
+  pretty?: boolean;
+  /** Colours in the readable form; only a terminal shows them. */
+  colour?: boolean;
+}
+
+/** The request fields Fastify logs, folded into the line's text. */
+function readableMessage(log: Record<string, unknown>, messageKey: string): string {
+  const req = log.req as { method?: string; url?: string; remoteAddress?: string } | undefined;
+  const res = log.res as { statusCode?: number } | undefined;
+  const parts = [String(log[messageKey] ?? '')];
+  if (req?.method !== undefined) parts.push(`${req.method} ${req.url ?? ''}`);
+  if (req?.remoteAddress !== undefined) parts.push(`from ${req.remoteAddress}`);
+  if (res?.statusCode !== undefined) parts.push(`→ ${res.statusCode}`);
+  if (typeof log.responseTime === 'number') parts.push(`${log.responseTime.toFixed(1)} ms`);
+  if (log.reqId !== undefined) parts.push(`[${String(log.reqId)}]`);
+  return parts.join(' ');
+}
+
+/**
+ * The readable form. It formats records after the redaction and serializers below have run,
+ * so it can show nothing the JSON form would not.
+ */
+function prettyStream(opts: LogOptions) {
+  return pinoPretty({
+    colorize: opts.colour ?? false,
+    translateTime: 'SYS:yyyy-mm-dd HH:MM:ss',
+    ignore: 'pid,hostname,reqId,req,res,responseTime',
+    messageFormat: readableMessage,
+    singleLine: true,
+    sync: true,
+    ...(opts.stream === undefined
+      ? { destination: 1 }
+      : { destination: opts.stream as NodeJS.WritableStream }),
+  });
 }
 
 /** Fastify logger settings: request lines without headers, bodies, passwords or tokens. */
 export function loggerOptions(opts: LogOptions = {}) {
   return {
     level: opts.level ?? 'info',
-    ...(opts.stream === undefined ? {} : { stream: opts.stream }),
+    ...(opts.pretty === true
+      ? { stream: prettyStream(opts) }
+      : opts.stream === undefined
+        ? {}
+        : { stream: opts.stream }),
     // A second line of defence for anything logged by hand.
     redact: {
       paths: [

@@ -117,7 +117,14 @@ async function prepareFreshDatabase(repos: Repos, config: Config): Promise<void>
 async function serve(config: Config, db: Db): Promise<void> {
   await prepareFreshDatabase(createRepos(db), config);
   const ports: { value: readonly [number, number] | null } = { value: null };
-  const app = buildApp({ config, db, web: { dir: WEB_DIR, ports } });
+  // People read a terminal; anything else (a file, journald, a collector) gets JSON lines.
+  const terminal = process.stdout.isTTY === true;
+  const app = buildApp({
+    config,
+    db,
+    web: { dir: WEB_DIR, ports },
+    log: { level: config.logLevel, pretty: terminal, colour: terminal },
+  });
 
   let closing = false;
   const shutdown = (signal: string) => {

@@ -15,6 +15,8 @@ describe('loadConfig', () => {
       minBuild: 0,
       appDownloadUrl: undefined,
       maxUploadMb: 10,
+      logLevel: 'info',
+      metricsFrom: ['127.0.0.0/8', '::1'],
     });
   });
 
@@ -29,6 +31,8 @@ describe('loadConfig', () => {
       MIN_BUILD: '7',
       APP_DOWNLOAD_URL: 'https://example.com/tarvik.apk',
       MAX_UPLOAD_MB: '25',
+      LOG_LEVEL: 'Debug',
+      METRICS_FROM: '10.0.0.5, 192.168.1.0/24,fd00::/8',
     });
     expect(c).toMatchObject({
       port: 0,
@@ -40,6 +44,8 @@ describe('loadConfig', () => {
       minBuild: 7,
       appDownloadUrl: 'https://example.com/tarvik.apk',
       maxUploadMb: 25,
+      logLevel: 'debug',
+      metricsFrom: ['10.0.0.5', '192.168.1.0/24', 'fd00::/8'],
     });
   });
 
@@ -73,6 +79,11 @@ describe('loadConfig', () => {
     ['MAX_UPLOAD_MB', { MAX_UPLOAD_MB: '2.5' }],
     ['MAX_UPLOAD_MB', { MAX_UPLOAD_MB: '10MB' }],
     ['MAX_UPLOAD_MB', { MAX_UPLOAD_MB: '99999999999999999999' }],
+    ['LOG_LEVEL', { LOG_LEVEL: 'verbose' }],
+    ['METRICS_FROM', { METRICS_FROM: 'localhost' }],
+    ['METRICS_FROM', { METRICS_FROM: '10.0.0.0/33' }],
+    ['METRICS_FROM', { METRICS_FROM: '10.0.0.1/' }],
+    ['METRICS_FROM', { METRICS_FROM: ',' }],
   ])('rejects a bad %s and names it', (setting, env) => {
     let caught: unknown;
     try {

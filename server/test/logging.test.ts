@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { redactUrl } from '../src/logging.ts';
 import { addUser, bearer, testApp } from './helpers.ts';
@@ -19,49 +20,67 @@ describe('logging', () => {
     expect(redactUrl(url)).toBe(expected);
   });
 
-  it('never writes a password, a token or an Authorization header', async () => {
-    const lines: string[] = [];
-    const { app, repos, db } = await testApp({
-      log: { level: 'trace', stream: { write: (l: string) => void lines.push(l) } },
-    });
-    const password = 'Pa55-word-SECRET';
-    await addUser(repos, { phone: '13900000001', password });
+  it.each([false, true])(
+    'never writes a password, a token or an Authorization header (readable form: %s)',
+    async (pretty) => {
+      const lines: string[] = [];
+      const stream = new Writable({
+        write(chunk: Buffer | string, _encoding, done) {
+          lines.push(chunk.toString());
+          done();
+        },
+      });
+      const { app, repos, db } = await testApp({
+        log: { level: 'trace', stream, pretty },
+      });
+      const password = 'Pa55-word-SECRET';
+      await addUser(repos, { phone: '13900000001', password });
 
-    const signIn = await app.inject({
-      method: 'POST',
-      url: '/api/v1/auth/login',
-      headers: { 'content-type': 'application/json' },
-      payload: JSON.stringify({ phone: '13900000001', password }),
-    });
-    const token = signIn.json().data.token as string;
-    await app.inject({ url: '/api/v1/auth/me', headers: bearer(token) });
-    await app.inject({ url: '/api/v1/spark-plugs', headers: bearer(token) });
-    await app.inject({ url: `/api/v1/plugs/1/image?token=${token}&t=0` });
-    // Wrong and malformed sign-ins, whose bodies still carry the password.
-    await app.inject({
-      method: 'POST',
-      url: '/api/v1/auth/login',
-      headers: { 'content-type': 'application/json' },
-      payload: JSON.stringify({ phone: '13900000001', password: `${password}x` }),
-    });
-    await app.inject({
-      method: 'POST',
-      url: '/api/v1/auth/login',
-      headers: { 'content-type': 'application/json' },
-      payload: `{"phone":"13900000001","password":"${password}"`,
-    });
-    await app.inject({ method: 'POST', url: '/api/v1/auth/logout', headers: bearer(token) });
-    // An internal fault logs an error with its request.
-    db.close();
-    await app.inject({ url: '/api/v1/auth/me', headers: bearer(token) });
+      const signIn = await app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/login',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ phone: '13900000001', password }),
+      });
+      const token = signIn.json().data.token as string;
+      await app.inject({ url: '/api/v1/auth/me', headers: bearer(token) });
+      await app.inject({ url: '/api/v1/spark-plugs', headers: bearer(token) });
+      await app.inject({ url: `/api/v1/plugs/1/image?token=${token}&t=0` });
+      // Wrong and malformed sign-ins, whose bodies still carry the password.
+      await app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/login',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ phone: '13900000001', password: `${password}x` }),
+      });
+      await app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/login',
+        headers: { 'content-type': 'application/json' },
+        payload: `{"phone":"13900000001","password":"${password}"`,
+      });
+      await app.inject({ method: 'POST', url: '/api/v1/auth/logout', headers: bearer(token) });
+      // An internal fault logs an error with its request.
+      db.close();
+      await app.inject({ url: '/api/v1/auth/me', headers: bearer(token) });
 
-    const log = lines.join('');
-    expect(lines.length).toBeGreaterThan(10);
-    expect(log).toContain('[redacted]');
-    expect(log).toContain('"level":50');
-    expect(log).not.toContain(password);
-    expect(log).not.toContain(token);
-    expect(log.toLowerCase()).not.toContain('authorization');
-    expect(log).not.toContain('Bearer');
-  });
+      const log = lines.join('');
+      expect(lines.length).toBeGreaterThan(10);
+      expect(log).toContain('[redacted]');
+      if (pretty) {
+        expect(log).not.toMatch(/^\{/m);
+        expect(log).toMatch(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\] ERROR: internal error/m);
+        expect(log).toMatch(
+          /incoming request GET \/api\/v1\/auth\/me from 127\.0\.0\.1 \[req-\d+\]/,
+        );
+        expect(log).toMatch(/request completed → 200 [\d.]+ ms \[req-\d+\]/);
+      } else {
+        expect(log).toContain('"level":50');
+      }
+      expect(log).not.toContain(password);
+      expect(log).not.toContain(token);
+      expect(log.toLowerCase()).not.toContain('authorization');
+      expect(log).not.toContain('Bearer');
+    },
+  );
 });

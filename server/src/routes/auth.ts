@@ -3,6 +3,7 @@ import type { LoginAnswer, MeAnswer } from 'tarvik-contract';
 import type { Repos } from '../db/index.ts';
 import type { User } from '../db/users.ts';
 import { ApiError, MESSAGES, lockedMessage, ok } from '../envelope.ts';
+import type { Metrics } from '../metrics.ts';
 import { accountJson } from '../services/accounts.ts';
 import { attemptLogin, endToken, userForToken } from '../services/auth.ts';
 import { bearerToken } from '../services/tokens.ts';
@@ -55,20 +56,26 @@ export function authRoutes(
   repos: Repos,
   now: () => number,
   requireUser: RequireUser,
+  metrics: Pick<Metrics, 'signIn'>,
 ) {
   app.post('/api/v1/auth/login', async (request) => {
     const { phone, password } = readCredentials(request.body);
     const outcome = await attemptLogin(repos, phone, password, now);
     switch (outcome.kind) {
       case 'ok':
+        metrics.signIn('success');
         request.log.info({ userId: outcome.user.id }, 'signed in');
         return ok<LoginAnswer>({ token: outcome.token, user: accountJson(outcome.user) });
       case 'bad-credentials':
+        metrics.signIn('failure');
         throw new ApiError(401, MESSAGES.badCredentials);
       case 'disabled':
+        metrics.signIn('refusal');
         throw new ApiError(423, MESSAGES.disabled);
       case 'locked':
-        request.log.warn({ phone }, 'sign-in locked after repeated failures');
+        metrics.signIn(outcome.justLocked ? 'lock' : 'refusal');
+        if (outcome.justLocked)
+          request.log.warn({ phone }, 'sign-in locked after repeated failures');
         throw new ApiError(423, lockedMessage(outcome.until, now()));
     }
   });

@@ -5,6 +5,7 @@ import type { Db } from '../db/database.ts';
 import type { Repos } from '../db/index.ts';
 import type { User } from '../db/users.ts';
 import { ApiError, MESSAGES, ok } from '../envelope.ts';
+import type { Metrics } from '../metrics.ts';
 import { userForToken } from '../services/auth.ts';
 import {
   PICTURE_KINDS,
@@ -46,6 +47,7 @@ export interface ImageRoutesOptions {
   /** Defaults to the folder of the database file, which is the data folder. */
   dataDir?: string;
   maxUploadMb?: number;
+  metrics?: Pick<Metrics, 'upload'>;
 }
 
 function canUpload(user: User): boolean {
@@ -180,6 +182,7 @@ export function imageRoutes(app: FastifyInstance, opts: ImageRoutesOptions): voi
         if (id === undefined) throw new ApiError(400, IMAGE_MESSAGES.badId);
         if (!exists[kind](id)) throw new ApiError(404, unknown[kind]);
         const saved = await receive(request, kind, id);
+        opts.metrics?.upload(kind, saved.size);
         request.log.info(
           { kind, id, size: saved.size, userId: request.user?.id },
           'picture stored',

@@ -13,7 +13,8 @@ export type LoginOutcome =
   | { kind: 'ok'; token: string; user: User }
   | { kind: 'bad-credentials' }
   | { kind: 'disabled' }
-  | { kind: 'locked'; until: number };
+  /** justLocked: this attempt was the failure that locked the phone. */
+  | { kind: 'locked'; until: number; justLocked: boolean };
 
 /**
  * Checks a sign-in. Wrong phone and wrong password are one outcome and cost the same hash, so
@@ -27,7 +28,7 @@ export async function attemptLogin(
 ): Promise<LoginOutcome> {
   const lockedUntil = repos.loginAttempts.lockedUntil(phone);
   if (lockedUntil !== undefined && lockedUntil > now()) {
-    return { kind: 'locked', until: lockedUntil };
+    return { kind: 'locked', until: lockedUntil, justLocked: false };
   }
 
   const user = repos.users.findByPhone(phone);
@@ -41,7 +42,7 @@ export async function attemptLogin(
     if (failures >= LOCKOUT.maxFailures) {
       const until = at + LOCKOUT.lockMs;
       repos.loginAttempts.lock(phone, until);
-      return { kind: 'locked', until };
+      return { kind: 'locked', until, justLocked: true };
     }
     return { kind: 'bad-credentials' };
   }

@@ -42,6 +42,10 @@ export function createCatalogueCache(repos: Repos) {
   }
 
   return {
+    /** Whether an answer is built to serve; readiness asks this and never builds. */
+    isReady(): boolean {
+      return current !== undefined;
+    },
     async get(): Promise<CatalogueBody> {
       const version = repos.meta.catalogueVersion();
       if (current?.version === version) return current;

@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { parseAddressRange } from '../config.ts';
+import type { Db } from '../db/database.ts';
+import type { Repos } from '../db/index.ts';
+import { ok, sendError } from '../envelope.ts';
+import type { Metrics } from '../metrics.ts';
+
+export const OPERATIONS_MESSAGES = {
+  databaseDown: '服务暂不可用：数据库无法访问',
+  catalogueNotReady: '服务暂不可用：火花塞目录尚未准备好',
+  metricsRefused: '此地址无权读取监控数据（见设置 METRICS_FROM）',
+} as const;
+
+export interface OperationsOptions {
+  db: Db;
+  repos: Repos;
+  catalogueReady: () => boolean;
+  metrics: Metrics;
+  /** Addresses and ranges that may read /metrics. */
+  metricsFrom: readonly string[];
+  /** The figures to answer; with several workers the primary gathers theirs. */
+  scrapeMetrics?: () => Promise<string>;
+}
+
+/** The file the database was opened from, to notice it being removed or replaced underneath. */
+function fileIdentity(db: Db): { dev: number; ino: number } | undefined {
+  if (db.memory) return undefined;
+  const { dev, ino } = fs.statSync(db.name);
+  return { dev, ino };
+}
+
+function allowList(ranges: readonly string[]): net.BlockList {
+  const list = new net.BlockList();
+  for (const text of ranges) {
+    const range = parseAddressRange(text);
+    if (range === undefined) throw new Error(`bad address range ${text}`);
+    list.addSubnet(range.address, range.prefix, range.family);
+  }
+  return list;
+}
+
+/** Dual-stack listeners report IPv4 peers as ::ffff:a.b.c.d. */
+function peerAllowed(list: net.BlockList, ip: string): boolean {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  const address = mapped?.[1] ?? ip;
+  const family = net.isIP(address);
+  if (family === 0) return false;
+  return list.check(address, family === 4 ? 'ipv4' : 'ipv6');
+}
+
+/**
+ * What monitors and load balancers ask. No token, nothing secret, no catalogue work, and none of
+ * it in the request log: probes come every few seconds.
+ */
+export function operationsRoutes(app: FastifyInstance, opts: OperationsOptions): void {
+  const { db, repos, catalogueReady, metrics } = opts;
+  const opened = fileIdentity(db);
+  const allowed = allowList(opts.metricsFrom);
+  const scrape = opts.scrapeMetrics ?? (() => metrics.registry.metrics());
+  const quiet = { logLevel: 'silent' } as const;
+
+  /** A real read on the open connection, and the file at the database's path still being it. */
+  function databaseAnswers(): boolean {
+    try {
+      repos.meta.catalogueVersion();
+      if (opened === undefined) return true;
+      const now = fs.statSync(db.name, { throwIfNoEntry: false });
+      return now !== undefined && now.dev === opened.dev && now.ino === opened.ino;
+    } catch {
+      return false;
+    }
+  }
+
+  app.get('/healthz', quiet, async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return ok({ status: 'serving' });
+  });
+
+  app.get('/readyz', quiet, async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (!databaseAnswers()) return sendError(reply, 503, OPERATIONS_MESSAGES.databaseDown);
+    if (!catalogueReady()) return sendError(reply, 503, OPERATIONS_MESSAGES.catalogueNotReady);
+    return ok({ status: 'ready' });
+  });
+
+  app.get('/metrics', quiet, async (request, reply) => {
+    if (!peerAllowed(allowed, request.ip)) {
+      app.log.warn({ remoteAddress: request.ip }, 'metrics refused to this address');
+      return sendError(reply, 403, OPERATIONS_MESSAGES.metricsRefused);
+    }
+    const text = await scrape();
+    return reply
+      .header('content-type', metrics.registry.contentType)
+      .header('cache-control', 'no-store')
+      .send(text);
+  });
+}
