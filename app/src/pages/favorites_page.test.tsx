@@ -42,6 +42,24 @@ describe('FavoritesPage', () => {
     expect([...state.favoriteIds]).toEqual([99]);
   });
 
+  test('"撤销" restores an unstarred favourite in its place, once', async () => {
+    const { state } = await openFavorites(CATALOGUE, [1, 2, 3]);
+    fireEvent.press(screen.getByTestId('plug-card-star-2'));
+    expect(listed()).toEqual(['plug-card-1', 'plug-card-3']);
+    expect(screen.getByTestId('notice')).toHaveTextContent(/^已取消收藏/);
+    fireEvent.press(screen.getByText('撤销'));
+    expect(listed()).toEqual(['plug-card-1', 'plug-card-2', 'plug-card-3']);
+    expect(state.isFavorite(2)).toBe(true);
+  });
+
+  test('an undo after the model was starred again elsewhere leaves it starred', async () => {
+    const { state } = await openFavorites(CATALOGUE, [1]);
+    fireEvent.press(screen.getByTestId('plug-card-star-1'));
+    act(() => state.toggleFavorite(1));
+    fireEvent.press(screen.getByText('撤销'));
+    expect(state.isFavorite(1)).toBe(true);
+  });
+
   test('an empty catalogue shows the empty state; the favourites come back with the catalogue', async () => {
     const { state } = await openFavorites([], [2]);
     expect(screen.getByText('还没有收藏')).toBeTruthy();

@@ -5,12 +5,25 @@ import { Appbar, Text } from 'react-native-paper';
 import { useAppNavigation } from '../navigation';
 import { useAppState } from '../state/app_state_context';
 import { theme } from '../theme';
+import { UNDO_MS, useNotice } from '../widgets/notice';
 import { SparkPlugCard } from '../widgets/spark_plug_card';
 
 export function FavoritesPage() {
   const state = useAppState();
   const navigation = useAppNavigation();
   const plugs = state.favoritePlugs;
+  const [show, notice] = useNotice();
+  // The list follows the catalogue's order, so starring again puts the card back in its place.
+  const unstar = (id: number) => {
+    if (!state.isFavorite(id)) return;
+    state.toggleFavorite(id);
+    show('已取消收藏', UNDO_MS, {
+      label: '撤销',
+      onPress: () => {
+        if (!state.isFavorite(id)) state.toggleFavorite(id);
+      },
+    });
+  };
   return (
     <View style={styles.screen}>
       <Appbar.Header>
@@ -37,11 +50,12 @@ export function FavoritesPage() {
             <SparkPlugCard
               plug={item}
               onTap={() => navigation.push('Detail', { id: item.id })}
-              onFavorite={() => state.toggleFavorite(item.id)}
+              onFavorite={() => unstar(item.id)}
             />
           )}
         />
       )}
+      {notice}
     </View>
   );
 }

@@ -117,6 +117,21 @@ describe('recent searches', () => {
     expect(screen.queryByText('最近查询')).toBeNull();
     expect(screen.queryByTestId('recent-area')).toBeNull();
   });
+
+  test('"撤销" after "清空" brings back every search in its order', async () => {
+    const { state } = await openHome({ plugs: CATALOGUE });
+    act(() => {
+      for (const k of ['A1', 'B2', 'C3']) state.commitSearch(k);
+      state.notifyListeners();
+    });
+    fireEvent.press(screen.getByTestId('recent-clear'));
+    expect(screen.getByTestId('notice')).toHaveTextContent(/^已清空最近查询/);
+    expect(state.recentSearches).toEqual([]);
+    fireEvent.press(screen.getByText('撤销'));
+    expect(state.recentSearches).toEqual(['C3', 'B2', 'A1']);
+    expect(screen.getByTestId('recent-chip-0')).toHaveTextContent('C3');
+    expect(screen.getByTestId('recent-chip-2')).toHaveTextContent('A1');
+  });
 });
 
 describe('the catalogue banner', () => {

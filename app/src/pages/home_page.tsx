@@ -22,7 +22,7 @@ import type { AppState } from '../state/app_state';
 import { useAppState } from '../state/app_state_context';
 import { BRAND_ORANGE, DANGER_RED, theme } from '../theme';
 import { GradientButton } from '../widgets/gradient_button';
-import { useMounted, useNotice } from '../widgets/notice';
+import { UNDO_MS, useMounted, useNotice } from '../widgets/notice';
 import { openScanPage } from './scan_page';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -172,7 +172,14 @@ export function HomePage() {
                 />
                 <Text style={styles.recentTitle}>最近查询</Text>
                 <Pressable
-                  onPress={() => state.clearRecentSearches()}
+                  onPress={() => {
+                    const before = state.recentSearches;
+                    state.clearRecentSearches();
+                    show('已清空最近查询', UNDO_MS, {
+                      label: '撤销',
+                      onPress: () => state.restoreRecentSearches(before),
+                    });
+                  }}
                   accessibilityRole="button"
                   testID="recent-clear"
                 >

@@ -100,6 +100,11 @@ export class LocalStore {
     return this.prefs.setStringList(KEY_RECENT, []);
   }
 
+  /** Puts back a list read earlier with loadRecentSearches, in its order (the undo of a clear). */
+  restoreRecentSearches(list: readonly string[]): Promise<void> {
+    return this.prefs.setStringList(KEY_RECENT, list.slice(0, MAX_RECENT));
+  }
+
   // Not waited for: the caller learns "no copy" at once either way.
   private discardCache(): void {
     this.prefs.remove(KEY_CACHE).catch(ignore);

@@ -255,6 +255,11 @@ export class AppState {
     this.notifyListeners();
   }
 
+  restoreRecentSearches(list: readonly string[]): void {
+    this.store.restoreRecentSearches(list).catch(ignore);
+    this.notifyListeners();
+  }
+
   async clearCacheAndReload(): Promise<void> {
     await this.store.clearCache();
     this.plugs = [];
