@@ -7,8 +7,9 @@ import { chromium } from 'playwright-core';
 
 const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'images');
 
-function plug({ tip, body, label }) {
-  // A side view of a spark plug: terminal, ribbed ceramic, hex, thread, electrodes.
+function plug({ tip, body }) {
+  // A side view of a spark plug: terminal, ribbed ceramic, hex, thread, electrodes. No words: the
+  // screen's caption names the material, and the nickel drawing stands for every other material too.
   const ribs = Array.from(
     { length: 5 },
     (_, i) => `<rect x="${330 + i * 34}" y="248" width="20" height="104" rx="8" fill="#ECEFF3"/>`,
@@ -43,8 +44,6 @@ function plug({ tip, body, label }) {
     ${threads}
     <rect x="728" y="282" width="${tip.length}" height="${tip.width}" y2="0" rx="${tip.width / 2}" fill="${tip.color}"/>
     <path d="M732 356 L790 356 Q806 356 806 340 L806 ${300 + tip.width / 2 + 10}" fill="none" stroke="#6D7782" stroke-width="${body}" stroke-linecap="round"/>
-    <text x="500" y="470" font-family="Noto Sans CJK SC, sans-serif" font-size="44" font-weight="700" fill="#8F4C35" text-anchor="middle">${label}</text>
-    <rect x="420" y="495" width="160" height="6" rx="3" fill="#FF6B35"/>
   </svg>`;
 }
 
@@ -102,14 +101,14 @@ async function shot(svg, width, height, file, type) {
 }
 await shot(cover, 1200, 800, 'home_cover.jpg', 'jpeg');
 await shot(
-  plug({ tip: { length: 30, width: 8, color: '#5A7BB5' }, body: 12, label: '铱合金火花塞' }),
+  plug({ tip: { length: 30, width: 8, color: '#5A7BB5' }, body: 12 }),
   1000,
   600,
   'plug_iridium.png',
   'png',
 );
 await shot(
-  plug({ tip: { length: 22, width: 20, color: '#8A939E' }, body: 20, label: '镍合金火花塞' }),
+  plug({ tip: { length: 22, width: 20, color: '#8A939E' }, body: 20 }),
   1000,
   600,
   'plug_nickel.png',
