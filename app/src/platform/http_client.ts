@@ -77,14 +77,14 @@ export class HttpClient {
           });
         } catch (error) {
           if (expired) onExpired();
-          throw new TransportException(`网络连接失败：${describe(error)}`);
+          throw new TransportException(`网络连接失败：${_transportCause(error)}`);
         }
         if (request.timeoutUntil === 'headers') clearTimeout(timer);
         try {
           return { status: response.status, text: await readUtf8(response) };
         } catch (error) {
           if (expired) onExpired();
-          throw new TransportException(`读取服务器响应失败：${describe(error)}`);
+          throw new TransportException(`读取服务器响应失败：${_transportCause(error)}`);
         }
       } finally {
         this.release(host);
@@ -156,15 +156,55 @@ function withCharset(
   return out;
 }
 
-function describe(error: unknown): string {
+// Chinese descriptions of the transport causes staff meet; the platform's own words ("Failed to
+// fetch", "Network request failed") are English and say nothing more, so they are not repeated.
+const CAUSE_BY_CODE: Record<string, string> = {
+  ECONNREFUSED: '连接被拒绝',
+  ENOTFOUND: '无法解析服务器地址',
+  EAI_AGAIN: '无法解析服务器地址',
+  ETIMEDOUT: '连接超时',
+  UND_ERR_CONNECT_TIMEOUT: '连接超时',
+  ECONNRESET: '连接被中断',
+  EPIPE: '连接被中断',
+  UND_ERR_SOCKET: '连接被中断',
+  ECONNABORTED: '连接被中断',
+  EHOSTUNREACH: '网络不可用',
+  ENETUNREACH: '网络不可用',
+  ENETDOWN: '网络不可用',
+  EHOSTDOWN: '网络不可用',
+};
+
+// What browsers and React Native say for any failed connection, whatever its cause.
+const GENERIC_MESSAGES = [
+  /^failed to fetch$/i,
+  /^network request failed$/i,
+  /^load failed$/i,
+  /^networkerror when attempting to fetch resource\.?$/i,
+  /^fetch failed$/i,
+];
+
+/** A short Chinese description of why a request could not be sent or its answer read. */
+export function _transportCause(error: unknown, online: boolean | undefined = isOnline()): string {
+  if (online === false) return '网络不可用';
   // Duck-typed: errors may come from another realm (a worker, a test sandbox).
-  const messageOf = (e: unknown): string =>
-    typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string'
-      ? (e as { message: string }).message
-      : '';
+  const field = (e: unknown, key: 'message' | 'code'): string => {
+    if (typeof e !== 'object' || e === null) return '';
+    const value = (e as Record<string, unknown>)[key];
+    return typeof value === 'string' ? value : '';
+  };
   const cause =
     typeof error === 'object' && error !== null ? (error as { cause?: unknown }).cause : null;
-  return messageOf(cause) || messageOf(error) || String(error);
+  const code = field(cause, 'code') || field(error, 'code');
+  const known = CAUSE_BY_CODE[code];
+  if (known !== undefined) return known;
+  const detail = field(cause, 'message') || field(error, 'message') || String(error);
+  if (GENERIC_MESSAGES.some((re) => re.test(detail.trim()))) return '服务器不可达';
+  return `连接异常（${detail}）`;
+}
+
+function isOnline(): boolean | undefined {
+  const nav = (globalThis as { navigator?: { onLine?: unknown } }).navigator;
+  return typeof nav?.onLine === 'boolean' ? nav.onLine : undefined;
 }
 
 /** The one HTTP client of the app. */
