@@ -10,6 +10,7 @@ import {
   type Config,
 } from './config.ts';
 import { openDatabase, type Db } from './db/database.ts';
+import { SchemaTooNewError } from './db/migrations.ts';
 import { createRepos, type Repos } from './db/index.ts';
 import { createOrResetAdmin } from './services/accounts.ts';
 import { importSparkPlugCsv } from './services/catalogue_import.ts';
@@ -22,6 +23,7 @@ import {
 } from './services/import_text.ts';
 import { generatePassword } from './services/passwords.ts';
 import { listenOnBothPorts, listeningLine } from './server.ts';
+import { buildWebAppIfStale } from './web_build.ts';
 
 /** The app's web build, made by `npm start` before the server starts. */
 export const WEB_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -30,6 +32,7 @@ export const DEMO_CATALOGUE = fileURLToPath(new URL('../demo/spark_plugs.csv', i
 export const DEMO_FILTERS = fileURLToPath(new URL('../demo/filters.csv', import.meta.url));
 
 const USAGE = `用法：
+  tsx src/main.ts start                        网页版过期时先构建它，再启动服务器
   tsx src/main.ts [serve]                      启动服务器
   tsx src/main.ts import spark-plugs FILE.csv  用 CSV 文件替换整个火花塞目录
   tsx src/main.ts import filters FILE.csv      用 CSV 文件替换整个滤芯目录
@@ -163,6 +166,22 @@ async function serve(config: Config, db: Db): Promise<void> {
   }
 }
 
+/**
+ * Builds the web app when it is stale. A stop signal meanwhile stops the build with all its
+ * workers, and the server does not start.
+ */
+async function buildWebApp(): Promise<'built' | 'failed' | 'stopped'> {
+  const build = buildWebAppIfStale();
+  if (build === null) return 'built';
+  const stop = (signal: NodeJS.Signals) => build.stop(signal);
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  const outcome = await build.done;
+  process.off('SIGINT', stop);
+  process.off('SIGTERM', stop);
+  return outcome;
+}
+
 /** `KIND FILE`, with `--encoding NAME` (or `--encoding=NAME`) anywhere among them. */
 function importArgs(args: readonly string[]): {
   kind: ImportKind;
@@ -198,6 +217,14 @@ export async function run(argv: readonly string[]): Promise<number> {
   const [command = 'serve', ...rest] = argv;
   const config = loadConfig();
   switch (command) {
+    case 'start': {
+      if (rest.length > 0) throw new UsageError();
+      const built = await buildWebApp();
+      // Stopped on request is not a failure: nothing is left running.
+      if (built !== 'built') return built === 'stopped' ? 0 : 1;
+      await serve(config, openDatabase(config.dataDir));
+      return 0;
+    }
     case 'serve': {
       if (rest.length > 0) throw new UsageError();
       await serve(config, openDatabase(config.dataDir));
@@ -246,7 +273,7 @@ run(process.argv.slice(2)).then(
     if (code !== 0) process.exitCode = code;
   },
   (err: unknown) => {
-    if (err instanceof ConfigError) complain(err.message);
+    if (err instanceof ConfigError || err instanceof SchemaTooNewError) complain(err.message);
     else if (err instanceof UsageError) complain(USAGE);
     else complain(`出错了：${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
     process.exitCode = err instanceof UsageError ? 2 : 1;

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { DB_FILE_NAME, openDatabase } from '../src/db/database.ts';
 import { createRepos } from '../src/db/index.ts';
-import { appliedVersions, migrate, MIGRATIONS } from '../src/db/migrations.ts';
+import { appliedVersions, migrate, MIGRATIONS, SchemaTooNewError } from '../src/db/migrations.ts';
 import { addUser, tempDir } from './helpers.ts';
 
 describe('database', () => {
@@ -48,6 +49,25 @@ describe('database', () => {
     expect(appliedVersions(db)).not.toContain(99);
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
     db.close();
+  });
+
+  it('refuses a database written by a newer release and leaves it as it was', async () => {
+    const dir = tempDir();
+    const db = openDatabase(dir);
+    const newer = [
+      ...MIGRATIONS,
+      { version: 99, name: 'from the future', sql: 'CREATE TABLE t (x)' },
+    ];
+    migrate(db, newer);
+    await addUser(createRepos(db), { phone: '13900000001', password: 'pw' });
+    db.close();
+
+    expect(() => openDatabase(dir)).toThrow(SchemaTooNewError);
+    expect(() => openDatabase(dir)).toThrow(/结构版本为 99.*支持的版本 \d+ 新/);
+    const raw = new Database(path.join(dir, DB_FILE_NAME));
+    expect(appliedVersions(raw)).toContain(99);
+    expect(createRepos(raw).users.count()).toBe(1);
+    raw.close();
   });
 
   it('runs in WAL mode with foreign keys enforced', async () => {

@@ -56,6 +56,11 @@ export function openDatabase(dataDir: string, opts: OpenOptions = {}): Db {
   db.pragma('foreign_keys = ON');
   // Another process (server or CLI) may hold the write lock for a moment.
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  try {
+    migrate(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   return db;
 }

@@ -122,7 +122,24 @@ export function appliedVersions(db: Database.Database): number[] {
   return rows.map((r) => r.version);
 }
 
-/** Applies every migration not yet applied, each in its own transaction. Safe to run on every open. */
+/** The database was written by a newer release: this code may not read or change it. */
+export class SchemaTooNewError extends Error {
+  constructor(
+    readonly found: number,
+    readonly known: number,
+  ) {
+    super(
+      `数据库的结构版本为 ${found}，比本程序支持的版本 ${known} 新，服务器不会打开它：` +
+        '请先升级程序（git pull 后 npm ci），或从与本程序同一版本时的备份恢复数据文件夹',
+    );
+    this.name = 'SchemaTooNewError';
+  }
+}
+
+/**
+ * Applies every migration not yet applied, each in its own transaction. Safe to run on every
+ * open; refuses a database that has a migration this code does not know.
+ */
 export function migrate(
   db: Database.Database,
   migrations: readonly Migration[] = MIGRATIONS,
@@ -132,6 +149,11 @@ export function migrate(
     name       TEXT    NOT NULL,
     applied_at INTEGER NOT NULL
   )`);
+  const known = Math.max(0, ...migrations.map((m) => m.version));
+  const { found } = db
+    .prepare('SELECT COALESCE(MAX(version), 0) AS found FROM schema_migrations')
+    .get() as { found: number };
+  if (found > known) throw new SchemaTooNewError(found, known);
   const isApplied = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?');
   const record = db.prepare(
     'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
