@@ -215,7 +215,7 @@ describe('picture upload', () => {
       expect(got.rawPayload.equals(bytes)).toBe(true);
       expect(got.headers['content-type']).toBe(type);
       expect(got.headers['content-length']).toBe(String(bytes.length));
-      expect(got.headers['cache-control']).toBe('private, max-age=31536000, immutable');
+      expect(got.headers['cache-control']).toBe('private, no-cache');
       expect(got.headers.etag).toMatch(/^".+"$/);
       expect(new Date(String(got.headers['last-modified'])).getTime()).toBe(
         Math.floor(data.updatedAt / 1000) * 1000,
@@ -328,11 +328,13 @@ describe('picture upload', () => {
     });
     expect(again.statusCode).toBe(304);
     expect(again.rawPayload.length).toBe(0);
+    expect(again.headers).toMatchObject({ etag, 'cache-control': 'private, no-cache' });
 
     const res = await upload(c.app, '/api/v1/plugs/5/image', form([image(WEBP)]), bearer(c.admin));
     expect(res.json().data).toMatchObject({ type: 'image/webp', size: WEBP.length });
+    // The same address a freshly opened screen asks for.
     const next = await c.app.inject({
-      url: `/api/v1/plugs/5/image?token=${c.viewer}&t=${res.json().data.updatedAt}`,
+      url: `/api/v1/plugs/5/image?token=${c.viewer}&t=0`,
       headers: { 'if-none-match': etag },
     });
     expect(next.statusCode).toBe(200);

@@ -164,11 +164,13 @@ describe('DetailPage', () => {
     expect(field('拧紧力矩')).toHaveTextContent('25 N·m');
     expect(screen.getByText('示意图 · 镍合金')).toBeTruthy();
     expect(screen.getByTestId('hero-image').props.source).toEqual([
-      { uri: state.api.plugImageUrl(57, 0) },
+      { uri: state.api.plugImageUrl(57, 0), headers: { Accept: 'image/*' } },
     ]);
     expect(state.api.plugImageUrl(57, 0)).toBe(
       'http://server.test:8080/api/v1/plugs/57/image?token=&t=0',
     );
+    // The same address after a colleague's upload: a device cache must not answer it.
+    expect(screen.getByTestId('hero-image').props.cachePolicy).toBe('none');
   });
 
   test.each([

@@ -23,6 +23,7 @@ import { useAppState, useAppStateOnce } from '../state/app_state_context';
 import { BRAND_ORANGE, theme } from '../theme';
 import { useImageSourceSheet } from '../widgets/image_source_sheet';
 import { useMounted, useNotice } from '../widgets/notice';
+import { PRODUCT_PICTURE_CACHE, useProductPictureSource } from '../widgets/product_picture';
 import { STAR_AMBER } from '../widgets/spark_plug_card';
 
 export const IRIDIUM_DRAWING = 'assets/images/plug_iridium.png';
@@ -268,6 +269,8 @@ function _HeroCard({ plug, imageUrl }: { plug: SparkPlug; imageUrl: string }) {
   // The failure belongs to one address: a new picture version is tried afresh.
   // eslint-disable-next-line react-hooks/rules-of-hooks -- a component whose name is fixed
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a component whose name is fixed
+  const source = useProductPictureSource(imageUrl);
   const failed = failedUrl === imageUrl;
   return (
     <View style={styles.hero}>
@@ -280,7 +283,8 @@ function _HeroCard({ plug, imageUrl }: { plug: SparkPlug; imageUrl: string }) {
         />
       ) : (
         <Image
-          source={{ uri: imageUrl }}
+          source={source}
+          cachePolicy={PRODUCT_PICTURE_CACHE}
           contentFit="cover"
           style={styles.heroImage}
           onError={() => setFailedUrl(imageUrl)}

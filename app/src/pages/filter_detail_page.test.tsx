@@ -111,6 +111,7 @@ describe('FilterDetailPage', () => {
         uri: 'http://server.test:8080/api/v1/filters/1/image?token=tok&t=0',
       }),
     ]);
+    expect(screen.getByTestId('filter-picture').props.cachePolicy).toBe('none');
     expect(screen.getByTestId('alts-info')).toHaveTextContent(
       '同一 OE 号下的滤芯可通用替换（2 个）',
     );

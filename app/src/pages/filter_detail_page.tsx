@@ -15,6 +15,7 @@ import { useAppState, useAppStateOnce } from '../state/app_state_context';
 import { BRAND_ORANGE, theme } from '../theme';
 import { useImageSourceSheet } from '../widgets/image_source_sheet';
 import { useMounted, useNotice } from '../widgets/notice';
+import { PRODUCT_PICTURE_CACHE, useProductPictureSource } from '../widgets/product_picture';
 
 // Records are class instances, which React Navigation warns about in params.
 // The pushing screen parks them here and passes only the entry's number; the
@@ -187,6 +188,8 @@ function _PictureCard({ url }: { url: string }) {
   // Remembering which address failed lets a new address (after an upload) try again.
   // eslint-disable-next-line react-hooks/rules-of-hooks -- a component whose name is fixed
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a component whose name is fixed
+  const source = useProductPictureSource(url);
   return (
     <View style={styles.picture}>
       {failedUrl === url ? (
@@ -195,7 +198,8 @@ function _PictureCard({ url }: { url: string }) {
         </View>
       ) : (
         <Image
-          source={{ uri: url }}
+          source={source}
+          cachePolicy={PRODUCT_PICTURE_CACHE}
           contentFit="cover"
           style={styles.fill}
           onError={() => setFailedUrl(url)}

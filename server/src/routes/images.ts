@@ -1,6 +1,7 @@
 import path from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { mayUpload } from 'tarvik-contract';
 import type { Db } from '../db/database.ts';
 import type { Repos } from '../db/index.ts';
 import type { User } from '../db/users.ts';
@@ -48,10 +49,6 @@ export interface ImageRoutesOptions {
   dataDir?: string;
   maxUploadMb?: number;
   metrics?: Pick<Metrics, 'upload'>;
-}
-
-function canUpload(user: User): boolean {
-  return user.role === 'admin' || user.canUpload;
 }
 
 function errCode(err: unknown): unknown {
@@ -177,7 +174,8 @@ export function imageRoutes(app: FastifyInstance, opts: ImageRoutesOptions): voi
       const url = `/api/v1/${kind}/:id/image`;
 
       scope.post<{ Params: { id: string } }>(url, { preHandler: requireUser }, async (request) => {
-        if (!canUpload(request.user as User)) throw new ApiError(403, IMAGE_MESSAGES.noRight);
+        const user = request.user as User;
+        if (!mayUpload(user.role, user.canUpload)) throw new ApiError(403, IMAGE_MESSAGES.noRight);
         const id = parseRecordId(request.params.id);
         if (id === undefined) throw new ApiError(400, IMAGE_MESSAGES.badId);
         if (!exists[kind](id)) throw new ApiError(404, unknown[kind]);
@@ -208,8 +206,9 @@ export function imageRoutes(app: FastifyInstance, opts: ImageRoutesOptions): voi
           reply
             .header('etag', picture.etag)
             .header('last-modified', new Date(picture.updatedAt).toUTCString())
-            // The address changes after every upload, so a fetched picture never goes stale.
-            .header('cache-control', 'private, max-age=31536000, immutable')
+            // A screen opens a picture under the same address whoever uploaded last, so a
+            // browser must ask each time; the entity tag keeps an unchanged picture to a 304.
+            .header('cache-control', 'private, no-cache')
             .header('x-content-type-options', 'nosniff');
           if (matchesEtag(request.headers['if-none-match'], picture.etag)) {
             await picture.close();

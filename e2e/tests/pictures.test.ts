@@ -1,0 +1,109 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import {
+  ADMIN_PASSWORD,
+  ADMIN_PHONE,
+  openApp,
+  serverAndBrowser,
+  signIn,
+} from '../support/harness.ts';
+
+// Two plain PNGs that differ in size, so the page shows which one it holds.
+const PICTURES = {
+  first: {
+    width: 4,
+    base64:
+      'iVBORw0KGgoAAAANSUhEUgAAAAQAAAADAQMAAACOOjyFAAAAA1BMVEX/azXJWH94AAAAC0lEQVQI12NgAAEAAAYAAWb0yWwAAAAASUVORK5CYII=',
+  },
+  second: {
+    width: 6,
+    base64:
+      'iVBORw0KGgoAAAANSUhEUgAAAAYAAAAFAQMAAABclg+lAAAAA1BMVEUeiOWS+LcUAAAAC0lEQVQI12NggAEAAAoAAef42voAAAAASUVORK5CYII=',
+  },
+};
+const PLUG_ID = 1004;
+const PLUG_MODEL = 'BKR4EIX-11';
+const STAFF = { phone: '13900000001', name: '仓库员工', password: '000001' };
+
+async function api(base: string, path: string, init: RequestInit = {}): Promise<unknown> {
+  const res = await fetch(`${base}/api/v1${path}`, init);
+  const body = (await res.json()) as { code: number; message: string; data: unknown };
+  assert.equal(body.code, 0, `${path}: ${body.message}`);
+  return body.data;
+}
+
+async function upload(base: string, token: string, picture: keyof typeof PICTURES): Promise<void> {
+  const form = new FormData();
+  const bytes = Buffer.from(PICTURES[picture].base64, 'base64');
+  form.append('image', new Blob([bytes], { type: 'image/png' }), `${picture}.png`);
+  await api(base, `/plugs/${PLUG_ID}/image`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+}
+
+/** Opens the model's detail from the search page and waits for its picture to be drawn. */
+async function openDetail(page: Page): Promise<number> {
+  await page.getByTestId('search-input').fill(PLUG_MODEL);
+  await page.getByTestId('query-button').click();
+  await page.getByTestId('detail-back').waitFor();
+  const width = await page.waitForFunction(() => {
+    const img = document.querySelector<HTMLImageElement>('[data-testid="hero-image"] img');
+    return img !== null && img.complete && img.naturalWidth > 0 ? img.naturalWidth : null;
+  });
+  return (await width.jsonValue()) as number;
+}
+
+describe('product pictures in a browser', () => {
+  const running = serverAndBrowser();
+
+  test("a colleague's upload shows on the next opening; an unchanged picture is a 304", async () => {
+    const { server, browser } = running;
+    const login = (await api(server.url, '/auth/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: ADMIN_PHONE, password: ADMIN_PASSWORD }),
+    })) as { token: string };
+    const admin = login.token;
+    await api(server.url, '/admin/users', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${admin}` },
+      body: JSON.stringify({ phone: STAFF.phone, name: STAFF.name }),
+    });
+    await upload(server.url, admin, 'first');
+
+    const { page, context, errors } = await openApp(browser, server.url);
+    // The status on the wire: a revalidated picture reaches the page as its cached 200.
+    const statuses: number[] = [];
+    const pictureRequests = new Set<string>();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (e.request.url.includes(`/plugs/${PLUG_ID}/image`)) pictureRequests.add(e.requestId);
+    });
+    cdp.on('Network.responseReceivedExtraInfo', (e) => {
+      if (pictureRequests.has(e.requestId)) statuses.push(e.statusCode);
+    });
+    await signIn(page, STAFF.phone, STAFF.password);
+    await page.getByText('火花塞通用查询').click();
+
+    assert.equal(await openDetail(page), PICTURES.first.width);
+    await page.getByTestId('detail-back').click();
+    assert.equal(await openDetail(page), PICTURES.first.width);
+    await page.getByTestId('detail-back').click();
+
+    await upload(server.url, admin, 'second');
+    assert.equal(await openDetail(page), PICTURES.second.width);
+
+    // A new session of the same colleague asks again and is told the picture is unchanged.
+    await page.reload();
+    await page.getByText('火花塞通用查询').click();
+    assert.equal(await openDetail(page), PICTURES.second.width);
+    assert.deepEqual(statuses, [200, 304, 200, 304]);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
