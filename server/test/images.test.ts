@@ -8,34 +8,105 @@ import { describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { SparkPlug } from '../src/db/spark_plugs.ts';
 import { IMAGE_MESSAGES } from '../src/routes/images.ts';
-import { createPictureStore, isTempName, UploadStreamError } from '../src/services/pictures.ts';
+import { readPictureSize } from '../src/services/picture_size.ts';
+import {
+  createPictureStore,
+  isTempName,
+  sniffPictureType,
+  UploadStreamError,
+} from '../src/services/pictures.ts';
 import { addUser, bearer, onCleanup, tempDir, testApp, tokenFor, type TestApp } from './helpers.ts';
 
-// Smallest byte runs that carry each signature; the server judges the start of the file only.
-const JPEG = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
-  Buffer.from('JFIF\0 jpeg body'),
-]);
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.from('\0\0\0\rIHDR png body'),
-]);
-const WEBP = Buffer.concat([
-  Buffer.from('RIFF'),
-  Buffer.from([0x1a, 0, 0, 0]),
-  Buffer.from('WEBPVP8 webp body'),
-]);
+// Smallest files whose headers carry a signature and a size; the server reads nothing else.
+function jpeg(width: number, height: number, ...before: Buffer[]): Buffer {
+  const sof = Buffer.from([
+    0xff, 0xc0, 0, 17, 8, 0, 0, 0, 0, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1,
+  ]);
+  sof.writeUInt16BE(height, 5);
+  sof.writeUInt16BE(width, 7);
+  const jfif = Buffer.concat([
+    Buffer.from([0xff, 0xe0, 0, 16]),
+    Buffer.from('JFIF\0\x01\x01\0\0\x01\0\x01\0\0'),
+  ]);
+  return Buffer.concat([
+    Buffer.from([0xff, 0xd8]),
+    jfif,
+    ...before,
+    sof,
+    Buffer.from([0xff, 0xd9]),
+  ]);
+}
+
+function png(width: number, height: number, chunk = 'IHDR'): Buffer {
+  const ihdr = Buffer.alloc(25);
+  ihdr.writeUInt32BE(13, 0);
+  ihdr.write(chunk, 4, 'latin1');
+  ihdr.writeUInt32BE(width, 8);
+  ihdr.writeUInt32BE(height, 12);
+  ihdr.set([8, 2, 0, 0, 0], 16);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), ihdr]);
+}
+
+function riff(chunk: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(20);
+  head.write('RIFF', 0, 'latin1');
+  head.writeUInt32BE(0, 4);
+  head.writeUInt32LE(12 + data.length, 4);
+  head.write('WEBP', 8, 'latin1');
+  head.write(chunk, 12, 'latin1');
+  head.writeUInt32LE(data.length, 16);
+  return Buffer.concat([head, data]);
+}
+
+/** An extended WebP: its canvas size is stored minus one in 24 bits. */
+function webpX(width: number, height: number): Buffer {
+  const data = Buffer.alloc(10);
+  data.writeUIntLE(width - 1, 4, 3);
+  data.writeUIntLE(height - 1, 7, 3);
+  return riff('VP8X', data);
+}
+
+/** A lossless WebP: 14 bits each for width and height, minus one. */
+function webpL(width: number, height: number): Buffer {
+  const data = Buffer.alloc(5);
+  data[0] = 0x2f;
+  data.writeUInt32LE(((width - 1) | ((height - 1) << 14)) >>> 0, 1);
+  return riff('VP8L', data);
+}
+
+function box(type: string, ...content: Buffer[]): Buffer {
+  const body = Buffer.concat(content);
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(8 + body.length, 0);
+  head.write(type, 4, 'latin1');
+  return Buffer.concat([head, body]);
+}
+
+function ispe(width: number, height: number): Buffer {
+  const b = Buffer.alloc(12);
+  b.writeUInt32BE(width, 4);
+  b.writeUInt32BE(height, 8);
+  return box('ispe', b);
+}
 
 /** An ISO base media file start: an ftyp box with a major and compatible brands. */
 function ftyp(major: string, ...compatible: string[]): Buffer {
-  const size = 16 + 4 * compatible.length;
-  const box = Buffer.alloc(size);
-  box.writeUInt32BE(size, 0);
-  box.write('ftyp', 4, 'latin1');
-  box.write(major, 8, 'latin1');
-  compatible.forEach((b, i) => box.write(b, 16 + 4 * i, 'latin1'));
-  return Buffer.concat([box, Buffer.from('\0\0\0\x08mdat')]);
+  const brands = Buffer.alloc(8 + 4 * compatible.length);
+  brands.write(major, 0, 'latin1');
+  compatible.forEach((b, i) => brands.write(b, 8 + 4 * i, 'latin1'));
+  return box('ftyp', brands);
 }
+
+/** A HEIF file whose item properties declare these sizes (a grid and its tiles, say). */
+function heif(brands: Buffer, ...sizes: [number, number][]): Buffer {
+  const ipco = box('ipco', ...sizes.map(([w, h]) => ispe(w, h)));
+  const meta = box('meta', Buffer.alloc(4), box('hdlr', Buffer.alloc(24)), box('iprp', ipco));
+  return Buffer.concat([brands, meta, box('mdat', Buffer.from('hevc'))]);
+}
+
+const JPEG = jpeg(1600, 1200);
+const PNG = png(1600, 2133);
+const WEBP = webpX(1600, 900);
 
 interface Part {
   name: string;
@@ -188,11 +259,11 @@ describe('picture upload', () => {
     ['JPEG', JPEG, 'image/jpeg'],
     ['PNG', PNG, 'image/png'],
     ['WebP', WEBP, 'image/webp'],
-    ['HEIC', ftyp('heic', 'mif1', 'heic'), 'image/heic'],
-    ['HEIC with another major brand', ftyp('mif1', 'mif1', 'heix'), 'image/heic'],
-    ['HEVC sequence', ftyp('hevc', 'msf1', 'hevc'), 'image/heic'],
-    ['HEIF', ftyp('mif1', 'mif1', 'miaf'), 'image/heif'],
-    ['HEIF sequence', ftyp('msf1', 'msf1'), 'image/heif'],
+    ['HEIC', heif(ftyp('heic', 'mif1', 'heic'), [1600, 1200]), 'image/heic'],
+    ['HEIC with another major brand', heif(ftyp('mif1', 'mif1', 'heix'), [64, 64]), 'image/heic'],
+    ['HEVC sequence', heif(ftyp('hevc', 'msf1', 'hevc'), [64, 64]), 'image/heic'],
+    ['HEIF', heif(ftyp('mif1', 'mif1', 'miaf'), [64, 64]), 'image/heif'],
+    ['HEIF sequence', heif(ftyp('msf1', 'msf1'), [64, 64]), 'image/heif'],
   ])('accepts %s and serves it back with its type', async (_label, bytes, type) => {
     const c = await setup();
     for (const [kind, id] of [
@@ -342,6 +413,102 @@ describe('picture upload', () => {
     expect(next.rawPayload.equals(WEBP)).toBe(true);
     expect(next.headers.etag).not.toBe(etag);
     expect(filesUnder(c.imagesDir)).toEqual(['plugs/5']);
+  });
+});
+
+describe('picture size', () => {
+  it.each([
+    ['photo.jpg', 123, 45],
+    ['photo.png', 123, 45],
+    ['lossy.webp', 123, 45],
+    ['lossless.webp', 123, 45],
+    ['extended.webp', 123, 45],
+    // The coded size, padded to whole blocks beyond the 123×45 shown.
+    ['photo.heic', 124, 64],
+  ])('reads %s as made by an image editor', async (name, width, height) => {
+    const bytes = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'pictures', name));
+    const type = sniffPictureType(bytes.subarray(0, 64));
+    expect(type).toBeDefined();
+    const read = async (at: number, length: number) => bytes.subarray(at, at + length);
+    expect(await readPictureSize(type!, read)).toEqual({ width, height });
+  });
+
+  // Metadata segments before the frame header, as cameras write them.
+  const exif = Buffer.concat([Buffer.from([0xff, 0xe1, 0xff, 0xff]), Buffer.alloc(65_533, 0x45)]);
+
+  it.each([
+    ['a JPEG behind two large metadata segments', jpeg(4000, 3000, exif, exif)],
+    ['a lossless WebP', webpL(1600, 1200)],
+    ['8,000 pixels wide and 5,000 high (40 megapixels)', png(8000, 5000)],
+    ['a HEIC grid and its tiles', heif(ftyp('heic', 'mif1'), [512, 512], [4032, 3024])],
+  ])('accepts %s', async (_label, bytes) => {
+    const c = await setup({ maxUploadMb: 2 });
+    const res = await upload(c.app, '/api/v1/plugs/5/image', form([image(bytes)]), {
+      ...bearer(c.uploader),
+    });
+    expect(res.statusCode, res.body).toBe(200);
+  });
+
+  it.each([
+    ['a 69-byte PNG declaring 100000×100000', png(100_000, 100_000), '100000×100000'],
+    ['a PNG one pixel wider than 8000', png(8001, 10), '8001×10'],
+    ['a PNG of 7000×7000 (49 megapixels)', png(7000, 7000), '7000×7000'],
+    ['a JPEG of 65535×65535', jpeg(65_535, 65_535), '65535×65535'],
+    ['an extended WebP of 16384×16384', webpX(16_384, 16_384), '16384×16384'],
+    ['a lossless WebP of 16384×9000', webpL(16_384, 9000), '16384×9000'],
+    [
+      'a HEIC whose grid is 100000×100000',
+      heif(ftyp('heic'), [512, 512], [100_000, 100_000]),
+      '100000×100000',
+    ],
+  ])('refuses %s with 400, keeping the old picture', async (_label, bytes, shown) => {
+    const c = await setup();
+    await upload(c.app, '/api/v1/plugs/5/image', form([image(PNG)]), bearer(c.uploader));
+    const res = await upload(c.app, '/api/v1/plugs/5/image', form([image(bytes)]), {
+      ...bearer(c.uploader),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toContain(`图片尺寸过大（${shown} 像素）`);
+    expect(res.json().message).toContain('8000');
+    const got = await c.app.inject({ url: `/api/v1/plugs/5/image?token=${c.viewer}&t=1` });
+    expect(got.rawPayload.equals(PNG)).toBe(true);
+    expect(filesUnder(c.imagesDir)).toEqual(['plugs/5']);
+  });
+
+  const sof = jpeg(10, 10);
+  it.each([
+    ['a PNG whose first chunk is not IHDR', png(10, 10, 'tEXt')],
+    ['a PNG of width 0', png(0, 10)],
+    ['a PNG cut inside its header', png(10, 10).subarray(0, 20)],
+    [
+      'a JPEG without a frame header',
+      Buffer.concat([sof.subarray(0, 20), Buffer.from([0xff, 0xd9])]),
+    ],
+    [
+      'a JPEG whose image data comes first',
+      Buffer.concat([sof.subarray(0, 20), Buffer.from([0xff, 0xda, 0, 2]), sof.subarray(20)]),
+    ],
+    [
+      'a JPEG segment running past the end',
+      Buffer.concat([sof.subarray(0, 20), Buffer.from([0xff, 0xe1, 0xff, 0xff, 1])]),
+    ],
+    ['a JPEG of height 0', jpeg(10, 0)],
+    ['a WebP with an unknown first chunk', riff('VP8Z', Buffer.alloc(10))],
+    ['a lossy WebP without its start code', riff('VP8 ', Buffer.alloc(10))],
+    ['a HEIC without item properties', Buffer.concat([ftyp('heic'), box('mdat')])],
+    ['a HEIC without a size property', heif(ftyp('heic'))],
+    [
+      'a HEIC box longer than the file',
+      Buffer.concat([ftyp('heic'), Buffer.from([0, 0, 1, 0]), Buffer.from('meta')]),
+    ],
+  ])('refuses %s: its size cannot be read', async (_label, bytes) => {
+    const c = await setup();
+    const res = await upload(c.app, '/api/v1/plugs/5/image', form([image(bytes)]), {
+      ...bearer(c.uploader),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ code: 400, message: IMAGE_MESSAGES.unreadableSize, data: null });
+    expect(filesUnder(c.imagesDir)).toEqual([]);
   });
 });
 

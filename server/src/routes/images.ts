@@ -18,6 +18,7 @@ import {
   type PictureStore,
   type StagedPicture,
 } from '../services/pictures.ts';
+import { isSaneSize, MAX_PICTURE_PIXELS, MAX_PICTURE_SIDE } from '../services/picture_size.ts';
 import type { RequireUser } from './auth.ts';
 
 export const DEFAULT_MAX_UPLOAD_MB = 10;
@@ -35,6 +36,10 @@ export const IMAGE_MESSAGES = {
   wrongField: '图片须放在名为 image 的文件字段中',
   onlyOne: '一次只能上传一张图片，不能附带其他内容',
   notPicture: '上传的文件不是有效的图片',
+  unreadableSize: '无法读取图片的尺寸，文件可能已损坏',
+  tooManyPixels: (width: number, height: number) =>
+    `图片尺寸过大（${width}×${height} 像素），每边不能超过 ${MAX_PICTURE_SIDE} 像素，` +
+    `总计不能超过 ${MAX_PICTURE_PIXELS / 10_000} 万像素`,
   broken: '图片上传不完整，请重试',
   noPicture: '暂无图片',
   tooLarge: (mb: number) => `图片过大，不能超过 ${mb} MB`,
@@ -125,6 +130,11 @@ export function imageRoutes(app: FastifyInstance, opts: ImageRoutesOptions): voi
       }
       if (staged === undefined) throw new ApiError(400, IMAGE_MESSAGES.noImage);
       if (staged.type === undefined) throw new ApiError(400, IMAGE_MESSAGES.notPicture);
+      const dims = staged.pictureSize;
+      if (dims === undefined) throw new ApiError(400, IMAGE_MESSAGES.unreadableSize);
+      if (!isSaneSize(dims)) {
+        throw new ApiError(400, IMAGE_MESSAGES.tooManyPixels(dims.width, dims.height));
+      }
       const saved = await staged.commit();
       staged = undefined;
       return saved;

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { readPictureSize, type PictureSize, type ReadAt } from './picture_size.ts';
 
 /** The record families that have pictures; each is also its folder name and its URL segment. */
 export const PICTURE_KINDS = ['plugs', 'filters'] as const;
@@ -82,6 +83,8 @@ export interface StagedPicture {
   size: number;
   /** Undefined when the bytes are not a picture. */
   type: PictureType | undefined;
+  /** As the picture's header declares it; undefined when that cannot be read. */
+  pictureSize: PictureSize | undefined;
   /** Makes it the record's picture in one rename. */
   commit(): Promise<PictureInfo>;
   /** Removes the temporary file; safe to call more than once. */
@@ -118,6 +121,14 @@ async function syncDir(dir: string): Promise<void> {
   } finally {
     await handle?.close();
   }
+}
+
+function readerOf(handle: fsp.FileHandle): ReadAt {
+  return async (position, length) => {
+    const buf = Buffer.alloc(length);
+    const { bytesRead } = await handle.read(buf, 0, length, position);
+    return buf.subarray(0, bytesRead);
+  };
 }
 
 export type PictureStore = ReturnType<typeof createPictureStore>;
@@ -161,7 +172,8 @@ export function createPictureStore(imagesDir: string) {
         await fsp.rm(tempPath, { force: true });
       };
 
-      const handle = await fsp.open(tempPath, 'wx');
+      // Read back as well, for the header's picture size.
+      const handle = await fsp.open(tempPath, 'wx+');
       const head = Buffer.alloc(HEAD_BYTES);
       let headLength = 0;
       let size = 0;
@@ -190,11 +202,22 @@ export function createPictureStore(imagesDir: string) {
         await discard();
         throw err;
       }
+      const type = sniffPictureType(head.subarray(0, headLength));
+      let pictureSize: PictureSize | undefined;
+      try {
+        pictureSize =
+          type === undefined ? undefined : await readPictureSize(type, readerOf(handle));
+      } catch (err) {
+        await handle.close().catch(() => undefined);
+        await discard();
+        throw err;
+      }
       await handle.close();
 
       return {
         size,
-        type: sniffPictureType(head.subarray(0, headLength)),
+        type,
+        pictureSize,
         discard,
         async commit() {
           const type = sniffPictureType(head.subarray(0, headLength));
