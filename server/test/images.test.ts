@@ -681,7 +681,11 @@ describe('picture upload over real HTTP', () => {
     const c = await setup();
     const base = await listening(c);
     const body = new FormData();
-    body.append('image', new Blob([PNG], { type: 'application/octet-stream' }), 'scaled.jpg');
+    body.append(
+      'image',
+      new Blob([new Uint8Array(PNG)], { type: 'application/octet-stream' }),
+      'scaled.jpg',
+    );
     const res = await fetch(`${base}/api/v1/filters/7/image`, {
       method: 'POST',
       headers: { authorization: `Bearer ${c.uploader}` },
@@ -695,7 +699,11 @@ describe('picture upload over real HTTP', () => {
     expect(Buffer.from(await got.arrayBuffer()).equals(PNG)).toBe(true);
 
     const tooBig = new FormData();
-    tooBig.append('image', new Blob([JPEG, Buffer.alloc(2 * 1024 * 1024)]), 'big.jpg');
+    tooBig.append(
+      'image',
+      new Blob([new Uint8Array(JPEG), new Uint8Array(2 * 1024 * 1024)]),
+      'big.jpg',
+    );
     const refused = await fetch(`${base}/api/v1/filters/7/image`, {
       method: 'POST',
       headers: { authorization: `Bearer ${c.uploader}` },
