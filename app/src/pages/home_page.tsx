@@ -159,7 +159,10 @@ export function HomePage() {
             label="我的收藏"
             onTap={() => navigation.push('Favorites')}
           />
-          <_QuickEntry icon="cog" label="设置" onTap={() => navigation.push('Settings')} />
+          {/* Settings belong to a signed-in user; the offline lookup has none. */}
+          {user === null ? null : (
+            <_QuickEntry icon="cog" label="设置" onTap={() => navigation.push('Settings')} />
+          )}
         </View>
         <View style={styles.recentArea}>
           {recent.length === 0 ? null : (

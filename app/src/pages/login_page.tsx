@@ -1,7 +1,8 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Image,
+  Pressable,
   ScrollView,
   StyleSheet,
   View,
@@ -10,15 +11,45 @@ import {
 import { Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useAppNavigation } from '../navigation';
+import { onNetworkMaybeBack } from '../platform/connectivity';
+import type { AppState } from '../state/app_state';
 import { useAppState } from '../state/app_state_context';
-import { theme } from '../theme';
+import { BRAND_ORANGE, theme } from '../theme';
 import { GradientButton } from '../widgets/gradient_button';
 import { useMounted, useNotice } from '../widgets/notice';
+import { catalogueSummary } from '../widgets/sync_summary';
 
 const cover = require('../../assets/images/home_cover.jpg') as number;
 
+/**
+ * Tries a stored sign-in that start-up could not check, on an interval and
+ * whenever the network may be back, for as long as the login page exists
+ * (also under the offline search page pushed above it).
+ */
+function useStoredSignInRetry(state: AppState): void {
+  const unchecked = state.signInUnchecked;
+  useEffect(() => {
+    if (!unchecked) return;
+    const retry = () => void state.retryStoredSignIn();
+    const timer = setInterval(retry, state.signInRetryMs);
+    const stop = onNetworkMaybeBack(retry);
+    return () => {
+      clearInterval(timer);
+      stop();
+    };
+  }, [state, unchecked]);
+}
+
+function _offlineLabel(state: AppState): string {
+  const summary = catalogueSummary(state.lastSyncTime, state.plugs.length);
+  return `离线查询火花塞（${summary ?? `共 ${state.plugs.length} 条`}）`;
+}
+
 export function LoginPage() {
   const state = useAppState();
+  const navigation = useAppNavigation();
+  useStoredSignInRetry(state);
   const [_phoneInput, setPhone] = useState('');
   const [_passwordInput, setPassword] = useState('');
   const [_obscure, setObscure] = useState(true);
@@ -115,6 +146,17 @@ export function LoginPage() {
           style={styles.button}
           testID="login-button"
         />
+        {state.offlineLookup ? (
+          <Pressable
+            onPress={() => navigation.push('Home')}
+            accessibilityRole="button"
+            style={styles.offline}
+            testID="offline-lookup"
+          >
+            <MaterialIcons name="search" size={18} color={BRAND_ORANGE} />
+            <Text style={styles.offlineText}>{_offlineLabel(state)}</Text>
+          </Pressable>
+        ) : null}
         <Text style={styles.footer}>账号由管理员开通 · 密码问题请联系管理员</Text>
       </ScrollView>
       {notice}
@@ -148,5 +190,15 @@ const styles = StyleSheet.create({
   authText: { flex: 1, color: '#A8071A', fontSize: 14 },
   field: { marginBottom: 14, backgroundColor: theme.colors.surface },
   button: { marginTop: 10 },
+  // Secondary to the sign-in: plain text, no filled surface.
+  offline: {
+    marginTop: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    paddingVertical: 8,
+  },
+  offlineText: { flexShrink: 1, color: BRAND_ORANGE, fontSize: 14, textAlign: 'center' },
   footer: { fontSize: 12, color: '#BFBFBF', textAlign: 'center', marginTop: 24 },
 });

@@ -17,16 +17,7 @@ import type { AppState } from '../state/app_state';
 import { useAppState } from '../state/app_state_context';
 import { BRAND_ORANGE, DANGER_RED, theme } from '../theme';
 import { GradientSquare } from '../widgets/gradient_button';
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** Local date and time as 2024-03-05 09:07. */
-export function _fmt(time: Date): string {
-  return (
-    `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ` +
-    `${two(time.getHours())}:${two(time.getMinutes())}`
-  );
-}
+import { catalogueSummary } from '../widgets/sync_summary';
 
 export function SettingsPage() {
   const state = useAppState();
@@ -34,10 +25,7 @@ export function SettingsPage() {
   const [confirming, setConfirming] = useState(false);
   const user = state.user;
   const name = user && user.name !== '' ? user.name : '员工';
-  const syncLine =
-    state.lastSyncTime === null
-      ? '数据尚未同步'
-      : `数据更新于 ${_fmt(state.lastSyncTime)} · 共 ${state.plugs.length} 条`;
+  const syncLine = catalogueSummary(state.lastSyncTime, state.plugs.length) ?? '数据尚未同步';
 
   const _confirmLogout = (appState: AppState) => {
     void appState;

@@ -4,7 +4,7 @@ import { UserInfo } from '../models/user';
 import { urlOpener } from '../platform/url_opener';
 import { ApiException } from '../core/failures';
 import { ADMIN, deferred, FakeApi, makeState, renderApp, STAFF } from '../test_support/screen';
-import { _fmt } from './settings_page';
+import { _fmt } from '../widgets/sync_summary';
 
 describe('the gate', () => {
   test('busy while starting, then module selection without the login screen', async () => {

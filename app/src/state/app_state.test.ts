@@ -60,7 +60,7 @@ const CATALOGUE = [
   },
 ];
 
-type Routes = Record<string, (req: Recorded) => Reply>;
+type Routes = Record<string, (req: Recorded) => Reply | Promise<Reply>>;
 
 /** A company server stand-in over real HTTP whose routes each test may replace. */
 async function companyServer(routes: Routes = {}): Promise<TestServer & { routes: Routes }> {
@@ -178,6 +178,7 @@ describe('init', () => {
     expect(state.plugs).toEqual([]);
     expect(store.loadCache()).toHaveLength(4);
     expect(state.lastSyncTime!.getTime()).toBe(1700000000000);
+    expect(state.offlineLookup).toBe(false);
   });
 
   test('an unreachable server keeps the token for the next start', async () => {
@@ -190,6 +191,7 @@ describe('init', () => {
     expect(api.token).toBe('keep');
     expect(store.loadToken()).toBe('keep');
     expect(state.plugs).toHaveLength(4);
+    expect(state.offlineLookup).toBe(true);
   });
 
   test('an empty stored token is not tried', async () => {
@@ -216,6 +218,94 @@ describe('init', () => {
     expect(state.favoriteIds.size).toBe(0);
   });
 });
+
+describe('a stored sign-in that start-up could not check', () => {
+  /** Start-up with the server answering the sign-in check with a failure other than 401. */
+  async function uncheckedStart(entries: [string, string][] = cachedCopy(CATALOGUE)) {
+    const server = await companyServer({
+      'GET /api/v1/auth/me': () => ({ status: 503, body: { message: '服务暂不可用' } }),
+    });
+    const made = await setup(server, { entries: [['auth_token', 's:kept'], ...entries] });
+    await made.state.init();
+    made.seen.length = 0;
+    server.requests.length = 0;
+    return { server, ...made };
+  }
+
+  test('retried while unreachable changes nothing; confirmed, it starts as a reachable start would', async () => {
+    const { server, state, seen } = await uncheckedStart();
+    expect(state.signInUnchecked).toBe(true);
+    expect(state.offlineLookup).toBe(true);
+    await state.retryStoredSignIn();
+    expect(seen).toEqual([]);
+    expect(state.offlineLookup).toBe(true);
+
+    server.routes['GET /api/v1/auth/me'] = () => ok({ user: USER });
+    await state.retryStoredSignIn();
+    expect(server.requests.map((r) => r.url)).toEqual([
+      '/api/v1/auth/me',
+      '/api/v1/auth/me',
+      '/version.json',
+      '/api/v1/spark-plugs',
+    ]);
+    expect(server.requests[1].headers.authorization).toBe('Bearer kept');
+    expect(state.user?.name).toBe('李四');
+    expect(state.signInUnchecked).toBe(false);
+    expect(state.offlineLookup).toBe(false);
+    expect(seen).toEqual(['user plugs=4', 'syncing user plugs=4', 'user plugs=4']);
+    expect(state.syncedOnline).toBe(true);
+
+    // Settled: no more checks.
+    await state.retryStoredSignIn();
+    expect(server.requests).toHaveLength(4);
+  });
+
+  test('refused on a retry, the token goes as at start-up and nothing more is tried', async () => {
+    const { server, state, store, api, seen } = await uncheckedStart();
+    server.routes['GET /api/v1/auth/me'] = () => ({
+      status: 401,
+      body: { message: '账号已在别处退出' },
+    });
+    await state.retryStoredSignIn();
+    expect(api.token).toBeNull();
+    expect(store.loadToken()).toBeNull();
+    expect(state.authMessage).toBe('账号已在别处退出');
+    expect(state.plugs).toEqual([]);
+    expect(store.loadCache()).toHaveLength(4);
+    expect(state.offlineLookup).toBe(false);
+    expect(seen).toEqual(['plugs=0']);
+    await state.retryStoredSignIn();
+    expect(server.requests).toHaveLength(1);
+  });
+
+  test('an empty catalogue copy offers no lookup, but the sign-in is still retried', async () => {
+    const { server, state } = await uncheckedStart([]);
+    expect(state.offlineLookup).toBe(false);
+    await state.retryStoredSignIn();
+    expect(server.requests.map((r) => r.url)).toEqual(['/api/v1/auth/me']);
+  });
+
+  test('an answer that arrives after a sign-in with the password is ignored', async () => {
+    const { server, state, api } = await uncheckedStart();
+    let answer: (reply: Reply) => void = () => undefined;
+    server.routes['GET /api/v1/auth/me'] = () => new Promise<Reply>((r) => (answer = r));
+    const retry = state.retryStoredSignIn();
+    // A second retry while one is out sends nothing.
+    void state.retryStoredSignIn();
+    await waitForRequests(server, 1);
+    expect(await state.login('13800000001', 'pw')).toBe('');
+    answer(ok({ user: { ...USER, name: '旧的' } }));
+    await retry;
+    expect(state.user?.name).toBe('李四');
+    expect(api.token).toBe('fresh-token');
+    expect(server.requests.filter((r) => r.url === '/api/v1/auth/me')).toHaveLength(1);
+    expect(server.requests.filter((r) => r.url === '/api/v1/spark-plugs')).toHaveLength(1);
+  });
+});
+
+async function waitForRequests(server: TestServer, n: number): Promise<void> {
+  while (server.requests.length < n) await new Promise((r) => setTimeout(r, 5));
+}
 
 describe('refresh', () => {
   async function signedIn(routes: Routes = {}, entries: [string, string][] = []) {
@@ -266,7 +356,7 @@ describe('refresh', () => {
   test.each([
     [
       false,
-      /^无法连接服务器，且本地暂无缓存。\n请检查网络后下拉刷新。\n\n详情：所有服务器地址均无法连接（网络连接失败：.+）$/,
+      /^无法连接服务器，且本地暂无缓存。\n请检查网络后点击「重新加载」。\n\n详情：所有服务器地址均无法连接（网络连接失败：.+）$/,
     ],
     [true, /^同步失败：所有服务器地址均无法连接（网络连接失败：.+）$/],
   ])('a failed sync with a cached catalogue %p reads %p', async (hasCache, message) => {

@@ -9,7 +9,12 @@ export type Listener = () => void;
 export interface AppStateOptions {
   /** The installed package's build number, as a text. */
   buildNumber?: () => string | Promise<string>;
+  /** How often the login page tries a stored sign-in that could not be checked. */
+  signInRetryMs?: number;
 }
+
+/** Often enough to notice the network coming back, rare enough to cost nothing. */
+const SIGN_IN_RETRY_MS = 20_000;
 
 const ignore = (): void => undefined;
 const INT64_LIMIT = 2n ** 63n;
@@ -46,15 +51,23 @@ export class AppState {
   private _keyword = '';
   favoriteIds = new Set<number>();
   syncedOnline = false;
+  /**
+   * A stored sign-in kept because the server could not be reached to check it:
+   * the token is still in `api` and on the device, nobody is signed in yet.
+   */
+  signInUnchecked = false;
+  readonly signInRetryMs: number;
 
   private readonly listeners = new Set<Listener>();
   private readonly buildNumber: () => string | Promise<string>;
   private lowered: { plugs: SparkPlug[]; models: string[] } | null = null;
+  private retrying = false;
 
   constructor(api: ApiService, store: LocalStore, options: AppStateOptions = {}) {
     this.api = api;
     this.store = store;
     this.buildNumber = options.buildNumber ?? defaultBuildNumber;
+    this.signInRetryMs = options.signInRetryMs ?? SIGN_IN_RETRY_MS;
   }
 
   subscribe(listener: Listener): () => void {
@@ -81,19 +94,62 @@ export class AppState {
       try {
         this.user = await this.api.fetchMe();
       } catch (error) {
-        if (error instanceof AuthExpiredException) {
-          this.api.token = null;
-          await this.store.clearToken().catch(ignore);
-          this.authMessage = error.message;
-          this.plugs = [];
-        }
-        // Any other failure keeps the token for the next start.
+        if (error instanceof AuthExpiredException) await this.refuseStoredSignIn(error);
+        // Any other failure keeps the token, tried again from the login page.
+        else this.signInUnchecked = true;
       }
     }
     this.initializing = false;
     this.notifyListeners();
     await this.checkForceUpdate();
     if (this.user !== null) await this.refresh();
+  }
+
+  private async refuseStoredSignIn(error: AuthExpiredException): Promise<void> {
+    this.api.token = null;
+    this.signInUnchecked = false;
+    await this.store.clearToken().catch(ignore);
+    this.authMessage = error.message;
+    this.plugs = [];
+  }
+
+  /** The cached catalogue can be searched before the stored sign-in is confirmed. */
+  get offlineLookup(): boolean {
+    return this.signInUnchecked && this.user === null && this.plugs.length > 0;
+  }
+
+  /**
+   * Asks the server again about a stored sign-in that start-up could not check.
+   * Confirmed, it goes on as a start-up with a reachable server would; refused,
+   * the token goes as at start-up; unreachable, nothing changes.
+   */
+  async retryStoredSignIn(): Promise<void> {
+    const token = this.api.token;
+    if (!this.signInUnchecked || this.retrying || token === null) return;
+    this.retrying = true;
+    let user: UserInfo;
+    try {
+      user = await this.api.fetchMe();
+    } catch (error) {
+      // A sign-in, sign-out or ended sign-in meanwhile decided the matter already.
+      if (error instanceof AuthExpiredException && this.stillUnchecked(token)) {
+        await this.refuseStoredSignIn(error);
+        this.notifyListeners();
+      }
+      return;
+    } finally {
+      this.retrying = false;
+    }
+    if (!this.stillUnchecked(token)) return;
+    this.user = user;
+    this.signInUnchecked = false;
+    this.notifyListeners();
+    await this.checkForceUpdate();
+    if (this.user !== null) await this.refresh();
+  }
+
+  private stillUnchecked(token: string): boolean {
+    return this.signInUnchecked && this.user === null && this.api.token === token;
   }
 
   async refresh(): Promise<void> {
@@ -114,7 +170,7 @@ export class AppState {
         this.handleAuthExpired(error.message);
         this.syncError = error.message;
       } else if (!this.syncedOnline && this.plugs.length === 0) {
-        this.syncError = `无法连接服务器，且本地暂无缓存。\n请检查网络后下拉刷新。\n\n详情：${failureText(error)}`;
+        this.syncError = `无法连接服务器，且本地暂无缓存。\n请检查网络后点击「重新加载」。\n\n详情：${failureText(error)}`;
       } else {
         this.syncError = `同步失败：${failureText(error)}`;
       }
@@ -149,6 +205,7 @@ export class AppState {
 
   handleAuthExpired(message: string): void {
     this.api.token = null;
+    this.signInUnchecked = false;
     this.user = null;
     this.authMessage = message;
     this.notifyListeners();
@@ -164,6 +221,7 @@ export class AppState {
       await this.store.saveToken(token);
       this.user = user;
       this.authMessage = null;
+      this.signInUnchecked = false;
       this.syncing = false;
       this.notifyListeners();
       await this.refresh();
@@ -187,6 +245,7 @@ export class AppState {
   async logout(): Promise<void> {
     await this.api.logout();
     this.api.token = null;
+    this.signInUnchecked = false;
     await this.store.clearToken();
     this.user = null;
     this.plugs = [];

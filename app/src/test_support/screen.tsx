@@ -100,12 +100,19 @@ export class FakeApi extends ApiService {
 }
 
 export async function makeState(
-  options: { api?: FakeApi; user?: UserInfo | null; plugs?: SparkPlug[]; build?: string } = {},
+  options: {
+    api?: FakeApi;
+    user?: UserInfo | null;
+    plugs?: SparkPlug[];
+    build?: string;
+    signInRetryMs?: number;
+  } = {},
 ) {
   const api = options.api ?? new FakeApi();
   const prefs = await PreferenceStore.open(new MemoryBacking());
   const state = new AppState(api, new LocalStore(prefs), {
     buildNumber: () => options.build ?? '200',
+    signInRetryMs: options.signInRetryMs,
   });
   state.initializing = false;
   state.user = options.user === undefined ? STAFF : options.user;

@@ -1,0 +1,124 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+
+import type { BrowserContext, Route } from 'playwright-core';
+
+import {
+  ensureWebBuild,
+  launchBrowser,
+  REPO,
+  screenshotDir,
+  signIn,
+  startServer,
+} from '../support/harness.ts';
+
+const WEB_BUILD = path.join(REPO, 'app', 'dist');
+const TYPES: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+};
+
+/**
+ * Stands in for a browser that keeps the app's own files: once the network is
+ * gone, the page as the server sent it and every file of the web build are
+ * still handed out, while every request to the server fails.
+ */
+async function keepAppFiles(context: BrowserContext) {
+  const pages = new Map<string, { headers: Record<string, string>; body: Buffer }>();
+  context.on('response', (response) => {
+    if (response.request().resourceType() !== 'document' || response.status() !== 200) return;
+    void response
+      .body()
+      .then((body) => pages.set(response.url(), { headers: response.headers(), body }))
+      .catch(() => undefined);
+  });
+  const fromKept = async (route: Route) => {
+    const url = new URL(route.request().url());
+    const page = pages.get(url.href);
+    if (page) return route.fulfill({ status: 200, ...page });
+    const file = path.join(WEB_BUILD, decodeURIComponent(url.pathname));
+    if (!url.pathname.startsWith('/api/') && file.startsWith(WEB_BUILD + path.sep)) {
+      const body = await fs.promises.readFile(file).catch(() => null);
+      if (body) {
+        const contentType = TYPES[path.extname(file)] ?? 'application/octet-stream';
+        return route.fulfill({ status: 200, contentType, body });
+      }
+    }
+    return route.abort('internetdisconnected');
+  };
+  return {
+    offline: async () => {
+      await context.setOffline(true);
+      await context.route('**/*', fromKept);
+    },
+    online: async () => {
+      await context.unroute('**/*', fromKept);
+      await context.setOffline(false);
+    },
+  };
+}
+
+test('after a restart without network: offline lookup, then signed in again without the password', async () => {
+  ensureWebBuild();
+  let server = await startServer();
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 800 },
+      locale: 'zh-CN',
+    });
+    const network = await keepAppFiles(context);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(server.url);
+    await signIn(page);
+    await page.getByText('，请选择查询模块').waitFor();
+    await page.getByLabel('设置').click();
+    await page.getByText(/数据更新于 .* · 共 227 条/).waitFor();
+
+    const ports = [server.url, server.secondUrl].map((u) => Number(new URL(u).port));
+    await server.stop();
+    await network.offline();
+    await page.reload();
+    await page.getByText('登 录').waitFor();
+    const offline = page.getByTestId('offline-lookup');
+    await offline.getByText(/^离线查询火花塞（数据更新于 .+ · 共 227 条）$/).waitFor();
+    await page.screenshot({ path: path.join(screenshotDir(), 'login-offline.png') });
+
+    await offline.click();
+    await page.getByPlaceholder('输入型号，如 BKR5E').fill('bkr4eix');
+    await page.getByText('点击查询').click();
+    await page.getByText('找到 2 个型号').waitFor();
+    await page.getByTestId('sheet-row-1003').click();
+    await page.getByTestId('field-热值').getByText('4').waitFor();
+    assert.equal(await page.getByTestId('upload-button').count(), 0);
+    await page.getByTestId('detail-favorite').click();
+    await page.getByLabel('取消收藏').waitFor();
+    await page.screenshot({ path: path.join(screenshotDir(), 'detail-offline.png') });
+
+    // A second restart, still without network: the star was kept, the action is offered again.
+    await page.reload();
+    await offline.waitFor();
+
+    server = await startServer({}, server.dataDir, [ports[0], ports[1]]);
+    await network.online();
+    await page.getByText('，请选择查询模块').waitFor();
+    assert.equal(await page.getByPlaceholder('手机号').count(), 0);
+
+    await page.getByText('火花塞通用查询').click();
+    await page.getByLabel('我的收藏').click();
+    await page.getByText('BKR4EIX', { exact: true }).waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+});
