@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppState as AppLifecycle, type AppStateStatus } from 'react-native';
 
 import { SparkPlug } from '../models/spark_plug';
-import { AuthExpiredException, TransportException } from '../services/failures';
+import { AuthExpiredException, TransportException } from '../core/failures';
 import { FakeApi, makeState, renderApp, STAFF } from '../test_support/screen';
 
 const CATALOGUE = [
