@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { SparkPlug } from '../models/spark_plug';
 import { UserInfo } from '../models/user';
@@ -184,6 +185,57 @@ describe('DetailPage', () => {
     const fallback = await screen.findByTestId('hero-fallback');
     expect(fallback.props.source).toEqual([asset]);
     expect(screen.queryByTestId('hero-image')).toBeNull();
+  });
+
+  test('a loaded picture opens whole in the viewer: double tap and pinch zoom, "关闭" closes', async () => {
+    await openDetail([plug(1, 'F1')], 'F1');
+    expect(screen.queryByTestId('picture-viewer-image')).toBeNull();
+    // Not before it has loaded: there is nothing to enlarge yet.
+    fireEvent.press(screen.getByTestId('hero-image-open'));
+    expect(screen.queryByTestId('picture-viewer-image')).toBeNull();
+    fireEvent(screen.getByTestId('hero-image'), 'load', {
+      nativeEvent: { source: { width: 800, height: 600 } },
+    });
+    fireEvent.press(screen.getByTestId('hero-image-open'));
+    const scale = () => {
+      const style = StyleSheet.flatten(screen.getByTestId('picture-viewer-image').props.style);
+      const transform = (style.transform ?? []) as { scale?: number }[];
+      return transform.find((t) => t.scale !== undefined)?.scale;
+    };
+    expect(scale()).toBe(1);
+    const stage = screen.getByTestId('picture-viewer-stage');
+    const touch = (name: string, touches: { pageX: number; pageY: number }[]) =>
+      fireEvent(stage, name, { nativeEvent: { touches } });
+    for (let i = 0; i < 2; i++) {
+      touch('touchStart', [{ pageX: 100, pageY: 100 }]);
+      touch('touchEnd', []);
+    }
+    expect(scale()).toBe(2.5);
+    for (let i = 0; i < 2; i++) {
+      touch('touchStart', [{ pageX: 100, pageY: 100 }]);
+      touch('touchEnd', []);
+    }
+    expect(scale()).toBe(1);
+    touch('touchStart', [
+      { pageX: 100, pageY: 100 },
+      { pageX: 200, pageY: 100 },
+    ]);
+    touch('touchMove', [
+      { pageX: 50, pageY: 100 },
+      { pageX: 250, pageY: 100 },
+    ]);
+    touch('touchEnd', []);
+    expect(scale()).toBe(2);
+    fireEvent.press(screen.getByLabelText('关闭'));
+    expect(screen.queryByTestId('picture-viewer-image')).toBeNull();
+  });
+
+  test('the drawing shown for a missing picture does not open the viewer', async () => {
+    await openDetail([plug(1, 'F1')], 'F1');
+    fireEvent(screen.getByTestId('hero-image'), 'error', { nativeEvent: { error: '404' } });
+    fireEvent.press(await screen.findByTestId('hero-fallback'));
+    expect(screen.queryByTestId('hero-image-open')).toBeNull();
+    expect(screen.queryByTestId('picture-viewer-image')).toBeNull();
   });
 
   test('"复制型号" copies the model as stored and says so', async () => {

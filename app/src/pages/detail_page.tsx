@@ -23,7 +23,7 @@ import { useAppState, useAppStateOnce } from '../state/app_state_context';
 import { BRAND_ORANGE, theme } from '../theme';
 import { useImageSourceSheet } from '../widgets/image_source_sheet';
 import { useMounted, useNotice } from '../widgets/notice';
-import { PRODUCT_PICTURE_CACHE, useProductPictureSource } from '../widgets/product_picture';
+import { TappablePicture, usePictureViewer } from '../widgets/picture_viewer';
 import { STAR_AMBER } from '../widgets/spark_plug_card';
 
 export const IRIDIUM_DRAWING = 'assets/images/plug_iridium.png';
@@ -115,6 +115,7 @@ export function DetailPage({ navigation, route }: Props) {
   const [show, notice] = useNotice();
   const stateOnce = useAppStateOnce();
   const [_chooseImageSource, sourceSheet] = useImageSourceSheet();
+  const [openPicture, pictureViewer] = usePictureViewer();
 
   const plug = state.plugs.find((p) => p.id === id);
 
@@ -198,7 +199,11 @@ export function DetailPage({ navigation, route }: Props) {
         </Tooltip>
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.column}>
-        <_HeroCard plug={plug} imageUrl={state.api.plugImageUrl(plug.id, _imageVersion)} />
+        <_HeroCard
+          plug={plug}
+          imageUrl={state.api.plugImageUrl(plug.id, _imageVersion)}
+          onOpen={openPicture}
+        />
         {state.canUpload ? (
           <Button
             mode="outlined"
@@ -260,17 +265,24 @@ export function DetailPage({ navigation, route }: Props) {
         )}
       </ScrollView>
       {sourceSheet}
+      {pictureViewer}
       {notice}
     </View>
   );
 }
 
-function _HeroCard({ plug, imageUrl }: { plug: SparkPlug; imageUrl: string }) {
+function _HeroCard({
+  plug,
+  imageUrl,
+  onOpen,
+}: {
+  plug: SparkPlug;
+  imageUrl: string;
+  onOpen: (uri: string) => void;
+}) {
   // The failure belongs to one address: a new picture version is tried afresh.
   // eslint-disable-next-line react-hooks/rules-of-hooks -- a component whose name is fixed
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- a component whose name is fixed
-  const source = useProductPictureSource(imageUrl);
   const failed = failedUrl === imageUrl;
   return (
     <View style={styles.hero}>
@@ -282,12 +294,11 @@ function _HeroCard({ plug, imageUrl }: { plug: SparkPlug; imageUrl: string }) {
           testID="hero-fallback"
         />
       ) : (
-        <Image
-          source={source}
-          cachePolicy={PRODUCT_PICTURE_CACHE}
-          contentFit="cover"
-          style={styles.heroImage}
+        <TappablePicture
+          uri={imageUrl}
+          onOpen={onOpen}
           onError={() => setFailedUrl(imageUrl)}
+          style={styles.heroImage}
           testID="hero-image"
         />
       )}

@@ -125,6 +125,21 @@ describe('FilterDetailPage', () => {
     expect(screen.queryByTestId('upload-button')).toBeNull();
   });
 
+  test('a loaded picture opens in the viewer and closes again', async () => {
+    await detailOf(full, 1);
+    fireEvent(screen.getByTestId('filter-picture'), 'load', {
+      nativeEvent: { source: { width: 1, height: 1 } },
+    });
+    fireEvent.press(screen.getByTestId('filter-picture-open'));
+    expect(screen.getByTestId('picture-viewer-image').props.source).toEqual([
+      expect.objectContaining({
+        uri: 'http://server.test:8080/api/v1/filters/1/image?token=tok&t=0',
+      }),
+    ]);
+    fireEvent.press(screen.getByLabelText('关闭'));
+    expect(screen.queryByTestId('picture-viewer-image')).toBeNull();
+  });
+
   test('a picture that cannot be loaded gives the grey placeholder', async () => {
     await detailOf(full, 1);
     fireEvent(screen.getByTestId('filter-picture'), 'error', {

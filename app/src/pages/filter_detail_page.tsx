@@ -1,6 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Image } from 'expo-image';
 import { Fragment, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Text } from 'react-native-paper';
@@ -15,7 +14,7 @@ import { useAppState, useAppStateOnce } from '../state/app_state_context';
 import { BRAND_ORANGE, theme } from '../theme';
 import { useImageSourceSheet } from '../widgets/image_source_sheet';
 import { useMounted, useNotice } from '../widgets/notice';
-import { PRODUCT_PICTURE_CACHE, useProductPictureSource } from '../widgets/product_picture';
+import { TappablePicture, usePictureViewer } from '../widgets/picture_viewer';
 
 // Records are class instances, which React Navigation warns about in params.
 // The pushing screen parks them here and passes only the entry's number; the
@@ -64,6 +63,7 @@ export function FilterDetailPage({
   const [show, notice] = useNotice();
   const stateOnce = useAppStateOnce();
   const [_chooseImageSource, sourceSheet] = useImageSourceSheet();
+  const [openPicture, pictureViewer] = usePictureViewer();
 
   if (entry === undefined) {
     // Only reachable when the app restores a stack it no longer holds records for.
@@ -125,7 +125,7 @@ export function FilterDetailPage({
         <Appbar.Content title={item.code} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.column}>
-        <_PictureCard url={state.api.filterImageUrl(item.id, _imageVersion)} />
+        <_PictureCard url={state.api.filterImageUrl(item.id, _imageVersion)} onOpen={openPicture} />
         {state.canUpload ? (
           <Button
             mode="outlined"
@@ -179,17 +179,16 @@ export function FilterDetailPage({
         ) : null}
       </ScrollView>
       {sourceSheet}
+      {pictureViewer}
       {notice}
     </View>
   );
 }
 
-function _PictureCard({ url }: { url: string }) {
+function _PictureCard({ url, onOpen }: { url: string; onOpen: (uri: string) => void }) {
   // Remembering which address failed lets a new address (after an upload) try again.
   // eslint-disable-next-line react-hooks/rules-of-hooks -- a component whose name is fixed
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- a component whose name is fixed
-  const source = useProductPictureSource(url);
   return (
     <View style={styles.picture}>
       {failedUrl === url ? (
@@ -197,12 +196,11 @@ function _PictureCard({ url }: { url: string }) {
           <MaterialCommunityIcons name="image-outline" size={56} color="#BDBDBD" />
         </View>
       ) : (
-        <Image
-          source={source}
-          cachePolicy={PRODUCT_PICTURE_CACHE}
-          contentFit="cover"
-          style={styles.fill}
+        <TappablePicture
+          uri={url}
+          onOpen={onOpen}
           onError={() => setFailedUrl(url)}
+          style={styles.fill}
           testID="filter-picture"
         />
       )}
