@@ -56,7 +56,15 @@ describe('SparkPlug.fromJson', () => {
     [' 1.1 ', 1.1],
     ['1e-1', 0.1],
     ['.5', 0.5],
-    ['0.8mm', 0],
+    ['0.8mm', 0.8],
+    ['1.10 MM', 1.1],
+    [' 0.9 Mm ', 0.9],
+    ['1e-1mm', 0.1],
+    ['mm', 0],
+    ['0.8 mm mm', 0],
+    ['0.8mmx', 0],
+    ['0.8-0.9mm', 0],
+    ['0.8 (可调)mm', 0],
     ['0.8-0.9', 0],
     ['可调', 0],
     ['NaN', 0],
@@ -99,7 +107,11 @@ describe('gapDisplay', () => {
     [' 0.8 ', '0.8 mm'],
     ['0.8-0.9', '0.8 mm-0.9'],
     ['0.8 (可调)', '0.8 mm(可调)'],
-    ['0.8mm', '0.8 mmmm'],
+    ['0.8mm', '0.8 mm'],
+    ['1.10 MM', '1.1 mm'],
+    ['0.755mm', '0.76 mm'],
+    ['0.8-0.9mm', '0.8 mm-0.9mm'],
+    ['0.8 mm mm', '0.8 mmmm mm'],
     ['0.80 ', '0.8 mm'],
     ['0.80x', '0.80 mmx'],
     ['可调', '可调'],
@@ -121,6 +133,7 @@ describe('matchRate and isSameSpec', () => {
     [{ gap: '0.9', material: '镍合金' }, 40],
     [{ heat_value: 7, gap: '1.1', material: '镍合金' }, 0],
     [{ material: '铱合金 ' }, 75],
+    [{ gap: '0.80 mm' }, 100],
   ])('against base changed by %p scores %p, symmetrically', (change, score) => {
     const a = plug(base);
     const b = plug({ ...base, ...change });
@@ -130,7 +143,7 @@ describe('matchRate and isSameSpec', () => {
 
   test('two unreadable gaps count as equal', () => {
     expect(
-      plug({ gap: '可调', heat_value: 1 }).matchRate(plug({ gap: '0.8mm', heat_value: 2 })),
+      plug({ gap: '可调', heat_value: 1 }).matchRate(plug({ gap: '0.8-0.9', heat_value: 2 })),
     ).toBe(35 + 25);
   });
 

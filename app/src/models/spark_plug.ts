@@ -10,6 +10,7 @@ const INT64_MAX = 2n ** 63n - 1n;
 const DECIMAL_INT = /^\s*[+-]?\d+\s*$/;
 const DECIMAL_FLOAT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const GAP_WITH_REST = /^([\d.]+)\s*(.*)$/;
+const GAP_WITH_UNIT = /^(.*?)\s*mm$/i;
 
 function _toInt(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) + 0 : 0;
@@ -27,8 +28,19 @@ export function parseDecimal(text: string): number | null {
   return DECIMAL_FLOAT.test(t) ? Number(t) : null;
 }
 
+/**
+ * The number a gap text stands for: one plain number, or one number written with its unit
+ * "mm" as catalogues often type it ("0.8mm", "1.10 MM"). Null for anything else.
+ */
+function _gapNumber(text: string): number | null {
+  const plain = parseDecimal(text);
+  if (plain !== null) return plain;
+  const withUnit = GAP_WITH_UNIT.exec(text.trim());
+  return withUnit === null ? null : parseDecimal(withUnit[1]);
+}
+
 function _toDouble(text: string): number {
-  return parseDecimal(text) ?? 0;
+  return _gapNumber(text) ?? 0;
 }
 
 export class SparkPlug {
@@ -110,7 +122,7 @@ export class SparkPlug {
   get gapDisplay(): string {
     const trimmed = this.gap.trim();
     if (trimmed === '') return '—';
-    const v = parseDecimal(trimmed);
+    const v = _gapNumber(trimmed);
     if (v !== null) {
       // toFixed rounds the exact double, ties away from zero.
       let text = Number.isInteger(v) ? v.toFixed(0) : v.toFixed(2);
