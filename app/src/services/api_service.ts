@@ -1,7 +1,7 @@
 import type { AccountChangeJson } from 'tarvik-contract';
 
 import { FilterQueryResult } from '../models/filter';
-import { isJsonObject, JsonObject, jsonText } from '../models/json';
+import { isJsonObject, JsonObject, jsonText, topLevelValueText } from '../models/json';
 import { SparkPlug } from '../models/spark_plug';
 import { UserInfo } from '../models/user';
 import { _buildClient, HttpClient, HttpMethod, HttpResponse } from '../platform/http_client';
@@ -196,7 +196,15 @@ export class ApiService {
       });
       if (response.status !== 200 || response.text === null) return null;
       const body: unknown = JSON.parse(response.text);
-      return isJsonObject(body) ? body : null;
+      if (!isJsonObject(body)) return null;
+      if (typeof body.minBuild === 'number') {
+        // A minBuild written with a fraction or an exponent (500.0, 5e2) is no integer, though
+        // JSON.parse reads it as one; it goes on as the text it was written as, which the
+        // update check refuses like any other text.
+        const written = topLevelValueText(response.text, 'minBuild');
+        if (written !== null && !/^-?\d+$/.test(written)) body.minBuild = written;
+      }
+      return body;
     } catch {
       return null;
     }

@@ -399,12 +399,26 @@ describe('refresh', () => {
 });
 
 describe('checkForceUpdate', () => {
-  test.each<[string, object | null, string | (() => string), string | null]>([
+  test.each<[string, object | string | null, string | (() => string), string | null]>([
     ['build equal to minBuild', { minBuild: 100, url: 'http://dl/app.apk' }, '100', null],
     ['build below', { minBuild: 101, url: 'http://dl/app.apk' }, '100', 'http://dl/app.apk'],
     ['build not a number', { minBuild: 1, url: 'u' }, 'v2', 'u'],
     ['minBuild as text', { minBuild: '500', url: 'u' }, '100', null],
     ['minBuild with a fraction', { minBuild: 100.5, url: 'u' }, '100', null],
+    // Written out as the server sent them: JSON.parse alone reads these as 500.
+    ['minBuild written 500.0', '{"minBuild":500.0,"url":"u"}', '100', null],
+    ['minBuild written 5e2', '{"url":"u", "minBuild" : 5e2 }', '100', null],
+    ['minBuild written 5E+2', '{"minBuild":5E+2}', '100', null],
+    ['minBuild written plainly', '{"url":"u","minBuild":500}', '100', 'u'],
+    ['the last of a repeated minBuild', '{"minBuild":5e2,"minBuild":500,"url":"u"}', '100', 'u'],
+    ['a repeated minBuild ending in 5e2', '{"minBuild":500,"minBuild":5e2}', '100', null],
+    ['an escaped key', '{"min\\u0042uild":500.0,"url":"u"}', '100', null],
+    [
+      'a nested minBuild beside a plain one',
+      '{"x":{"minBuild":1.5,"s":"}\\"{"},"list":[2.5,{"minBuild":1e1}],"minBuild":500,"url":"u"}',
+      '100',
+      'u',
+    ],
     ['no url', { minBuild: 200 }, '100', 'DEFAULT/'],
     ['url null', { minBuild: 200, url: null }, '100', 'DEFAULT/'],
     ['url not a text', { minBuild: 200, url: 42 }, '100', null],
