@@ -30,6 +30,8 @@ describe('the app shell in a browser', () => {
     await page.getByText('火花塞通用查询').waitFor();
     await page.screenshot({ path: path.join(screenshotDir(), 'modules.png') });
 
+    await page.getByLabel('设置').hover();
+    await page.getByText('设置', { exact: true }).waitFor();
     await page.getByLabel('设置').click();
     await page.getByText(/数据更新于 .* · 共 227 条/).waitFor();
     assert.ok(await page.getByText('账号管理').isVisible());

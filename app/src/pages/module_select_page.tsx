@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Card, Text } from 'react-native-paper';
+import { Appbar, Card, Text, Tooltip } from 'react-native-paper';
 
 import { useAppNavigation } from '../navigation';
 import { useAppState } from '../state/app_state_context';
@@ -18,12 +18,14 @@ export function ModuleSelectPage() {
     <View style={styles.screen}>
       <Appbar.Header>
         <Appbar.Content title="Tarvik汽配内部管理" />
-        <Appbar.Action
-          icon="cog"
-          accessibilityLabel="设置"
-          onPress={() => navigation.push('Settings')}
-          testID="settings-button"
-        />
+        <Tooltip title="设置">
+          <Appbar.Action
+            icon="cog"
+            accessibilityLabel="设置"
+            onPress={() => navigation.push('Settings')}
+            testID="settings-button"
+          />
+        </Tooltip>
       </Appbar.Header>
       <Text style={styles.greeting}>{`${name}，请选择查询模块`}</Text>
       <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
