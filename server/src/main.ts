@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.ts';
 import {
@@ -9,10 +10,21 @@ import {
   resolveUserPath,
   type Config,
 } from './config.ts';
+import {
+  DataFolderBusyError,
+  shareDataFolder,
+  type DataFolderLock,
+} from './db/data_folder_lock.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { SchemaTooNewError } from './db/migrations.ts';
 import { createRepos, type Repos } from './db/index.ts';
 import { createOrResetAdmin } from './services/accounts.ts';
+import {
+  RestoreRefusedError,
+  backupDataFolder,
+  restoreDataFolder,
+  type BackupManifest,
+} from './services/backup.ts';
 import { importSparkPlugCsv } from './services/catalogue_import.ts';
 import { importFilterCsv } from './services/filter_import.ts';
 import {
@@ -37,7 +49,9 @@ const USAGE = `用法：
   tsx src/main.ts import spark-plugs FILE.csv  用 CSV 文件替换整个火花塞目录
   tsx src/main.ts import filters FILE.csv      用 CSV 文件替换整个滤芯目录
       --encoding gb18030（或 gbk）              读取中文版 Excel 保存的 CSV（默认 UTF-8）
-  tsx src/main.ts create-admin PHONE           创建管理员或重置其密码`;
+  tsx src/main.ts create-admin PHONE           创建管理员或重置其密码
+  tsx src/main.ts backup [FOLDER]              在运行中备份数据库和图片到 FOLDER（默认 ./backups）下的新文件夹
+  tsx src/main.ts restore FROM                 用备份文件夹 FROM 替换整个数据文件夹（须先停止服务器）`;
 
 class UsageError extends Error {}
 
@@ -45,6 +59,45 @@ const SHOWN_ONCE = '（此密码只显示这一次，请妥善保存）';
 
 const say = (line: string) => process.stdout.write(line + '\n');
 const complain = (line: string) => process.stderr.write(line + '\n');
+
+/** Where `backup` writes when given no folder. */
+const DEFAULT_BACKUP_DIR = './backups';
+
+/** Held until the process ends, so that no restore replaces the folder under it. */
+const heldFolders: DataFolderLock[] = [];
+
+/** The data folder's database, with the folder marked as in use for as long as this process runs. */
+function openDataFolder(config: Config): Db {
+  try {
+    heldFolders.push(shareDataFolder(config.dataDir));
+  } catch (err) {
+    if (err instanceof DataFolderBusyError) {
+      throw new CommandError(`数据文件夹 ${config.dataDir} 正在恢复备份，请等恢复完成后再试`);
+    }
+    throw err;
+  }
+  return openDatabase(config.dataDir);
+}
+
+/** A refusal told in one line, without a stack. */
+class CommandError extends Error {}
+
+const megabytes = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
+
+function backupSummary(m: BackupManifest): string {
+  const files = m.pictures.plugs.files + m.pictures.filters.files;
+  const bytes = m.pictures.plugs.bytes + m.pictures.filters.bytes;
+  return (
+    `数据库 ${megabytes(m.database.bytes)} MB（数据结构版本 ${m.schemaVersion}）：` +
+    `账号 ${m.counts.accounts} 个，火花塞 ${m.counts.sparkPlugs} 条，滤芯 ${m.counts.filters} 条；` +
+    `图片 ${files} 张（${megabytes(bytes)} MB）`
+  );
+}
+
+function isInside(child: string, parent: string): boolean {
+  const rel = path.relative(parent, child);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
 
 /** The password to give an administrator: ADMIN_PASSWORD, or a new one shown exactly once. */
 function adminPassword(config: Config): { password: string; generated: boolean } {
@@ -222,17 +275,17 @@ export async function run(argv: readonly string[]): Promise<number> {
       const built = await buildWebApp();
       // Stopped on request is not a failure: nothing is left running.
       if (built !== 'built') return built === 'stopped' ? 0 : 1;
-      await serve(config, openDatabase(config.dataDir));
+      await serve(config, openDataFolder(config));
       return 0;
     }
     case 'serve': {
       if (rest.length > 0) throw new UsageError();
-      await serve(config, openDatabase(config.dataDir));
+      await serve(config, openDataFolder(config));
       return 0;
     }
     case 'import': {
       const { kind, file, encoding } = importArgs(rest);
-      const db = openDatabase(config.dataDir);
+      const db = openDataFolder(config);
       try {
         return importFile(createRepos(db), resolveUserPath(file), kind, encoding) ? 0 : 1;
       } finally {
@@ -246,7 +299,7 @@ export async function run(argv: readonly string[]): Promise<number> {
         complain(`手机号无效："${phone}"（应为 5 到 20 位数字）`);
         return 1;
       }
-      const db = openDatabase(config.dataDir);
+      const db = openDataFolder(config);
       try {
         const { password, generated } = adminPassword(config);
         const done = await createOrResetAdmin(createRepos(db), phone, password, Date.now());
@@ -263,6 +316,44 @@ export async function run(argv: readonly string[]): Promise<number> {
         db.close();
       }
     }
+    case 'backup': {
+      if (rest.length > 1) throw new UsageError();
+      const into = resolveUserPath(rest[0] ?? DEFAULT_BACKUP_DIR);
+      if (isInside(into, config.dataDir)) {
+        complain(
+          `备份文件夹 ${into} 不能位于数据文件夹 ${config.dataDir} 之内：恢复时数据文件夹会被整个替换`,
+        );
+        return 1;
+      }
+      const db = openDataFolder(config);
+      try {
+        const { folder, manifest } = await backupDataFolder(db, config.dataDir, into);
+        say(`已备份到 ${folder}`);
+        say(backupSummary(manifest));
+        return 0;
+      } finally {
+        db.close();
+      }
+    }
+    case 'restore': {
+      if (rest.length !== 1) throw new UsageError();
+      const from = resolveUserPath(rest[0]);
+      try {
+        const manifest = await restoreDataFolder(from, config.dataDir);
+        say(`已用备份 ${from}（${manifest.createdAt}）替换数据文件夹 ${config.dataDir}`);
+        say(backupSummary(manifest));
+        return 0;
+      } catch (err) {
+        if (err instanceof DataFolderBusyError) {
+          complain(`恢复已拒绝：${err.message}。请先停止服务器，再运行恢复`);
+        } else if (err instanceof RestoreRefusedError) {
+          complain(`恢复已拒绝：${err.message}。数据文件夹未作任何改动`);
+        } else {
+          throw err;
+        }
+        return 1;
+      }
+    }
     default:
       throw new UsageError();
   }
@@ -273,8 +364,13 @@ run(process.argv.slice(2)).then(
     if (code !== 0) process.exitCode = code;
   },
   (err: unknown) => {
-    if (err instanceof ConfigError || err instanceof SchemaTooNewError) complain(err.message);
-    else if (err instanceof UsageError) complain(USAGE);
+    if (
+      err instanceof ConfigError ||
+      err instanceof SchemaTooNewError ||
+      err instanceof CommandError
+    ) {
+      complain(err.message);
+    } else if (err instanceof UsageError) complain(USAGE);
     else complain(`出错了：${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
     process.exitCode = err instanceof UsageError ? 2 : 1;
   },

@@ -1,0 +1,167 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import Database from 'better-sqlite3';
+
+import { ADMIN_PASSWORD, ADMIN_PHONE, REPO, startServer } from '../support/harness.ts';
+
+const COVER_JPG = path.join(REPO, 'app/assets/images/home_cover.jpg');
+const IMPORT_ROWS = 20_000;
+
+/** A valid JPEG of about `size` bytes, filled with `fill` so that versions differ throughout. */
+function jpeg(fill: number, size: number): Buffer {
+  const base = fs.readFileSync(COVER_JPG);
+  const segments: Buffer[] = [];
+  for (let total = base.length; total < size; total += 65_537) {
+    const seg = Buffer.alloc(65_537, fill);
+    seg.writeUInt16BE(0xfffe, 0);
+    seg.writeUInt16BE(65_535, 2);
+    segments.push(seg);
+  }
+  return Buffer.concat([base.subarray(0, 2), ...segments, base.subarray(2)]);
+}
+
+/** One server command run to its end. */
+function command(args: string[], dataDir: string) {
+  const child = spawn('npx', ['tsx', 'server/src/main.ts', ...args], {
+    cwd: REPO,
+    env: { ...process.env, DATA_DIR: dataDir, INIT_CWD: REPO },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
+    child.once('exit', (code) => resolve({ code, stdout, stderr })),
+  );
+}
+
+async function signIn(base: string): Promise<string> {
+  const res = await fetch(`${base}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: ADMIN_PHONE, password: ADMIN_PASSWORD }),
+  });
+  assert.equal(res.status, 200);
+  return ((await res.json()) as { data: { token: string } }).data.token;
+}
+
+async function catalogueCount(base: string, token: string): Promise<number> {
+  const res = await fetch(`${base}/api/v1/spark-plugs`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  assert.equal(res.status, 200);
+  return ((await res.json()) as { data: unknown[] }).data.length;
+}
+
+function integrityCheck(dataDir: string): string {
+  const db = new Database(path.join(dataDir, 'tarvik.sqlite'), { readonly: true });
+  try {
+    return db.pragma('integrity_check', { simple: true }) as string;
+  } finally {
+    db.close();
+  }
+}
+
+test('a backup taken during uploads and an import restores into a folder the server starts on', async (t) => {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-backup-e2e-'));
+  const server = await startServer();
+  try {
+    const token = await signIn(server.url);
+    const demoCount = await catalogueCount(server.url, token);
+    const csv = path.join(work, 'big.csv');
+    const rows = ['id,serial_no,model,heat_value,size,gap,material,torque,wrench_size'];
+    for (let i = 1; i <= IMPORT_ROWS; i++) {
+      rows.push(`${i},${i},BAK-${i},${(i % 9) + 2},M14×1.25,0.${i % 10},铱合金,25 N·m,16mm`);
+    }
+    fs.writeFileSync(csv, rows.join('\n') + '\n');
+
+    const versions = [jpeg(0x41, 400_000), jpeg(0x42, 300_000)];
+    const blobs = versions.map((v) => new Blob([new Uint8Array(v)], { type: 'image/jpeg' }));
+    // In the demo catalogue and in the imported one, so every upload finds its record.
+    const ids = fs
+      .readFileSync(path.join(REPO, 'server/demo/spark_plugs.csv'), 'utf8')
+      .split('\n')
+      .slice(1, 9)
+      .map((line) => Number(line.split(',')[0]));
+    assert.ok(ids.every((id) => id >= 1 && id <= IMPORT_ROWS));
+    const acknowledged = new Set<number>();
+    let reachedFour: () => void = () => undefined;
+    const fourDone = new Promise<void>((resolve) => (reachedFour = resolve));
+
+    const importing = command(['import', 'spark-plugs', csv], server.dataDir);
+    const uploads = Array.from({ length: 50 }, async (_, i) => {
+      const id = ids[i % ids.length];
+      const form = new FormData();
+      form.append('image', blobs[i % 2], 'p.jpg');
+      const res = await fetch(
+        `${i % 2 === 0 ? server.url : server.secondUrl}/api/v1/plugs/${id}/image`,
+        {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}` },
+          body: form,
+        },
+      );
+      const answer = await res.text();
+      assert.equal(res.status, 200, `${id} ${answer}`);
+      acknowledged.add(id);
+      if (acknowledged.size >= 4) reachedFour();
+    });
+    await Promise.race([fourDone, Promise.all(uploads)]);
+    const beforeBackup = new Set(acknowledged);
+    const backup = await command(['backup', path.join(work, 'backups')], server.dataDir);
+    assert.equal(backup.code, 0, backup.stderr);
+    await Promise.all(uploads);
+    const imported = await importing;
+    assert.equal(imported.code, 0, imported.stderr);
+    const folder = /已备份到 (.+)/.exec(backup.stdout)?.[1];
+    assert.ok(folder !== undefined, backup.stdout);
+    t.diagnostic(backup.stdout.trim().split('\n').at(-1) ?? '');
+
+    // The running server holds its data folder: a restore there is refused and changes nothing.
+    const busy = await command(['restore', folder], server.dataDir);
+    assert.equal(busy.code, 1);
+    assert.match(busy.stderr, /恢复已拒绝：数据文件夹 .* 正在使用中/);
+    assert.equal(await catalogueCount(server.url, token), IMPORT_ROWS);
+    assert.equal((await fetch(`${server.url}/readyz`)).status, 200);
+
+    const restoredDir = path.join(work, 'restored');
+    const restored = await command(['restore', folder], restoredDir);
+    assert.equal(restored.code, 0, restored.stderr);
+    assert.equal(integrityCheck(restoredDir), 'ok');
+
+    const again = await startServer({}, restoredDir);
+    try {
+      const token2 = await signIn(again.url);
+      const count = await catalogueCount(again.url, token2);
+      assert.ok(
+        count === demoCount || count === IMPORT_ROWS,
+        `${count} records: neither catalogue`,
+      );
+      assert.equal((await fetch(`${again.url}/readyz`)).status, 200);
+      for (const id of ids) {
+        const res = await fetch(`${again.url}/api/v1/plugs/${id}/image?token=${token2}`);
+        const bytes = Buffer.from(await res.arrayBuffer());
+        if (res.status === 404) {
+          assert.ok(!beforeBackup.has(id), `the upload for ${id} was answered before the backup`);
+          continue;
+        }
+        assert.equal(res.status, 200);
+        assert.ok(
+          versions.some((v) => v.equals(bytes)),
+          `record ${id} has one whole version (${bytes.length} bytes)`,
+        );
+      }
+    } finally {
+      await again.stop();
+    }
+    assert.equal(integrityCheck(restoredDir), 'ok');
+  } finally {
+    await server.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+});
