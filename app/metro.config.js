@@ -19,4 +19,14 @@ config.cacheVersion = [
   appConfig,
 ].join('|');
 
+// Paper falls back to the whole Material Design icon set (its glyph table alone is large); the
+// app's cut-down set answers in its place, as it does for the app's own icons.
+const PAPER_ICON_MODULES =
+  /^(?:(?:@expo\/vector-icons|react-native-vector-icons)\/MaterialCommunityIcons|@react-native-vector-icons\/material-design-icons)$/;
+const appIcons = path.join(__dirname, 'src', 'widgets', 'app_icon.tsx');
+config.resolver.resolveRequest = (context, moduleName, platform) =>
+  PAPER_ICON_MODULES.test(moduleName)
+    ? { type: 'sourceFile', filePath: appIcons }
+    : context.resolveRequest(context, moduleName, platform);
+
 module.exports = config;

@@ -1,11 +1,14 @@
-// Draws the shipped pictures from SVG with headless Chromium:
+// Draws the shipped pictures and the web build's icons from SVG with headless Chromium:
 //   node app/scripts/draw_artwork.mjs
-import { writeFileSync } from 'node:fs';
+import { Buffer } from 'node:buffer';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
-const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'images');
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(appDir, 'assets', 'images');
+const iconsOut = join(appDir, 'public', 'icons');
 
 function plug({ tip, body }) {
   // A side view of a spark plug: terminal, ribbed ceramic, hex, thread, electrodes. No words: the
@@ -114,4 +117,66 @@ await shot(
   'plug_nickel.png',
   'png',
 );
+
+// The app icon: the cover's plug on the brand gradient. A maskable icon keeps its drawing inside
+// the central safe circle (80 % of the side), since launchers crop it to their own shape.
+function appIcon({ maskable }) {
+  const scale = maskable ? 0.62 : 0.8;
+  const radius = maskable ? 0 : 96;
+  return `
+  <svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
+    <defs>
+      <linearGradient id="brand" x1="0" y1="0" x2="1" y2="1">
+        <stop offset="0" stop-color="#FF6B35"/><stop offset="1" stop-color="#F7931E"/>
+      </linearGradient>
+    </defs>
+    <rect width="512" height="512" rx="${radius}" fill="url(#brand)"/>
+    <g transform="translate(256 256) scale(${scale}) rotate(-45) translate(-10 0)">
+      <rect x="-300" y="-34" width="90" height="68" rx="14" fill="#E9EDF1"/>
+      <rect x="-215" y="-62" width="250" height="124" rx="40" fill="#FFFFFF"/>
+      ${Array.from({ length: 4 }, (_, i) => `<rect x="${-190 + i * 52}" y="-62" width="26" height="124" rx="10" fill="#E4E8ED"/>`).join('')}
+      <rect x="30" y="-70" width="96" height="140" rx="12" fill="#5B2F1E"/>
+      <rect x="122" y="-44" width="140" height="88" rx="8" fill="#FFE6DA"/>
+      <rect x="258" y="-6" width="46" height="12" rx="6" fill="#FFFFFF"/>
+    </g>
+  </svg>`;
+}
+
+async function icon(svg, size, file) {
+  await page.setViewportSize({ width: size, height: size });
+  await page.setContent(
+    `<html><body style="margin:0"><div style="width:${size}px;height:${size}px">${svg.replace('width="512" height="512"', `width="${size}" height="${size}"`)}</div></body></html>`,
+  );
+  await page.evaluate(() => document.fonts.ready);
+  const buf = await page.screenshot({
+    type: 'png',
+    omitBackground: true,
+    clip: { x: 0, y: 0, width: size, height: size },
+  });
+  writeFileSync(join(iconsOut, file), buf);
+  return buf;
+}
+
+/** An .ico file holding one PNG image, which every current browser reads. */
+function icoOf(png, size) {
+  const header = Buffer.alloc(22);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(1, 4);
+  header.writeUInt8(size, 6);
+  header.writeUInt8(size, 7);
+  header.writeUInt16LE(1, 10);
+  header.writeUInt16LE(32, 12);
+  header.writeUInt32LE(png.length, 14);
+  header.writeUInt32LE(22, 18);
+  return Buffer.concat([header, png]);
+}
+
+mkdirSync(iconsOut, { recursive: true });
+await icon(appIcon({ maskable: false }), 192, 'icon-192.png');
+await icon(appIcon({ maskable: false }), 512, 'icon-512.png');
+await icon(appIcon({ maskable: true }), 512, 'maskable-512.png');
+await icon(appIcon({ maskable: true }), 180, 'apple-touch-icon.png');
+const small = await icon(appIcon({ maskable: false }), 48, 'favicon-48.png');
+writeFileSync(join(appDir, 'public', 'favicon.ico'), icoOf(small, 48));
 await browser.close();

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { AppIcon, type AppIconName } from './widgets/app_icon';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
@@ -32,6 +32,13 @@ import { BRAND_ORANGE, theme } from './theme';
 export const APP_TITLE = 'Tarvik汽配内部管理';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Paper draws its own icons (back arrows, chip ticks) from the app's icon font as well.
+const PAPER_SETTINGS = {
+  icon: (props: { name: string; color?: string; size: number }) => (
+    <AppIcon {...props} name={props.name as AppIconName} />
+  ),
+};
 
 /** Start-up: the preference store is read whole before the root view is built. */
 export function main(): void {
@@ -74,7 +81,7 @@ export function QuennelApp({ prefs, state: given }: QuennelAppProps) {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <AppStateProvider state={state}>
           <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
             <Stack.Navigator initialRouteName="Gate" screenOptions={{ headerShown: false }}>
@@ -127,7 +134,7 @@ export function _ForceUpdateScreen({ url }: { url: string }) {
   };
   return (
     <SafeAreaView style={styles.update}>
-      <MaterialIcons name="system-update" size={96} color={BRAND_ORANGE} />
+      <AppIcon name="cellphone-arrow-down" size={96} color={BRAND_ORANGE} />
       <Text variant="headlineSmall" style={styles.updateTitle}>
         发现新版本
       </Text>

@@ -5,6 +5,8 @@ import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
+import { generateSW } from 'workbox-build';
 
 const APP_DIR = fileURLToPath(new URL('../../app', import.meta.url));
 const OUT_DIR = path.join(APP_DIR, 'dist');
@@ -47,6 +49,110 @@ export function webBuildIsStale(appDir = APP_DIR, outDir = OUT_DIR): boolean {
     return true;
   }
   return newestMtime(SOURCES.map((s) => path.join(appDir, s))) > built;
+}
+
+/** Exported file names that carry a content hash: they never change under the same name. */
+export const HASHED_ASSET = /[.-][0-9a-f]{32}\.[a-z0-9]+$/;
+
+/** What a browser is told when it installs the web build. */
+export const WEB_MANIFEST = {
+  name: 'Tarvik汽配内部管理',
+  short_name: 'Tarvik汽配',
+  description: '火花塞与滤芯查询',
+  lang: 'zh-CN',
+  start_url: '/',
+  scope: '/',
+  display: 'standalone',
+  orientation: 'portrait',
+  theme_color: '#FF6B35',
+  background_color: '#FFF8F6',
+  icons: [
+    { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+    { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+    { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
+};
+
+const COMPRESSIBLE = /\.(?:js|html|css|json|webmanifest|svg|txt|map|wasm|ttf|ico)$/;
+// Below this a compressed copy saves less than its headers cost.
+const MIN_COMPRESS_BYTES = 1024;
+
+/** Writes `.br` and `.gz` beside every text asset (and wasm, fonts) worth compressing. */
+export function compressAssets(outDir: string): void {
+  const visit = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        visit(file);
+        continue;
+      }
+      if (!COMPRESSIBLE.test(entry.name)) continue;
+      const body = fs.readFileSync(file);
+      if (body.length < MIN_COMPRESS_BYTES) continue;
+      const br = zlib.brotliCompressSync(body, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      });
+      const gz = zlib.gzipSync(body, { level: zlib.constants.Z_BEST_COMPRESSION });
+      if (br.length < body.length) fs.writeFileSync(`${file}.br`, br);
+      if (gz.length < body.length) fs.writeFileSync(`${file}.gz`, gz);
+    }
+  };
+  visit(outDir);
+}
+
+/**
+ * The service worker precaches the shell: the page, its bundles, fonts, shipped pictures.
+ * Answers of the API and product pictures (their addresses carry the token) are never
+ * stored; a browser path the worker does not know is answered with the cached page.
+ */
+export async function writeServiceWorker(outDir: string): Promise<void> {
+  await generateSW({
+    globDirectory: outDir,
+    globPatterns: [
+      'index.html',
+      'manifest.webmanifest',
+      'favicon.ico',
+      '_expo/static/js/web/index-*.js',
+      // The app's own pictures and icon font. expo-sqlite's worker and wasm serve only browsers
+      // without OPFS, which have no service worker either, so they are left out.
+      'assets/assets/**/*.{png,jpg,ttf}',
+    ],
+    swDest: path.join(outDir, 'sw.js'),
+    // The bundle is over Workbox's default limit of 2 MB per file once maps are left out.
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    // Hashed files are fetched once: their name is their revision.
+    dontCacheBustURLsMatching: /[.-][0-9a-f]{32}\./,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/api\//, /^\/download\//, /^\/version\.json/],
+    // A build fetched in the background takes over at the next start, not in the middle of use.
+    skipWaiting: true,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    mode: 'production',
+    runtimeCaching: [
+      {
+        // The barcode reader is large and only needed on the scan page: kept once it was used.
+        urlPattern: ({ url }) => url.pathname.startsWith('/wasm/'),
+        handler: 'StaleWhileRevalidate',
+        options: { cacheName: 'tarvik-wasm' },
+      },
+    ],
+  });
+}
+
+/** What the exported app needs beyond Expo's export to be installable, offline and compressed. */
+export async function finishWebBuild(outDir: string): Promise<void> {
+  fs.writeFileSync(
+    path.join(outDir, 'manifest.webmanifest'),
+    JSON.stringify(WEB_MANIFEST, null, 2) + '\n',
+  );
+  await writeServiceWorker(outDir);
+  compressAssets(outDir);
 }
 
 export interface RunningBuild {
@@ -98,10 +204,22 @@ export function buildWebAppIfStale(): RunningBuild | null {
     [expoCli, 'export', '-p', 'web', '--output-dir', 'dist'],
     APP_DIR,
   );
-  void build.done.then((outcome) => {
+  const done = build.done.then(async (outcome) => {
+    if (outcome !== 'built') return outcome;
+    try {
+      await finishWebBuild(OUT_DIR);
+      return outcome;
+    } catch (err) {
+      // A half-finished build must not pass as fresh at the next start.
+      fs.rmSync(path.join(OUT_DIR, 'index.html'), { force: true });
+      process.stderr.write(`网页版构建失败：${String(err)}\n`);
+      return 'failed' as const;
+    }
+  });
+  void done.then((outcome) => {
     if (outcome === 'failed') process.stderr.write('网页版构建失败，见上方输出。\n');
   });
-  return build;
+  return { done, stop: build.stop };
 }
 
 async function main(): Promise<number> {

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { isAllowedOrigin } from '../src/routes/web_app.ts';
-import { webBuildIsStale } from '../src/web_build.ts';
+import zlib from 'node:zlib';
+import { isAllowedOrigin, isAppPath, pickEncoding } from '../src/routes/web_app.ts';
+import { compressAssets, webBuildIsStale } from '../src/web_build.ts';
 import { tempDir, testApp } from './helpers.ts';
 
 const INDEX =
@@ -47,6 +48,87 @@ describe('the web build at /', () => {
     expect(api.json()).toMatchObject({ code: 404, data: null });
     const missing = await app.inject({ url: '/missing.js' });
     expect(missing.statusCode).toBe(404);
+    expect(missing.headers['content-type']).toMatch(/^text\/plain/);
+    const screen = await app.inject({ url: '/plugs/1001' });
+    expect(screen.body).toContain('__TARVIK_SERVERS__');
+  });
+
+  test.each([
+    ['/', true],
+    ['/plugs/1001', true],
+    ['/settings?x=1', true],
+    ['/filters/detail', true],
+    ['/favicon.ico', false],
+    ['/icons/nothing.png', false],
+    ['/api/v1/nothing', false],
+    ['/download/tarvik.apk', false],
+    ['/download/other', false],
+  ])('path %p is a screen of the app: %p', (url, expected) => {
+    expect(isAppPath(url)).toBe(expected);
+  });
+
+  test.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0', null],
+    ['identity', null],
+    [undefined, null],
+    ['*', 'gzip'],
+  ])('Accept-Encoding %p picks %p', (header, expected) => {
+    expect(pickEncoding(header)).toBe(expected);
+  });
+
+  test('pre-compressed copies by Accept-Encoding; hashed names immutable, the rest revalidated', async () => {
+    const root = tempDir();
+    const bundle = 'console.log("bundle");\n'.repeat(200);
+    fs.mkdirSync(path.join(root, '_expo'), { recursive: true });
+    fs.writeFileSync(
+      path.join(root, 'index.html'),
+      INDEX.replace('<title>t</title>', '<title>' + 'x'.repeat(2000) + '</title>'),
+    );
+    fs.writeFileSync(path.join(root, '_expo', 'index-0123456789abcdef0123456789abcdef.js'), bundle);
+    fs.writeFileSync(path.join(root, 'sw.js'), bundle);
+    fs.writeFileSync(path.join(root, 'small.js'), 'x');
+    compressAssets(root);
+    expect(fs.existsSync(path.join(root, 'small.js.br'))).toBe(false);
+    const { app: web } = await testApp({ web: { dir: root, ports: { value: [8080, 8081] } } });
+    const hashed = '/_expo/index-0123456789abcdef0123456789abcdef.js';
+    const cases: [string, string | undefined, string | undefined, string][] = [
+      [hashed, 'gzip, deflate, br', 'br', 'public, max-age=31536000, immutable'],
+      [hashed, 'gzip', 'gzip', 'public, max-age=31536000, immutable'],
+      [hashed, undefined, undefined, 'public, max-age=31536000, immutable'],
+      ['/sw.js', 'br', 'br', 'no-cache'],
+      ['/small.js', 'br', undefined, 'no-cache'],
+    ];
+    for (const [url, accept, encoding, cache] of cases) {
+      const res = await web.inject({
+        url,
+        headers: accept ? { 'accept-encoding': accept } : {},
+      });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['content-encoding'], `${url} ${accept}`).toBe(encoding);
+      expect(res.headers['cache-control'], url).toBe(cache);
+      expect(res.headers.vary, url).toMatch(/Accept-Encoding/i);
+      expect(res.headers['content-type'], url).toMatch(/javascript/);
+      const raw = res.rawPayload;
+      const body =
+        encoding === 'br'
+          ? zlib.brotliDecompressSync(raw)
+          : encoding === 'gzip'
+            ? zlib.gunzipSync(raw)
+            : raw;
+      expect(body.toString(), url).toBe(url === '/small.js' ? 'x' : bundle);
+    }
+    for (const [accept, decode] of [
+      ['br', zlib.brotliDecompressSync],
+      ['gzip', zlib.gunzipSync],
+    ] as const) {
+      const page = await web.inject({ url: '/plugs/1001', headers: { 'accept-encoding': accept } });
+      expect(page.headers['content-encoding']).toBe(accept);
+      expect(page.headers['cache-control']).toBe('no-cache');
+      expect(decode(page.rawPayload).toString()).toContain('__TARVIK_SERVERS__');
+    }
   });
 
   test('without a build the page says how to make one', async () => {

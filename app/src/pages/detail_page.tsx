@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { AppIcon } from '../widgets/app_icon';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import { useState } from 'react';
@@ -241,7 +241,7 @@ export function DetailPage({ navigation, route }: Props) {
           }}
         />
         <View style={styles.sectionHeader}>
-          <MaterialCommunityIcons name="swap-horizontal" size={20} color={BRAND_ORANGE} />
+          <AppIcon name="swap-horizontal" size={20} color={BRAND_ORANGE} />
           <Text style={styles.sectionTitle} testID="alternatives-heading">
             {`同规格（${plug.size} · 扳手${plug.wrenchSize}）可通用 ${shown.length} 个`}
           </Text>
@@ -389,7 +389,7 @@ function _FilterCard(props: FilterCardProps) {
     <Card style={styles.card}>
       <View style={styles.cardBody}>
         <View style={styles.filterHeading}>
-          <MaterialCommunityIcons name="tune-variant" size={20} color={BRAND_ORANGE} />
+          <AppIcon name="tune-variant" size={20} color={BRAND_ORANGE} />
           <Text style={styles.filterTitle}>筛选条件</Text>
           {adjusted ? (
             <Pressable onPress={props.onReset} accessibilityRole="button" testID="filter-reset">
@@ -456,11 +456,7 @@ function _FilterDropdown<T>({
         <Text style={styles.dropdownValue} numberOfLines={1} ellipsizeMode="tail">
           {valueText}
         </Text>
-        <MaterialCommunityIcons
-          name="chevron-down"
-          size={20}
-          color={theme.colors.onSurfaceVariant}
-        />
+        <AppIcon name="chevron-down" size={20} color={theme.colors.onSurfaceVariant} />
       </Pressable>
       {/* A modal list instead of an anchored menu: it opens without measuring the anchor first. */}
       <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
@@ -542,11 +538,7 @@ function _AlternativeTile({
             testID={`alternative-star-${plug.id}`}
           />
         </Tooltip>
-        <MaterialCommunityIcons
-          name="chevron-right"
-          size={22}
-          color={theme.colors.onSurfaceVariant}
-        />
+        <AppIcon name="chevron-right" size={22} color={theme.colors.onSurfaceVariant} />
       </Pressable>
     </Card>
   );

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { AppIcon } from '../widgets/app_icon';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
@@ -32,11 +32,7 @@ export function FavoritesPage() {
       </Appbar.Header>
       {plugs.length === 0 ? (
         <View style={styles.empty}>
-          <MaterialCommunityIcons
-            name="star-outline"
-            size={72}
-            color={theme.colors.outlineVariant}
-          />
+          <AppIcon name="star-outline" size={72} color={theme.colors.outlineVariant} />
           <Text style={styles.emptyTitle}>还没有收藏</Text>
           <Text style={styles.emptyHint}>在列表或详情页点击星标即可收藏常用型号</Text>
         </View>

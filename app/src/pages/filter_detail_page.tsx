@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { AppIcon } from '../widgets/app_icon';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Fragment, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
@@ -160,7 +160,7 @@ export function FilterDetailPage({
           </View>
         </Card>
         <View style={styles.info}>
-          <MaterialCommunityIcons name="information-outline" size={20} color={BRAND_ORANGE} />
+          <AppIcon name="information-outline" size={20} color={BRAND_ORANGE} />
           <Text style={styles.infoText} testID="alts-info">
             {_alts.length > 0
               ? `同一 OE 号下的滤芯可通用替换（${_alts.length} 个）`
@@ -193,7 +193,7 @@ function _PictureCard({ url, onOpen }: { url: string; onOpen: (uri: string) => v
     <View style={styles.picture}>
       {failedUrl === url ? (
         <View style={styles.placeholder} testID="picture-placeholder">
-          <MaterialCommunityIcons name="image-outline" size={56} color="#BDBDBD" />
+          <AppIcon name="image-outline" size={56} color="#BDBDBD" />
         </View>
       ) : (
         <TappablePicture
@@ -231,11 +231,7 @@ function _AltTile({ item, onTap }: { item: FilterItem; onTap: () => void }) {
         <Text style={styles.muted}>{`${item.brand} · ${item.category}`}</Text>
         <Text style={styles.muted}>{`OE ${item.oeText}`}</Text>
       </View>
-      <MaterialCommunityIcons
-        name="chevron-right"
-        size={24}
-        color={theme.colors.onSurfaceVariant}
-      />
+      <AppIcon name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
     </Pressable>
   );
 }

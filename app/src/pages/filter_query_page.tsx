@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { AppIcon } from '../widgets/app_icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState } from 'react';
 import {
@@ -84,7 +84,7 @@ export function FilterQueryPage() {
     if (_error !== null) {
       return (
         <View style={styles.centre}>
-          <MaterialCommunityIcons name="alert-circle-outline" size={56} color={DANGER_RED} />
+          <AppIcon name="alert-circle-outline" size={56} color={DANGER_RED} />
           <Text style={styles.errorText} testID="filter-error">
             {_error}
           </Text>
@@ -105,7 +105,7 @@ export function FilterQueryPage() {
           ListHeaderComponent={
             <View style={styles.header}>
               <View style={styles.totalRow}>
-                <MaterialCommunityIcons name="swap-horizontal" size={20} color={BRAND_ORANGE} />
+                <AppIcon name="swap-horizontal" size={20} color={BRAND_ORANGE} />
                 <Text style={styles.totalText} testID="filter-total">
                   {`同 OE 通用 ${result.total} 个`}
                 </Text>
@@ -238,11 +238,7 @@ function _FilterTile({
             </Text>
           ) : null}
         </View>
-        <MaterialCommunityIcons
-          name="chevron-right"
-          size={24}
-          color={theme.colors.onSurfaceVariant}
-        />
+        <AppIcon name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
       </View>
     </Card>
   );

@@ -1,5 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
+import { AppIcon, type AppIconName } from '../widgets/app_icon';
 import { useRef, useState } from 'react';
 import {
   FlatList,
@@ -25,7 +24,7 @@ import { GradientButton } from '../widgets/gradient_button';
 import { UNDO_MS, useMounted, useNotice } from '../widgets/notice';
 import { openScanPage } from './scan_page';
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+type IconName = AppIconName;
 
 const cover = require('../../assets/images/home_cover.jpg') as number;
 
@@ -168,11 +167,7 @@ export function HomePage() {
           {recent.length === 0 ? null : (
             <ScrollView contentContainerStyle={styles.recentContent} testID="recent-area">
               <View style={styles.recentHeader}>
-                <MaterialCommunityIcons
-                  name="clock-outline"
-                  size={16}
-                  color={theme.colors.onSurfaceVariant}
-                />
+                <AppIcon name="clock-outline" size={16} color={theme.colors.onSurfaceVariant} />
                 <Text style={styles.recentTitle}>最近查询</Text>
                 <Pressable
                   onPress={() => {
@@ -241,7 +236,7 @@ function _ErrorBanner({
   return (
     <View style={[styles.banner, { paddingTop: topInset + 10 }]} testID="error-banner">
       <View style={styles.bannerRow}>
-        <MaterialCommunityIcons name="alert-circle" size={20} color={DANGER_RED} />
+        <AppIcon name="alert-circle" size={20} color={DANGER_RED} />
         <Text style={styles.bannerText} testID="error-banner-message">
           {message}
         </Text>
@@ -282,7 +277,7 @@ function _QuickEntry({ icon, label, onTap }: { icon: IconName; label: string; on
       style={styles.quick}
     >
       <View style={styles.quickIcon}>
-        <MaterialCommunityIcons name={icon} size={26} color={BRAND_ORANGE} />
+        <AppIcon name={icon} size={26} color={BRAND_ORANGE} />
       </View>
       <Text style={styles.quickLabel}>{label}</Text>
     </Pressable>
@@ -341,11 +336,7 @@ function _ResultSheet({
                     {`热值 ${item.heatValue} · ${item.size} · 间隙 ${item.gapDisplay} · ${item.material}`}
                   </Text>
                 </View>
-                <MaterialCommunityIcons
-                  name="chevron-right"
-                  size={22}
-                  color={theme.colors.onSurfaceVariant}
-                />
+                <AppIcon name="chevron-right" size={22} color={theme.colors.onSurfaceVariant} />
               </Pressable>
             )}
           />

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useRef, useState } from 'react';
 import {
   Image,
@@ -16,6 +15,7 @@ import { onNetworkMaybeBack } from '../platform/connectivity';
 import type { AppState } from '../state/app_state';
 import { useAppState } from '../state/app_state_context';
 import { BRAND_ORANGE, theme } from '../theme';
+import { AppIcon } from '../widgets/app_icon';
 import { GradientButton } from '../widgets/gradient_button';
 import { useMounted, useNotice } from '../widgets/notice';
 import { catalogueSummary } from '../widgets/sync_summary';
@@ -98,7 +98,7 @@ export function LoginPage() {
         <Text style={styles.subtitle}>Tarvik汽配 · 内部专用</Text>
         {state.authMessage !== null ? (
           <View style={styles.authBox} testID="auth-message">
-            <MaterialIcons name="info-outline" size={20} color="#A8071A" />
+            <AppIcon name="information-outline" size={20} color="#A8071A" />
             <Text style={styles.authText}>{state.authMessage}</Text>
           </View>
         ) : null}
@@ -153,7 +153,7 @@ export function LoginPage() {
             style={styles.offline}
             testID="offline-lookup"
           >
-            <MaterialIcons name="search" size={18} color={BRAND_ORANGE} />
+            <AppIcon name="magnify" size={18} color={BRAND_ORANGE} />
             <Text style={styles.offlineText}>{_offlineLabel(state)}</Text>
           </Pressable>
         ) : null}

@@ -1,5 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
+import { AppIcon, type AppIconName } from '../widgets/app_icon';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Text, Tooltip } from 'react-native-paper';
 
@@ -8,7 +7,7 @@ import { useAppState } from '../state/app_state_context';
 import { theme } from '../theme';
 import { GradientSquare } from '../widgets/gradient_button';
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+type IconName = AppIconName;
 
 export function ModuleSelectPage() {
   const state = useAppState();
@@ -67,17 +66,13 @@ function _ModuleCard({
         style={styles.cardRow}
       >
         <GradientSquare size={52} radius={14}>
-          <MaterialCommunityIcons name={icon} size={28} color="#FFFFFF" />
+          <AppIcon name={icon} size={28} color="#FFFFFF" />
         </GradientSquare>
         <View style={styles.cardText}>
           <Text style={styles.cardTitle}>{title}</Text>
           <Text style={styles.cardSubtitle}>{subtitle}</Text>
         </View>
-        <MaterialCommunityIcons
-          name="chevron-right"
-          size={26}
-          color={theme.colors.onSurfaceVariant}
-        />
+        <AppIcon name="chevron-right" size={26} color={theme.colors.onSurfaceVariant} />
       </Pressable>
     </Card>
   );

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { AppIcon } from '../widgets/app_icon';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
@@ -42,7 +42,7 @@ export function SettingsPage() {
         <Card style={styles.card}>
           <View style={styles.profile}>
             <GradientSquare size={52} radius={26}>
-              <MaterialCommunityIcons name="account" size={30} color="#FFFFFF" />
+              <AppIcon name="account" size={30} color="#FFFFFF" />
             </GradientSquare>
             <View style={styles.grow}>
               <Text style={styles.name}>{name}</Text>
@@ -68,7 +68,7 @@ export function SettingsPage() {
         ) : null}
         <Card style={styles.card}>
           <View style={styles.syncRow}>
-            <MaterialCommunityIcons name="sync" size={24} color={theme.colors.onSurfaceVariant} />
+            <AppIcon name="sync" size={24} color={theme.colors.onSurfaceVariant} />
             <Text style={[styles.muted, styles.grow]} testID="sync-line">
               {syncLine}
             </Text>

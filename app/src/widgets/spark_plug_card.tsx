@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { AppIcon } from './app_icon';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Card, IconButton, Text, Tooltip } from 'react-native-paper';
 
@@ -59,11 +59,7 @@ export function SparkPlugCard({ plug, onTap, onFavorite }: Props) {
             testID={`plug-card-star-${plug.id}`}
           />
         </Tooltip>
-        <MaterialCommunityIcons
-          name="chevron-right"
-          size={24}
-          color={theme.colors.onSurfaceVariant}
-        />
+        <AppIcon name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
       </Pressable>
     </Card>
   );

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -57,6 +58,45 @@ export function corsHooks(app: FastifyInstance): void {
   });
 }
 
+// Names with a content hash never change; everything else is asked again on each start, so a
+// new build (its page, service worker and manifest) is seen as soon as the server has it.
+const HASHED = /[.-][0-9a-f]{32}\./;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** The Cache-Control of a file of the web build, by its name. */
+export function cacheControlFor(file: string): string {
+  return HASHED.test(path.basename(file)) ? IMMUTABLE : 'no-cache';
+}
+
+/**
+ * The best encoding of the page a request accepts: Brotli, then gzip, else none. A coding
+ * refused with q=0 is not used.
+ */
+export function pickEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' | null {
+  const accepted = new Set<string>();
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find((m) => m !== null);
+    if (q && Number(q[1]) === 0) continue;
+    accepted.add(name.trim());
+  }
+  if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip') || accepted.has('*')) return 'gzip';
+  return null;
+}
+
+/**
+ * Paths that are screens of the app (`/plugs/1001`, `/settings`): not the API or a download,
+ * and no file extension on the last segment. They get the page, which routes itself.
+ */
+export function isAppPath(url: string): boolean {
+  const pathname = url.split('?')[0];
+  if (pathname.startsWith('/api/') || pathname === '/api') return false;
+  if (pathname.startsWith('/download/') || pathname === '/download') return false;
+  const last = pathname.slice(pathname.lastIndexOf('/') + 1);
+  return !last.includes('.');
+}
+
 function readIndex(dir: string): string | null {
   try {
     return fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
@@ -88,10 +128,23 @@ export function webAppRoutes(
       const servers = ports.map((p) => `http://${host}:${p}`);
       script = `<script>window.__TARVIK_SERVERS__=${JSON.stringify(servers).replace(/</g, '\\u003c')};</script>`;
     }
-    return reply
+    const page = Buffer.from(html.replace(/<head>/i, (m) => `${m}${script}`));
+    reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-cache')
-      .send(html.replace(/<head>/i, (m) => `${m}${script}`));
+      .header('Vary', 'Accept-Encoding');
+    // The page is a few kilobytes, written per host, so it is compressed as it is sent.
+    const encoding = pickEncoding(request.headers['accept-encoding']);
+    if (encoding === 'br') {
+      const body = zlib.brotliCompressSync(page, {
+        params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 },
+      });
+      return reply.header('Content-Encoding', 'br').send(body);
+    }
+    if (encoding === 'gzip') {
+      return reply.header('Content-Encoding', 'gzip').send(zlib.gzipSync(page));
+    }
+    return reply.send(page);
   };
 
   app.get('/', sendIndex);
@@ -101,16 +154,24 @@ export function webAppRoutes(
     prefix: '/',
     index: false,
     wildcard: true,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, file) => {
+      res.setHeader('Cache-Control', cacheControlFor(file.replace(/\.(?:br|gz)$/, '')));
+      res.setHeader('Vary', 'Accept-Encoding');
+    },
     // A missing build is answered by the page route; static files may not exist yet.
     allowedPath: (pathName) => !pathName.startsWith('/api/'),
   });
 
-  // Unknown non-API paths in a browser get the page, which routes itself.
+  // Screens of the app get the page; any other unknown path outside the API is a plain 404.
   return (request, reply) => {
-    if (request.method !== 'GET' || request.url.startsWith('/api/')) return false;
-    const accept = request.headers.accept ?? '';
-    if (!accept.includes('text/html')) return false;
-    void sendIndex(request, reply);
+    if (request.url.startsWith('/api/') || request.url === '/api') return false;
+    if ((request.method === 'GET' || request.method === 'HEAD') && isAppPath(request.url)) {
+      void sendIndex(request, reply);
+      return true;
+    }
+    void reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     return true;
   };
 }
