@@ -1,9 +1,13 @@
 import { AppIcon, type AppIconName } from './widgets/app_icon';
-import { NavigationContainer } from '@react-navigation/native';
+import {
+  getStateFromPath,
+  NavigationContainer,
+  type LinkingOptions,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
@@ -83,22 +87,75 @@ export function QuennelApp({ prefs, state: given }: QuennelAppProps) {
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <AppStateProvider state={state}>
-          <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
-            <Stack.Navigator initialRouteName="Gate" screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Gate" component={_AuthGate} options={{ title: APP_TITLE }} />
-              <Stack.Screen name="Home" component={HomePage} />
-              <Stack.Screen name="Scan" component={ScanPage} />
-              <Stack.Screen name="Favorites" component={FavoritesPage} />
-              <Stack.Screen name="Detail" component={DetailPage} />
-              <Stack.Screen name="FilterQuery" component={FilterQueryPage} />
-              <Stack.Screen name="FilterDetail" component={FilterDetailPage} />
-              <Stack.Screen name="Settings" component={SettingsPage} />
-              <Stack.Screen name="AdminUsers" component={AdminUsersPage} />
-            </Stack.Navigator>
-          </NavigationContainer>
+          <_Navigation />
         </AppStateProvider>
       </PaperProvider>
     </SafeAreaProvider>
+  );
+}
+
+/**
+ * Browser addresses of the screens. A stack rebuilt from an address always has the gate
+ * below it. The scan page's request number means nothing after a reload, so it stays out.
+ */
+export const LINKING: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: {
+    initialRouteName: 'Gate',
+    screens: {
+      Gate: '',
+      Home: 'plugs',
+      Detail: { path: 'plugs/:id', parse: { id: Number } },
+      Favorites: 'favorites',
+      Scan: { path: 'scan', stringify: { requestId: () => 'undefined' } },
+      FilterQuery: 'filters',
+      FilterDetail: { path: 'filters/:entry', parse: { entry: Number } },
+      Settings: 'settings',
+      AdminUsers: 'admin',
+    },
+  },
+};
+
+/**
+ * The navigation stack. In a browser its first state comes from the address, so it is built
+ * only once the stored sign-in is known: an address opened while signed out shows the login
+ * page, and the gate decides first.
+ */
+function _Navigation() {
+  const live = useAppState();
+  const decided = useRef(false);
+  const web = Platform.OS === 'web';
+  if (!live.initializing) decided.current = true;
+  if (web && !decided.current) return <_BusyScreen />;
+  const linking: LinkingOptions<RootStackParamList> | undefined = web
+    ? {
+        ...LINKING,
+        getStateFromPath: (path, options) =>
+          live.user === null ? undefined : getStateFromPath(path, options),
+      }
+    : undefined;
+  return (
+    <NavigationContainer linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
+      <Stack.Navigator initialRouteName="Gate" screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Gate" component={_AuthGate} options={{ title: APP_TITLE }} />
+        <Stack.Screen name="Home" component={HomePage} />
+        <Stack.Screen name="Scan" component={ScanPage} />
+        <Stack.Screen name="Favorites" component={FavoritesPage} />
+        <Stack.Screen name="Detail" component={DetailPage} />
+        <Stack.Screen name="FilterQuery" component={FilterQueryPage} />
+        <Stack.Screen name="FilterDetail" component={FilterDetailPage} />
+        <Stack.Screen name="Settings" component={SettingsPage} />
+        <Stack.Screen name="AdminUsers" component={AdminUsersPage} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+function _BusyScreen() {
+  return (
+    <View style={styles.busy} testID="busy-screen">
+      <ActivityIndicator size="large" color={BRAND_ORANGE} />
+    </View>
   );
 }
 
@@ -107,13 +164,7 @@ export function _AuthGate() {
   // eslint-disable-next-line react-hooks/rules-of-hooks -- a component whose name is fixed
   const state = useAppState();
   if (state.forceUpdateUrl !== null) return <_ForceUpdateScreen url={state.forceUpdateUrl} />;
-  if (state.initializing) {
-    return (
-      <View style={styles.busy} testID="busy-screen">
-        <ActivityIndicator size="large" color={BRAND_ORANGE} />
-      </View>
-    );
-  }
+  if (state.initializing) return <_BusyScreen />;
   if (state.user === null) return <LoginPage />;
   return <ModuleSelectPage />;
 }

@@ -49,6 +49,12 @@ export function _filterAlts(item: FilterItem, list: readonly FilterItem[]): Filt
   return list.filter((f) => f.id !== item.id && _oeKeys(f.oeArray).some((k) => keys.has(k)));
 }
 
+/** Stands in for a detail whose record is gone and hands over to `onGone` once drawn. */
+function _Gone({ onGone }: { onGone: () => void }) {
+  useEffect(() => onGone(), [onGone]);
+  return <View style={styles.screen} />;
+}
+
 export function FilterDetailPage({
   navigation,
   route,
@@ -66,15 +72,9 @@ export function FilterDetailPage({
   const [openPicture, pictureViewer] = usePictureViewer();
 
   if (entry === undefined) {
-    // Only reachable when the app restores a stack it no longer holds records for.
-    return (
-      <View style={styles.screen}>
-        <Appbar.Header>
-          <Appbar.BackAction onPress={() => navigation.goBack()} testID="filter-detail-back" />
-          <Appbar.Content title="滤芯详情" />
-        </Appbar.Header>
-      </View>
-    );
+    // Reached by an address (a reload): the answer it came from is gone, so the query page
+    // takes its place.
+    return <_Gone onGone={() => navigation.replace('FilterQuery')} />;
   }
   const { item, result } = entry;
 

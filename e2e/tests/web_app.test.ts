@@ -1,0 +1,82 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import { openApp, serverAndBrowser, signIn } from '../support/harness.ts';
+
+const MODULES = '，请选择查询模块';
+
+async function pathOf(page: Page, expected: string): Promise<void> {
+  await page.waitForFunction((p) => location.pathname === p, expected);
+}
+
+async function searchOne(page: Page, model: string): Promise<void> {
+  await page.getByTestId('search-input').fill(model);
+  await page.getByTestId('query-button').click();
+}
+
+describe('the web build: addresses and history', () => {
+  const running = serverAndBrowser();
+
+  test('back and forward walk the screens; a reload on a detail rebuilds it from its address', async () => {
+    const { server, browser } = running;
+    const { page, context, errors } = await openApp(browser, server.url);
+    await signIn(page);
+    await page.getByText(MODULES).waitFor();
+    await page.getByText('火花塞通用查询').click();
+    await pathOf(page, '/plugs');
+    await searchOne(page, 'BKR4E-11');
+    await pathOf(page, '/plugs/1002');
+    await page.getByTestId('detail-favorite').waitFor();
+
+    await page.goBack();
+    await pathOf(page, '/plugs');
+    await page.getByTestId('search-input').waitFor();
+    await page.goBack();
+    await pathOf(page, '/');
+    await page.getByText(MODULES).waitFor();
+    await page.goForward();
+    await page.getByTestId('search-input').waitFor();
+    await page.goForward();
+    await pathOf(page, '/plugs/1002');
+
+    await page.reload();
+    await page.getByTestId('detail-favorite').waitFor();
+    await page.getByText('BKR4E-11').filter({ visible: true }).first().waitFor();
+    // The rebuilt stack has the gate below the detail.
+    await page.getByTestId('detail-back').click();
+    await page.getByText(MODULES).waitFor();
+
+    // A filter detail lives in memory: after a reload its address gives the query page.
+    await page.getByText('滤芯通用查询').click();
+    await pathOf(page, '/filters');
+    await page.getByTestId('filter-input').fill('C 2029');
+    await page.getByTestId('filter-search').click();
+    await page.getByTestId('filter-tile-20001').click();
+    await page.waitForFunction(() => /^\/filters\/\d+$/.test(location.pathname));
+    await page.reload();
+    await pathOf(page, '/filters');
+    await page.getByTestId('filter-input').waitFor();
+
+    for (const [address, marker] of [
+      ['/favorites', '我的收藏'],
+      ['/settings', '退出登录'],
+      ['/admin', '账号管理'],
+    ] as const) {
+      await page.goto(server.url + address);
+      await page.getByText(marker).first().waitFor();
+    }
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test('an address opened while signed out shows the login page', async () => {
+    const { server, browser } = running;
+    const { page, context } = await openApp(browser, `${server.url}/plugs/1002`);
+    await page.getByText('登 录').waitFor();
+    await pathOf(page, '/');
+    await signIn(page);
+    await page.getByText(MODULES).waitFor();
+    await context.close();
+  });
+});
