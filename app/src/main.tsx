@@ -87,7 +87,7 @@ export function QuennelApp({ prefs, state: given }: QuennelAppProps) {
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <AppStateProvider state={state}>
-          <_Navigation />
+          <RootNavigator />
         </AppStateProvider>
       </PaperProvider>
     </SafeAreaProvider>
@@ -121,19 +121,20 @@ export const LINKING: LinkingOptions<RootStackParamList> = {
  * only once the stored sign-in is known: an address opened while signed out shows the login
  * page, and the gate decides first.
  */
-function _Navigation() {
+function RootNavigator() {
   const live = useAppState();
-  const decided = useRef(false);
   const web = Platform.OS === 'web';
-  if (!live.initializing) decided.current = true;
-  if (web && !decided.current) return <_BusyScreen />;
-  const linking: LinkingOptions<RootStackParamList> | undefined = web
-    ? {
-        ...LINKING,
-        getStateFromPath: (path, options) =>
-          live.user === null ? undefined : getStateFromPath(path, options),
-      }
-    : undefined;
+  const [linking] = useState<LinkingOptions<RootStackParamList> | undefined>(() =>
+    web
+      ? {
+          ...LINKING,
+          getStateFromPath: (path, options) =>
+            live.user === null ? undefined : getStateFromPath(path, options),
+        }
+      : undefined,
+  );
+  // The stored sign-in is checked once, at start-up; the stack stays from then on.
+  if (web && live.initializing) return <_BusyScreen />;
   return (
     <NavigationContainer linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
       <Stack.Navigator initialRouteName="Gate" screenOptions={{ headerShown: false }}>

@@ -50,7 +50,7 @@ export function _filterAlts(item: FilterItem, list: readonly FilterItem[]): Filt
 }
 
 /** Stands in for a detail whose record is gone and hands over to `onGone` once drawn. */
-function _Gone({ onGone }: { onGone: () => void }) {
+function EntryGone({ onGone }: { onGone: () => void }) {
   useEffect(() => onGone(), [onGone]);
   return <View style={styles.screen} />;
 }
@@ -74,7 +74,7 @@ export function FilterDetailPage({
   if (entry === undefined) {
     // Reached by an address (a reload): the answer it came from is gone, so the query page
     // takes its place.
-    return <_Gone onGone={() => navigation.replace('FilterQuery')} />;
+    return <EntryGone onGone={() => navigation.replace('FilterQuery')} />;
   }
   const { item, result } = entry;
 
