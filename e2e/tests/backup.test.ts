@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { ADMIN_PASSWORD, ADMIN_PHONE, REPO, startServer } from '../support/harness.ts';
 
 const COVER_JPG = path.join(REPO, 'app/assets/images/home_cover.jpg');
-const IMPORT_ROWS = 20_000;
+const IMPORT_ROWS = 50_000;
 
 /** A valid JPEG of about `size` bytes, filled with `fill` so that versions differ throughout. */
 function jpeg(fill: number, size: number): Buffer {
@@ -93,7 +93,14 @@ test('a backup taken during uploads and an import restores into a folder the ser
     let reachedFour: () => void = () => undefined;
     const fourDone = new Promise<void>((resolve) => (reachedFour = resolve));
 
-    const importing = command(['import', 'spark-plugs', csv], server.dataDir);
+    const wal = path.join(server.dataDir, 'tarvik.sqlite-wal');
+    const walSize = () => (fs.existsSync(wal) ? fs.statSync(wal).size : 0);
+    const walAtStart = walSize();
+    let importDone = false;
+    const importing = command(['import', 'spark-plugs', csv], server.dataDir).then((r) => {
+      importDone = true;
+      return r;
+    });
     const uploads = Array.from({ length: 50 }, async (_, i) => {
       const id = ids[i % ids.length];
       const form = new FormData();
@@ -112,7 +119,13 @@ test('a backup taken during uploads and an import restores into a folder the ser
       if (acknowledged.size >= 4) reachedFour();
     });
     await Promise.race([fourDone, Promise.all(uploads)]);
+    // Started once the import writes (its transaction spills into the write-ahead log before it
+    // commits), so the copy is taken while it runs unless it is already over.
+    while (!importDone && walSize() <= walAtStart) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
     const beforeBackup = new Set(acknowledged);
+    const importRunning = !importDone;
     const backup = await command(['backup', path.join(work, 'backups')], server.dataDir);
     assert.equal(backup.code, 0, backup.stderr);
     await Promise.all(uploads);
@@ -120,7 +133,10 @@ test('a backup taken during uploads and an import restores into a folder the ser
     assert.equal(imported.code, 0, imported.stderr);
     const folder = /已备份到 (.+)/.exec(backup.stdout)?.[1];
     assert.ok(folder !== undefined, backup.stdout);
-    t.diagnostic(backup.stdout.trim().split('\n').at(-1) ?? '');
+    t.diagnostic(
+      `import ${importRunning ? 'still running' : 'over'} when the backup started; ` +
+        (backup.stdout.trim().split('\n').at(-1) ?? ''),
+    );
 
     // The running server holds its data folder: a restore there is refused and changes nothing.
     const busy = await command(['restore', folder], server.dataDir);
