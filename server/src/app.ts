@@ -12,6 +12,7 @@ import { imageRoutes } from './routes/images.ts';
 import { operationsRoutes } from './routes/operations.ts';
 import { sparkPlugRoutes } from './routes/spark_plugs.ts';
 import { versionRoutes } from './routes/version.ts';
+import { downloadRoutes } from './routes/downloads.ts';
 import { corsHooks, webAppRoutes, type WebAppOptions } from './routes/web_app.ts';
 import { createCatalogueCache } from './services/catalogue_cache.ts';
 import { dummyHash } from './services/passwords.ts';
@@ -120,8 +121,11 @@ export function buildApp({
   corsHooks(app);
   const webFallback = web ? webAppRoutes(app, web) : null;
   app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/')) return sendError(reply, 404, MESSAGES.notFound);
     if (webFallback?.(request, reply)) return;
-    sendError(reply, 404, MESSAGES.notFound);
+    // Outside the API a missing file is a plain 404, never a page: a download that is not there
+    // must fail as one.
+    return reply.code(404).type('text/plain; charset=utf-8').send('404：此地址没有内容');
   });
 
   authRoutes(app, repos, now, requireUser, metrics);
@@ -131,6 +135,7 @@ export function buildApp({
   const { dataDir, maxUploadMb } = config;
   imageRoutes(app, { repos, db, requireUser, now, dataDir, maxUploadMb, metrics });
   versionRoutes(app, config);
+  if (dataDir !== undefined) downloadRoutes(app, dataDir);
   operationsRoutes(app, {
     db,
     repos,

@@ -34,6 +34,7 @@ import {
   type ImportEncoding,
 } from './services/import_text.ts';
 import { generatePassword } from './services/passwords.ts';
+import { APK_PATH, publishApk, PublishError } from './services/releases.ts';
 import { listenOnBothPorts, listeningLine } from './server.ts';
 import { buildWebAppIfStale } from './web_build.ts';
 
@@ -51,7 +52,8 @@ const USAGE = `用法：
       --encoding gb18030（或 gbk）              读取中文版 Excel 保存的 CSV（默认 UTF-8）
   tsx src/main.ts create-admin PHONE           创建管理员或重置其密码
   tsx src/main.ts backup [FOLDER]              在运行中备份数据库和图片到 FOLDER（默认 ./backups）下的新文件夹
-  tsx src/main.ts restore FROM                 用备份文件夹 FROM 替换整个数据文件夹（须先停止服务器）`;
+  tsx src/main.ts restore FROM                 用备份文件夹 FROM 替换整个数据文件夹（须先停止服务器）
+  tsx src/main.ts publish-apk FILE.apk         发布安装包，手机从 /download/tarvik.apk 下载`;
 
 class UsageError extends Error {}
 
@@ -219,6 +221,24 @@ async function serve(config: Config, db: Db): Promise<void> {
   }
 }
 
+function publish(config: Config, file: string): number {
+  let bytes: number;
+  try {
+    ({ bytes } = publishApk(config.dataDir, file));
+  } catch (err) {
+    if (!(err instanceof PublishError)) throw err;
+    complain(`发布失败，原有安装包未改动：${err.message}`);
+    return 1;
+  }
+  say(`已发布安装包（${(bytes / 1024 / 1024).toFixed(1)} MB，${file}）`);
+  say(`手机下载地址：http://服务器地址:${config.port}${APK_PATH}（正在运行的服务器立即提供）`);
+  if (config.appDownloadUrl !== undefined) {
+    say(`注意：已设置 APP_DOWNLOAD_URL，更新页面打开的仍是 ${config.appDownloadUrl}`);
+  }
+  say('在一部手机上下载安装确认无误后，再提高 MIN_BUILD 停用旧版本');
+  return 0;
+}
+
 /**
  * Builds the web app when it is stale. A stop signal meanwhile stops the build with all its
  * workers, and the server does not start.
@@ -353,6 +373,10 @@ export async function run(argv: readonly string[]): Promise<number> {
         }
         return 1;
       }
+    }
+    case 'publish-apk': {
+      if (rest.length !== 1) throw new UsageError();
+      return publish(config, resolveUserPath(rest[0]));
     }
     default:
       throw new UsageError();

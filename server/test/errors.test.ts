@@ -15,7 +15,7 @@ const huge = JSON.stringify({ phone: '1', password: 'x'.repeat(JSON_BODY_LIMIT) 
 
 const cases: [string, Case][] = [
   ['an unknown API path', { method: 'GET', url: '/api/v1/nothing', status: 404 }],
-  ['an unknown top-level path', { method: 'GET', url: '/nothing', status: 404 }],
+  ['an unknown path just under /api/', { method: 'GET', url: '/api/nothing', status: 404 }],
   ['an undecodable path', { method: 'GET', url: '/api/v1/%zz', status: 400 }],
   ['a wrong method', { method: 'DELETE', url: '/api/v1/auth/login', status: 404 }],
   ['a GET of the sign-in', { method: 'GET', url: '/api/v1/auth/login', status: 404 }],

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -110,3 +111,18 @@ export async function tokenFor(app: FastifyInstance, phone: string, password: st
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
 export const PLUG_HEADER = 'id,serial_no,model,heat_value,size,gap,material,torque,wrench_size';
+
+/** The server's command line, run as `npm run server --` runs it, in the server folder. */
+export function cli(args: string[], env: Record<string, string>) {
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      env: { PATH: process.env.PATH ?? '', ...env },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+}

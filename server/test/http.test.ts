@@ -9,7 +9,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { createRepos } from '../src/db/index.ts';
 import { listenOnBothPorts } from '../src/server.ts';
 import { importSparkPlugCsv } from '../src/services/catalogue_import.ts';
-import { addUser, fixture, onCleanup, PLUG_HEADER, tempDir } from './helpers.ts';
+import { addUser, cli, fixture, onCleanup, PLUG_HEADER, tempDir } from './helpers.ts';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 const LISTENING = /^Tarvik server listening on (http:\/\/\S+) and (http:\/\/\S+)$/;
@@ -125,20 +125,6 @@ function startServer(env: Record<string, string>): Promise<Running> {
       }
     });
     child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${stderr}`)));
-  });
-}
-
-function cli(args: string[], env: Record<string, string>) {
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
-      cwd: SERVER_DIR,
-      env: { PATH: process.env.PATH ?? '', ...env },
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-    child.on('exit', (code) => resolve({ code, stdout, stderr }));
   });
 }
 

@@ -599,7 +599,11 @@ describe('picture address', () => {
       const get = await c.app.inject({ url: `${url}?token=${c.viewer}` });
       for (const res of [post, get]) {
         expect([400, 404], url).toContain(res.statusCode);
-        expect(res.json().data).toBeNull();
+        // Resolved to a path outside /api/, the answer is a plain 404; inside, an envelope.
+        if (res.headers['content-type']?.toString().startsWith('application/json')) {
+          expect(res.json().data).toBeNull();
+        }
+        expect(res.body).not.toContain('SQLite format');
       }
     }
     expect(filesUnder(c.dataDir)).toEqual(before);
