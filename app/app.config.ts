@@ -16,6 +16,9 @@ const config: ExpoConfig = {
     package: 'com.tarvik.parts',
     versionCode: BUILD_NUMBER,
     permissions: ['android.permission.CAMERA'],
+    // Asked for by the native template and libraries, used by nothing in the app; drawing over
+    // other apps in particular is flagged by the staff phones' security settings.
+    blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE'],
   },
   web: {
     bundler: 'metro',
