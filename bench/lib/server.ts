@@ -15,6 +15,8 @@ function serverEnv(dataDir: string): NodeJS.ProcessEnv {
     DATA_DIR: dataDir,
     ADMIN_PHONE: BENCH_ADMIN_PHONE,
     ADMIN_PASSWORD: BENCH_ADMIN_PASSWORD,
+    // Every load client runs on this machine, so all share one address.
+    MAX_CONNECTIONS_PER_ADDRESS: '1000',
   };
 }
 

@@ -14,6 +14,7 @@ import { sparkPlugRoutes } from './routes/spark_plugs.ts';
 import { versionRoutes } from './routes/version.ts';
 import { downloadRoutes } from './routes/downloads.ts';
 import { corsHooks, webAppRoutes, type WebAppOptions } from './routes/web_app.ts';
+import { DEFAULT_LIMITS, requestTimeLimit, type ServerLimits } from './server.ts';
 import { createCatalogueCache } from './services/catalogue_cache.ts';
 import { dummyHash } from './services/passwords.ts';
 
@@ -32,6 +33,8 @@ export interface AppOptions {
   web?: WebAppOptions;
   /** What /metrics answers; this process's own figures unless given. */
   scrapeMetrics?: () => Promise<string>;
+  /** The time a request other than an upload may take to arrive; short in tests. */
+  limits?: Pick<ServerLimits, 'requestMs'>;
 }
 
 export function buildApp({
@@ -41,6 +44,7 @@ export function buildApp({
   log,
   web,
   scrapeMetrics,
+  limits = DEFAULT_LIMITS,
 }: AppOptions): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(log),
@@ -59,6 +63,7 @@ export function buildApp({
   const catalogue = createCatalogueCache(repos);
 
   app.decorateRequest('user', null);
+  requestTimeLimit(app, limits);
   // Made before the first request so an unknown phone never costs an extra hash.
   app.addHook('onReady', async () => {
     await dummyHash();

@@ -17,6 +17,11 @@ export interface Config {
   appDownloadUrl: string | undefined;
   /** Largest picture upload accepted, in MiB. */
   maxUploadMb: number;
+  /** Time a picture upload may take to arrive, in seconds. */
+  uploadTimeoutS: number;
+  /** Open connections of both ports together, and from one client address. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
   logLevel: LogLevel;
   /** Addresses and ranges (CIDR) that may read /metrics. */
   metricsFrom: readonly string[];
@@ -67,6 +72,25 @@ function readPort(env: Env, name: string, fallback: number): number {
     throw new ConfigError(
       name,
       `必须是 0 到 65535 之间的整数（0 表示自动选择空闲端口），当前值为 "${raw}"`,
+    );
+  }
+  return Number(raw);
+}
+
+function readInteger(
+  env: Env,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+  unit: string,
+): number {
+  const raw = read(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(
+      name,
+      `必须是 ${min} 到 ${max} 之间的整数（单位：${unit}），当前值为 "${raw}"`,
     );
   }
   return Number(raw);
@@ -123,6 +147,17 @@ export function loadConfig(env: Env = process.env): Config {
     maxUploadMb = Number(rawMaxUpload);
   }
 
+  const uploadTimeoutS = readInteger(env, 'UPLOAD_TIMEOUT_S', 120, 10, 3600, '秒');
+  const maxConnections = readInteger(env, 'MAX_CONNECTIONS', 1000, 10, 100_000, '个');
+  const maxConnectionsPerAddress = readInteger(
+    env,
+    'MAX_CONNECTIONS_PER_ADDRESS',
+    100,
+    4,
+    100_000,
+    '个',
+  );
+
   const rawLevel = read(env, 'LOG_LEVEL')?.toLowerCase();
   if (rawLevel !== undefined && !(LOG_LEVELS as readonly string[]).includes(rawLevel)) {
     throw new ConfigError(
@@ -158,6 +193,9 @@ export function loadConfig(env: Env = process.env): Config {
     minBuild,
     appDownloadUrl,
     maxUploadMb,
+    uploadTimeoutS,
+    maxConnections,
+    maxConnectionsPerAddress,
     logLevel,
     metricsFrom,
   };

@@ -35,7 +35,7 @@ import {
 } from './services/import_text.ts';
 import { generatePassword } from './services/passwords.ts';
 import { APK_PATH, publishApk, PublishError } from './services/releases.ts';
-import { listenOnBothPorts, listeningLine } from './server.ts';
+import { limitsOf, listenOnBothPorts, listeningLine } from './server.ts';
 import { buildWebAppIfStale } from './web_build.ts';
 
 /** The app's web build, made by `npm start` before the server starts. */
@@ -177,9 +177,11 @@ async function serve(config: Config, db: Db): Promise<void> {
   const ports: { value: readonly [number, number] | null } = { value: null };
   // People read a terminal; anything else (a file, journald, a collector) gets JSON lines.
   const terminal = process.stdout.isTTY === true;
+  const limits = limitsOf(config);
   const app = buildApp({
     config,
     db,
+    limits,
     web: { dir: WEB_DIR, ports },
     log: { level: config.logLevel, pretty: terminal, colour: terminal },
   });
@@ -210,6 +212,7 @@ async function serve(config: Config, db: Db): Promise<void> {
       config.host,
       config.port,
       config.secondPort,
+      limits,
     );
     ports.value = [Number(new URL(url).port), Number(new URL(secondUrl).port)];
     say(listeningLine(url, secondUrl));
