@@ -26,12 +26,14 @@ import { getBuildNumber } from './platform/build_number';
 import { _buildClient } from './platform/http_client';
 import { deviceBacking } from './platform/preference_backing';
 import { PreferenceStore } from './platform/preference_store';
+import { setClipboardText } from './platform/clipboard';
 import { urlOpener } from './platform/url_opener';
 import { ApiService } from './services/api_service';
 import { LocalStore } from './services/local_store';
 import { AppState } from './state/app_state';
 import { AppStateProvider, useAppState } from './state/app_state_context';
 import { BRAND_ORANGE, theme } from './theme';
+import { useMounted, useNotice } from './widgets/notice';
 
 export const APP_TITLE = 'Tarvik汽配内部管理';
 
@@ -171,19 +173,38 @@ export function _AuthGate() {
 }
 
 export function _ForceUpdateScreen({ url }: { url: string }) {
+  /* eslint-disable react-hooks/rules-of-hooks -- a component whose name is fixed */
+  const [show, notice] = useNotice();
+  const mounted = useMounted();
+  // Shown once the address could not be handed to another app (or copied), so
+  // that it can still be typed in on another device.
+  const [_showAddress, setShowAddress] = useState(false);
+  /* eslint-enable react-hooks/rules-of-hooks */
+
   const _open = async () => {
-    let address: string;
+    let opened = false;
     try {
-      address = new URL(url).toString();
+      const address = new URL(url).toString();
+      if (await urlOpener.canOpen(address)) {
+        await urlOpener.open(address);
+        opened = true;
+      }
     } catch {
-      return;
+      // Not an address the phone can open: shown below instead.
     }
-    try {
-      if (await urlOpener.canOpen(address)) await urlOpener.open(address);
-    } catch {
-      // Nothing to show: the screen stays as it is.
-    }
+    if (!opened && mounted.current) setShowAddress(true);
   };
+
+  const _copyAndOpen = async () => {
+    try {
+      await setClipboardText(url);
+      if (mounted.current) show('下载地址已复制', 2000);
+    } catch {
+      if (mounted.current) setShowAddress(true);
+    }
+    await _open();
+  };
+
   return (
     <SafeAreaView style={styles.update}>
       <AppIcon name="cellphone-arrow-down" size={96} color={BRAND_ORANGE} />
@@ -203,9 +224,15 @@ export function _ForceUpdateScreen({ url }: { url: string }) {
       >
         立即更新
       </Button>
-      <Button mode="text" onPress={() => void _open()}>
+      <Button mode="text" onPress={() => void _copyAndOpen()}>
         复制 / 打开下载地址
       </Button>
+      {_showAddress ? (
+        <Text selectable style={styles.updateAddress} testID="update-address">
+          {url}
+        </Text>
+      ) : null}
+      {notice}
     </SafeAreaView>
   );
 }
@@ -223,4 +250,13 @@ const styles = StyleSheet.create({
   updateText: { marginTop: 12, textAlign: 'center', color: theme.colors.onSurfaceVariant },
   updateButton: { marginTop: 32, alignSelf: 'stretch', borderRadius: 12 },
   updateButtonContent: { height: 50 },
+  updateAddress: {
+    marginTop: 16,
+    padding: 12,
+    borderRadius: 8,
+    alignSelf: 'stretch',
+    textAlign: 'center',
+    backgroundColor: theme.colors.surfaceVariant,
+    color: theme.colors.onSurface,
+  },
 });

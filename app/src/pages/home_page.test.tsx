@@ -148,8 +148,12 @@ describe('the catalogue banner', () => {
     expect(screen.getByTestId('banner-retry')).toBeDisabled();
     expect(screen.getByTestId('banner-clear-cache')).toBeDisabled();
     await act(async () => answer.reject(new TransportException('连接被拒绝')));
-    expect(screen.getByTestId('error-banner-message')).toHaveTextContent(/^无法连接服务器/);
-    expect(screen.getByTestId('error-banner-message')).toHaveTextContent(/连接被拒绝/);
+    // The text points to the button beside it: the screen has no pull-down gesture.
+    expect(screen.getByTestId('error-banner-message')).toHaveTextContent(
+      // Line breaks count as single spaces here.
+      '无法连接服务器，且本地暂无缓存。 请检查网络后点击「重新加载」。 详情：连接被拒绝',
+    );
+    expect(screen.getByText('重新加载')).toBeTruthy();
     expect(screen.queryByTestId('banner-busy')).toBeNull();
     expect(screen.getByTestId('banner-retry')).toBeEnabled();
     api.catalogue = async () => CATALOGUE;

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { UserInfo } from '../models/user';
+import * as clipboard from '../platform/clipboard';
 import { urlOpener } from '../platform/url_opener';
 import { ApiException } from '../core/failures';
 import { ADMIN, deferred, FakeApi, makeState, renderApp, STAFF } from '../test_support/screen';
@@ -21,24 +22,64 @@ describe('the gate', () => {
     expect(screen.queryByText('登 录')).toBeNull();
   });
 
-  test('a forced update replaces whatever was shown; an address that cannot be opened changes nothing', async () => {
+  afterEach(() => jest.restoreAllMocks());
+  const APK = 'http://dl.example/app.apk';
+  test.each<[string, string, boolean, boolean]>([
+    // button, address, the opener can open it, the address is shown
+    ['立即更新', APK, true, false],
+    ['复制 / 打开下载地址', APK, true, false],
+    ['立即更新', APK, false, true],
+    ['复制 / 打开下载地址', APK, false, true],
+    ['立即更新', 'not an address', true, true],
+  ])(
+    'a forced update replaces the screen; %p with %p (can open: %p) shows the address: %p',
+    async (button, url, openable, shown) => {
+      const { state } = await makeState();
+      renderApp(state);
+      const canOpen = jest.spyOn(urlOpener, 'canOpen').mockResolvedValue(openable);
+      const open = jest.spyOn(urlOpener, 'open').mockResolvedValue();
+      const copy = jest.spyOn(clipboard, 'setClipboardText').mockResolvedValue();
+      act(() => {
+        state.forceUpdateUrl = url;
+        state.notifyListeners();
+      });
+      expect(screen.getByText('发现新版本')).toBeTruthy();
+      expect(screen.getByText('当前版本已停用，请更新到最新版继续使用。')).toBeTruthy();
+      expect(screen.queryByText('李四，请选择查询模块')).toBeNull();
+      expect(screen.queryByTestId('update-address')).toBeNull();
+
+      fireEvent.press(screen.getByText(button));
+      const copies = button === '复制 / 打开下载地址';
+      if (copies) expect(await screen.findByText('下载地址已复制')).toBeTruthy();
+      if (shown) {
+        const address = await screen.findByTestId('update-address');
+        expect(address).toHaveTextContent(url);
+        expect(address.props.selectable).toBe(true);
+        expect(open).not.toHaveBeenCalled();
+      } else {
+        await waitFor(() => expect(open).toHaveBeenCalledWith(url));
+        expect(screen.queryByTestId('update-address')).toBeNull();
+      }
+      expect(copy.mock.calls).toEqual(copies ? [[url]] : []);
+      expect(canOpen.mock.calls).toEqual(url === APK ? [[url]] : []);
+      expect(screen.getByText('发现新版本')).toBeTruthy();
+    },
+  );
+
+  test('a clipboard that fails shows the address and still opens it', async () => {
     const { state } = await makeState();
     renderApp(state);
-    const canOpen = jest.spyOn(urlOpener, 'canOpen').mockResolvedValue(false);
+    jest.spyOn(urlOpener, 'canOpen').mockResolvedValue(true);
     const open = jest.spyOn(urlOpener, 'open').mockResolvedValue();
+    jest.spyOn(clipboard, 'setClipboardText').mockRejectedValue(new Error('no clipboard'));
     act(() => {
-      state.forceUpdateUrl = 'http://dl.example/app.apk';
+      state.forceUpdateUrl = APK;
       state.notifyListeners();
     });
-    expect(screen.getByText('发现新版本')).toBeTruthy();
-    expect(screen.getByText('当前版本已停用，请更新到最新版继续使用。')).toBeTruthy();
-    fireEvent.press(screen.getByText('立即更新'));
-    await waitFor(() => expect(canOpen).toHaveBeenCalledWith('http://dl.example/app.apk'));
-    expect(open).not.toHaveBeenCalled();
-    canOpen.mockResolvedValue(true);
     fireEvent.press(screen.getByText('复制 / 打开下载地址'));
-    await waitFor(() => expect(open).toHaveBeenCalledWith('http://dl.example/app.apk'));
-    expect(screen.getByText('发现新版本')).toBeTruthy();
+    expect(await screen.findByTestId('update-address')).toHaveTextContent(APK);
+    await waitFor(() => expect(open).toHaveBeenCalledWith(APK));
+    expect(screen.queryByText('下载地址已复制')).toBeNull();
   });
 });
 
