@@ -40,3 +40,25 @@ describe('scanning a QR code with the camera', () => {
     await context.close();
   });
 });
+
+describe('a browser without a camera', () => {
+  const running = serverAndBrowser();
+
+  test('says so and takes the model typed in instead', async () => {
+    const { server, browser } = running;
+    const { page, context, errors } = await openApp(browser, server.url);
+    await signIn(page);
+    await page.getByText('火花塞通用查询').click();
+    await page.getByText('扫码查询').click();
+    await page.getByText('未找到可用的相机').waitFor();
+    assert.equal(await page.getByText('打开系统设置').count(), 0);
+    await page.screenshot({ path: path.join(screenshotDir(), 'scan-no-camera.png') });
+    await page.getByText('手动输入型号').click();
+    await page.getByPlaceholder('输入型号，如 BKR5E').last().fill('型号：BKR6EQUP');
+    await page.getByText('确定', { exact: true }).click();
+    await page.getByText('复制型号').waitFor();
+    await page.getByText('BKR6EQUP', { exact: true }).filter({ visible: true }).first().waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});

@@ -1,3 +1,4 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import {
   CameraView,
@@ -5,12 +6,19 @@ import {
   type BarcodeScanningResult,
   type BarcodeType,
 } from 'expo-camera';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Appbar, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import type { AppNavigation, RootStackParamList } from '../navigation';
-import { prepareScanner } from '../platform/scanner';
+import {
+  cameraPresent,
+  openAppSettings,
+  prepareScanner,
+  TORCH_AVAILABLE,
+} from '../platform/scanner';
+import { BRAND_ORANGE } from '../theme';
+import { useMounted } from '../widgets/notice';
 
 /** One decoded code; `rawValue` is its text exactly as decoded. */
 export interface ScanCode {
@@ -73,17 +81,55 @@ prepareScanner();
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Scan'>;
 
+/** Why the camera cannot be used, or null while it can (or may still). */
+type _CameraProblem = 'permission' | 'none' | null;
+
+const _REASONS: Record<Exclude<_CameraProblem, null>, string> = {
+  permission: '需要相机权限才能扫码',
+  none: '未找到可用的相机',
+};
+
 export function ScanPage({ navigation, route }: Props) {
   const requestId = route.params.requestId;
   const accepted = useRef(false);
+  const mounted = useMounted();
   const [permission, requestPermission] = useCameraPermissions();
+  const [present, setPresent] = useState<boolean | null>(null);
+  const [mountFailed, setMountFailed] = useState(false);
+  const asking = useRef(false);
+  const [asked, setAsked] = useState(false);
+  const [torch, setTorch] = useState(false);
+  const [typing, setTyping] = useState(false);
+  const [typed, setTyped] = useState('');
 
   useEffect(() => {
-    if (permission && !permission.granted && permission.canAskAgain) void requestPermission();
-  }, [permission, requestPermission]);
+    void cameraPresent().then((p) => mounted.current && setPresent(p));
+  }, [mounted]);
+
+  // Asked once per visit: a refusal is answered with the reason, not with the
+  // same question again.
+  const _ask = useCallback(() => {
+    asking.current = true;
+    void requestPermission()
+      .catch(() => undefined)
+      .finally(() => mounted.current && setAsked(true));
+  }, [mounted, requestPermission]);
+  useEffect(() => {
+    if (present !== true || !permission || permission.granted || asking.current) return;
+    if (permission.canAskAgain) _ask();
+  }, [present, permission, _ask]);
 
   // Popped without a code (back button, gesture): the waiting screen gets nothing.
   useEffect(() => () => _settle(requestId, null), [requestId]);
+
+  const _accept = useCallback(
+    (text: string) => {
+      accepted.current = true;
+      navigation.goBack();
+      _settle(requestId, text);
+    },
+    [navigation, requestId],
+  );
 
   // The browser's scanner keeps the first callback it was given; this one
   // depends only on what never changes while the screen is shown.
@@ -94,42 +140,134 @@ export function ScanPage({ navigation, route }: Props) {
       if (first === undefined) return;
       const raw = first.rawValue;
       if (raw === undefined || raw === null || raw === '') return;
-      accepted.current = true;
-      navigation.goBack();
-      _settle(requestId, raw);
+      _accept(raw);
     },
-    [navigation, requestId],
+    [_accept],
   );
   const onScanned = useCallback(
     (result: BarcodeScanningResult) => _onDetect(_captureOf(result)),
     [_onDetect],
   );
 
+  // A typed code is returned like a scanned one, so the search screen reads it the same way.
+  const _submitTyped = () => {
+    if (accepted.current || typed.trim() === '') return;
+    setTyping(false);
+    _accept(typed);
+  };
+
+  let problem: _CameraProblem = null;
+  if (present === false || mountFailed) problem = 'none';
+  else if (permission && !permission.granted && (asked || !permission.canAskAgain)) {
+    problem = 'permission';
+  }
+  const scanning = problem === null && present === true && permission?.granted === true;
+
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.bar}>
         <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} testID="scan-back" />
         <Appbar.Content title="扫码识别型号" color="#FFFFFF" />
-      </Appbar.Header>
-      <View style={styles.body}>
-        {permission?.granted ? (
-          <CameraView
-            style={StyleSheet.absoluteFill}
-            barcodeScannerSettings={{ barcodeTypes: ALL_BARCODE_TYPES }}
-            onBarcodeScanned={onScanned}
-            testID="scan-camera"
+        {scanning && TORCH_AVAILABLE ? (
+          <Appbar.Action
+            icon={torch ? 'flashlight' : 'flashlight-off'}
+            color={torch ? BRAND_ORANGE : '#FFFFFF'}
+            accessibilityLabel={torch ? '关闭手电筒' : '打开手电筒'}
+            onPress={() => setTorch((on) => !on)}
+            testID="scan-torch"
           />
         ) : null}
-        <View style={styles.frameLayer} pointerEvents="none">
-          <View style={styles.frame} />
-        </View>
-        <View style={styles.hintLayer} pointerEvents="none">
-          <View style={styles.hint}>
-            <Text style={styles.hintText}>将条码 / 二维码对准框内</Text>
+      </Appbar.Header>
+      <View style={styles.body}>
+        {problem !== null ? (
+          <View style={styles.problem} testID="scan-problem">
+            <MaterialCommunityIcons
+              name={problem === 'none' ? 'camera-off' : 'camera-lock'}
+              size={64}
+              color="#FFFFFF"
+            />
+            <Text style={styles.problemText}>{_REASONS[problem]}</Text>
+            {problem === 'permission' && permission?.canAskAgain ? (
+              <Button mode="contained" buttonColor={BRAND_ORANGE} onPress={_ask}>
+                允许使用相机
+              </Button>
+            ) : null}
+            {problem === 'permission' && openAppSettings !== null ? (
+              <Button
+                mode="outlined"
+                textColor="#FFFFFF"
+                onPress={() => void openAppSettings?.().catch(() => undefined)}
+                testID="scan-settings"
+              >
+                打开系统设置
+              </Button>
+            ) : null}
+            <_ManualEntryButton onPress={() => setTyping(true)} />
           </View>
-        </View>
+        ) : (
+          <>
+            {scanning ? (
+              <CameraView
+                style={StyleSheet.absoluteFill}
+                barcodeScannerSettings={{ barcodeTypes: ALL_BARCODE_TYPES }}
+                onBarcodeScanned={onScanned}
+                onMountError={() => setMountFailed(true)}
+                enableTorch={torch}
+                testID="scan-camera"
+              />
+            ) : null}
+            <View style={styles.frameLayer} pointerEvents="none">
+              <View style={styles.frame} />
+            </View>
+            <View style={styles.hintLayer} pointerEvents="box-none">
+              <View style={styles.hint}>
+                <Text style={styles.hintText}>将条码 / 二维码对准框内</Text>
+              </View>
+              <_ManualEntryButton onPress={() => setTyping(true)} />
+            </View>
+          </>
+        )}
       </View>
+      <Portal>
+        <Dialog visible={typing} onDismiss={() => setTyping(false)}>
+          <Dialog.Title>手动输入型号</Dialog.Title>
+          <Dialog.Content>
+            <TextInput
+              mode="outlined"
+              value={typed}
+              onChangeText={setTyped}
+              placeholder="输入型号，如 BKR5E"
+              accessibilityLabel="型号"
+              autoFocus
+              autoCorrect={false}
+              returnKeyType="done"
+              onSubmitEditing={_submitTyped}
+              testID="manual-input"
+            />
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setTyping(false)}>取消</Button>
+            <Button onPress={_submitTyped} disabled={typed.trim() === ''} testID="manual-submit">
+              确定
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
     </View>
+  );
+}
+
+function _ManualEntryButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Button
+      mode="text"
+      icon="keyboard-outline"
+      textColor="#FFFFFF"
+      onPress={onPress}
+      testID="scan-manual"
+    >
+      手动输入型号
+    </Button>
   );
 }
 
@@ -137,6 +275,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000000' },
   bar: { backgroundColor: '#000000' },
   body: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
+  problem: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 32 },
+  problemText: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
   frameLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   frame: {
     width: '75%',
@@ -149,7 +289,8 @@ const styles = StyleSheet.create({
     ...StyleSheet.absoluteFill,
     justifyContent: 'flex-end',
     alignItems: 'center',
-    paddingBottom: 48,
+    paddingBottom: 32,
+    gap: 12,
   },
   hint: {
     backgroundColor: 'rgba(0, 0, 0, 0.55)',

@@ -1,4 +1,5 @@
 import { setZXingModuleOverrides } from 'barcode-detector/ponyfill';
+import { CameraView } from 'expo-camera';
 
 let prepared = false;
 
@@ -15,3 +16,18 @@ export function prepareScanner(): void {
       path.endsWith('.wasm') ? '/wasm/' + path : prefix + path,
   });
 }
+
+/** Whether the browser sees any camera; without one, asking for the permission is pointless. */
+export async function cameraPresent(): Promise<boolean> {
+  try {
+    return await CameraView.isAvailableAsync();
+  } catch {
+    return false;
+  }
+}
+
+/** A browser's webcam has no light that the page can switch. */
+export const TORCH_AVAILABLE = false;
+
+/** A page cannot open the browser's site settings. */
+export const openAppSettings: (() => Promise<void>) | null = null;
