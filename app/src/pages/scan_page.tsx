@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import {
   CameraView,
@@ -18,6 +17,7 @@ import {
   TORCH_AVAILABLE,
 } from '../platform/scanner';
 import { BRAND_ORANGE } from '../theme';
+import { AppIcon, type AppIconName } from '../widgets/app_icon';
 import { useMounted } from '../widgets/notice';
 
 /** One decoded code; `rawValue` is its text exactly as decoded. */
@@ -84,9 +84,9 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Scan'>;
 /** Why the camera cannot be used, or null while it can (or may still). */
 type _CameraProblem = 'permission' | 'none' | null;
 
-const _REASONS: Record<Exclude<_CameraProblem, null>, string> = {
-  permission: '需要相机权限才能扫码',
-  none: '未找到可用的相机',
+const _REASONS: Record<Exclude<_CameraProblem, null>, { text: string; icon: AppIconName }> = {
+  permission: { text: '需要相机权限才能扫码', icon: 'camera-lock' },
+  none: { text: '未找到可用的相机', icon: 'camera-off' },
 };
 
 export function ScanPage({ navigation, route }: Props) {
@@ -181,12 +181,8 @@ export function ScanPage({ navigation, route }: Props) {
       <View style={styles.body}>
         {problem !== null ? (
           <View style={styles.problem} testID="scan-problem">
-            <MaterialCommunityIcons
-              name={problem === 'none' ? 'camera-off' : 'camera-lock'}
-              size={64}
-              color="#FFFFFF"
-            />
-            <Text style={styles.problemText}>{_REASONS[problem]}</Text>
+            <AppIcon name={_REASONS[problem].icon} size={64} color="#FFFFFF" />
+            <Text style={styles.problemText}>{_REASONS[problem].text}</Text>
             {problem === 'permission' && permission?.canAskAgain ? (
               <Button mode="contained" buttonColor={BRAND_ORANGE} onPress={_ask}>
                 允许使用相机
