@@ -18,6 +18,12 @@ import {
 import { openDatabase, type Db } from './db/database.ts';
 import { SchemaTooNewError } from './db/migrations.ts';
 import { createRepos, type Repos } from './db/index.ts';
+import {
+  AccountCommandRefused,
+  demoteAdmin,
+  setAccountEnabled,
+  type AccountCommandOutcome,
+} from './services/account_commands.ts';
 import { createOrResetAdmin } from './services/accounts.ts';
 import {
   RestoreRefusedError,
@@ -25,8 +31,9 @@ import {
   restoreDataFolder,
   type BackupManifest,
 } from './services/backup.ts';
-import { importSparkPlugCsv } from './services/catalogue_import.ts';
-import { importFilterCsv } from './services/filter_import.ts';
+import { readSparkPlugCsv, replaceCatalogue } from './services/catalogue_import.ts';
+import type { CsvProblem } from './services/csv.ts';
+import { readFilterCsv } from './services/filter_import.ts';
 import {
   decodeImportBytes,
   IMPORT_ENCODINGS,
@@ -50,7 +57,11 @@ const USAGE = `用法：
   tsx src/main.ts import spark-plugs FILE.csv  用 CSV 文件替换整个火花塞目录
   tsx src/main.ts import filters FILE.csv      用 CSV 文件替换整个滤芯目录
       --encoding gb18030（或 gbk）              读取中文版 Excel 保存的 CSV（默认 UTF-8）
-  tsx src/main.ts create-admin PHONE           创建管理员或重置其密码
+      --allow-empty                            允许只有标题行的文件清空目录
+  tsx src/main.ts create-admin PHONE           创建管理员、重置其密码，或把员工升为管理员
+  tsx src/main.ts disable PHONE                停用账号（管理员也可），结束其所有登录
+  tsx src/main.ts enable PHONE                 启用账号
+  tsx src/main.ts demote PHONE                 把管理员降为员工
   tsx src/main.ts backup [FOLDER]              在运行中备份数据库和图片到 FOLDER（默认 ./backups）下的新文件夹
   tsx src/main.ts restore FROM                 用备份文件夹 FROM 替换整个数据文件夹（须先停止服务器）
   tsx src/main.ts publish-apk FILE.apk         发布安装包，手机从 /download/tarvik.apk 下载`;
@@ -108,10 +119,40 @@ function adminPassword(config: Config): { password: string; generated: boolean }
     : { password: generatePassword(), generated: true };
 }
 
-const IMPORTERS = {
-  'spark-plugs': { run: importSparkPlugCsv, noun: '火花塞' },
-  filters: { run: importFilterCsv, noun: '滤芯' },
-} as const;
+type ReadOutcome =
+  | { ok: true; rows: number; replace: (repos: Repos) => void }
+  | { ok: false; problems: CsvProblem[] };
+
+/** Each kind reads its whole file first, and replaces its catalogue only once it may. */
+const IMPORTERS: Record<
+  'spark-plugs' | 'filters',
+  { read(text: string): ReadOutcome; noun: string }
+> = {
+  'spark-plugs': {
+    noun: '火花塞',
+    read(text) {
+      const r = readSparkPlugCsv(text);
+      if (!r.ok) return r;
+      return {
+        ok: true,
+        rows: r.plugs.length,
+        replace: (repos) => replaceCatalogue(repos, r.plugs),
+      };
+    },
+  },
+  filters: {
+    noun: '滤芯',
+    read(text) {
+      const r = readFilterCsv(text);
+      if (!r.ok) return r;
+      return {
+        ok: true,
+        rows: r.filters.length,
+        replace: (repos) => repos.filters.replaceAll(r.filters),
+      };
+    },
+  },
+};
 type ImportKind = keyof typeof IMPORTERS;
 const isImportKind = (k: string): k is ImportKind => Object.hasOwn(IMPORTERS, k);
 
@@ -120,6 +161,7 @@ function importFile(
   file: string,
   kind: ImportKind = 'spark-plugs',
   encoding: ImportEncoding = 'utf-8',
+  allowEmpty = false,
 ): boolean {
   let bytes: Buffer;
   try {
@@ -129,16 +171,25 @@ function importFile(
     return false;
   }
   const decoded = decodeImportBytes(bytes, encoding);
-  const { run, noun } = IMPORTERS[kind];
-  const result = decoded.ok
-    ? run(repos, decoded.text)
-    : { ok: false as const, problems: [decoded.problem] };
+  const { read, noun } = IMPORTERS[kind];
+  const result: ReadOutcome = decoded.ok
+    ? read(decoded.text)
+    : { ok: false, problems: [decoded.problem] };
   if (!result.ok) {
     complain(`导入失败，目录未作任何改动。${file} 中有 ${result.problems.length} 处错误：`);
     for (const p of result.problems) complain(`  第 ${p.line} 行：${p.message}`);
     return false;
   }
-  say(`已导入 ${result.count} 条${noun}记录（${file}）`);
+  // A file cut short to its header would otherwise empty the catalogue on every phone.
+  if (result.rows === 0 && !allowEmpty) {
+    complain(
+      `导入已拒绝，目录未作任何改动：${file} 中没有数据行。` +
+        `如确要清空${noun}目录，请加上 --allow-empty 再导入`,
+    );
+    return false;
+  }
+  result.replace(repos);
+  say(`已导入 ${result.rows} 条${noun}记录（${file}）`);
   return true;
 }
 
@@ -224,6 +275,41 @@ async function serve(config: Config, db: Db): Promise<void> {
   }
 }
 
+const CREATE_ADMIN_DONE = {
+  created: '已创建管理员',
+  reset: '已重置管理员',
+  promoted: '已将员工账号升为管理员（并重置密码）',
+} as const;
+
+function accountCommand(repos: Repos, command: 'disable' | 'enable' | 'demote', phone: string) {
+  let outcome: AccountCommandOutcome;
+  try {
+    outcome =
+      command === 'demote'
+        ? demoteAdmin(repos, phone)
+        : setAccountEnabled(repos, phone, command === 'enable');
+  } catch (err) {
+    if (!(err instanceof AccountCommandRefused)) throw err;
+    complain(`未作任何改动：${err.message}`);
+    return 1;
+  }
+  const role = outcome.user.role === 'admin' ? '管理员' : '员工';
+  if (!outcome.changed) {
+    const state = { disable: '已是停用状态', enable: '已是启用状态', demote: '不是管理员' }[
+      command
+    ];
+    say(`${role}账号 ${phone} ${state}，未作改动`);
+  } else if (command === 'disable') {
+    say(`已停用${role}账号 ${phone}，它在所有设备上的登录已失效`);
+  } else if (command === 'enable') {
+    say(`已启用${role}账号 ${phone}`);
+  } else {
+    const upload = outcome.user.canUpload ? '，保留图片上传权限（可在账号管理中收回）' : '';
+    say(`已将 ${phone} 降为员工${upload}`);
+  }
+  return 0;
+}
+
 function publish(config: Config, file: string): number {
   let bytes: number;
   try {
@@ -263,12 +349,18 @@ function importArgs(args: readonly string[]): {
   kind: ImportKind;
   file: string;
   encoding: ImportEncoding;
+  allowEmpty: boolean;
 } {
   const positional: string[] = [];
   let encoding: ImportEncoding = 'utf-8';
+  let allowEmpty = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     let name: string | undefined;
+    if (arg === '--allow-empty') {
+      allowEmpty = true;
+      continue;
+    }
     if (arg === '--encoding') name = args[++i];
     else if (arg.startsWith('--encoding=')) name = arg.slice('--encoding='.length);
     else {
@@ -286,7 +378,7 @@ function importArgs(args: readonly string[]): {
   }
   const [kind, file] = positional;
   if (positional.length !== 2 || !isImportKind(kind)) throw new UsageError();
-  return { kind, file, encoding };
+  return { kind, file, encoding, allowEmpty };
 }
 
 export async function run(argv: readonly string[]): Promise<number> {
@@ -307,10 +399,11 @@ export async function run(argv: readonly string[]): Promise<number> {
       return 0;
     }
     case 'import': {
-      const { kind, file, encoding } = importArgs(rest);
+      const { kind, file, encoding, allowEmpty } = importArgs(rest);
       const db = openDataFolder(config);
       try {
-        return importFile(createRepos(db), resolveUserPath(file), kind, encoding) ? 0 : 1;
+        const repos = createRepos(db);
+        return importFile(repos, resolveUserPath(file), kind, encoding, allowEmpty) ? 0 : 1;
       } finally {
         db.close();
       }
@@ -326,14 +419,14 @@ export async function run(argv: readonly string[]): Promise<number> {
       try {
         const { password, generated } = adminPassword(config);
         const done = await createOrResetAdmin(createRepos(db), phone, password, Date.now());
-        const what = done === 'created' ? '已创建管理员' : '已重置管理员';
+        const what = CREATE_ADMIN_DONE[done];
         if (generated) {
           say(`${what} ${phone} 的密码：${password}`);
           say(SHOWN_ONCE);
         } else {
           say(`${what} ${phone}（密码取自 ADMIN_PASSWORD）`);
         }
-        if (done === 'reset') say('该账号在所有设备上的登录已失效');
+        if (done !== 'created') say('该账号在所有设备上的登录已失效');
         return 0;
       } finally {
         db.close();
@@ -375,6 +468,17 @@ export async function run(argv: readonly string[]): Promise<number> {
           throw err;
         }
         return 1;
+      }
+    }
+    case 'disable':
+    case 'enable':
+    case 'demote': {
+      if (rest.length !== 1) throw new UsageError();
+      const db = openDataFolder(config);
+      try {
+        return accountCommand(createRepos(db), command, rest[0].trim());
+      } finally {
+        db.close();
       }
     }
     case 'publish-apk': {

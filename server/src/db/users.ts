@@ -75,6 +75,10 @@ export function usersRepo(db: Db) {
     'UPDATE users SET password_hash = ?, password_salt = ? WHERE id = ?',
   );
   const remove = db.prepare('DELETE FROM users WHERE id = ?');
+  const enabledAdmins = db.prepare(
+    "SELECT COUNT(*) AS n FROM users WHERE role = 'admin' AND enabled = 1",
+  );
+  const makeStaff = db.prepare("UPDATE users SET role = 'user' WHERE id = ?");
 
   return {
     findByPhone(phone: string): User | undefined {
@@ -107,6 +111,13 @@ export function usersRepo(db: Db) {
     },
     setPassword(id: number, passwordHash: string, passwordSalt: string): void {
       setPassword.run(passwordHash, passwordSalt, id);
+    },
+    enabledAdminCount(): number {
+      return (enabledAdmins.get() as { n: number }).n;
+    },
+    /** Takes administrator rights away; the stored upload right stays as it is. */
+    makeStaff(id: number): void {
+      makeStaff.run(id);
     },
     /** Removes the account; its tokens go with it (ON DELETE CASCADE). */
     delete(id: number): void {

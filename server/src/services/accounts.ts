@@ -17,22 +17,22 @@ export function accountJson(u: User): AccountJson {
 export const DEFAULT_ADMIN_NAME = '管理员';
 
 /**
- * Creates an administrator, or makes an existing account one with a new password. A reset ends
- * every sign-in of the account.
+ * Creates an administrator, or makes an existing account one with a new password: a reset of an
+ * administrator, a promotion of a member of staff. Either ends every sign-in of the account.
  */
 export async function createOrResetAdmin(
   repos: Repos,
   phone: string,
   password: string,
   now: number,
-): Promise<'created' | 'reset'> {
+): Promise<'created' | 'reset' | 'promoted'> {
   const { hash, salt } = await hashPassword(password);
   return repos.transaction(() => {
     const existing = repos.users.findByPhone(phone);
     if (existing !== undefined) {
       repos.users.makeAdmin(existing.id, hash, salt);
       repos.tokens.deleteForUser(existing.id);
-      return 'reset';
+      return existing.role === 'admin' ? 'reset' : 'promoted';
     }
     repos.users.insert({
       phone,

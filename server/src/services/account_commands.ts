@@ -1,0 +1,56 @@
+import type { Repos } from '../db/index.ts';
+import type { User } from '../db/users.ts';
+
+/** A command that would leave the system unusable or names no account; nothing was changed. */
+export class AccountCommandRefused extends Error {}
+
+export type AccountCommandOutcome = { changed: boolean; user: User };
+
+const noAdminLeft = (phone: string, what: string) =>
+  new AccountCommandRefused(
+    `${phone} 是唯一启用的管理员，${what}后将没有人能管理账号。` +
+      '请先用 create-admin 另设一位管理员，再执行此操作',
+  );
+
+function find(repos: Repos, phone: string): User {
+  const user = repos.users.findByPhone(phone);
+  if (user === undefined) throw new AccountCommandRefused(`没有手机号为 ${phone} 的账号`);
+  return user;
+}
+
+/** The last enabled administrator stays: someone must be able to manage accounts. */
+function isLastEnabledAdmin(repos: Repos, user: User): boolean {
+  return user.role === 'admin' && user.enabled && repos.users.enabledAdminCount() <= 1;
+}
+
+/**
+ * Disables or enables an account, administrators included (the app refuses to disable them, so
+ * off-boarding one is done here). A disable ends every sign-in of the account.
+ */
+export function setAccountEnabled(
+  repos: Repos,
+  phone: string,
+  enabled: boolean,
+): AccountCommandOutcome {
+  return repos.transaction(() => {
+    const user = find(repos, phone);
+    if (user.enabled === enabled) return { changed: false, user };
+    if (!enabled) {
+      if (isLastEnabledAdmin(repos, user)) throw noAdminLeft(phone, '停用');
+      repos.tokens.deleteForUser(user.id);
+    }
+    repos.users.setEnabled(user.id, enabled);
+    return { changed: true, user: repos.users.findById(user.id) as User };
+  });
+}
+
+/** Makes an administrator a member of staff; a staff account is left as it is. */
+export function demoteAdmin(repos: Repos, phone: string): AccountCommandOutcome {
+  return repos.transaction(() => {
+    const user = find(repos, phone);
+    if (user.role !== 'admin') return { changed: false, user };
+    if (isLastEnabledAdmin(repos, user)) throw noAdminLeft(phone, '降为员工');
+    repos.users.makeStaff(user.id);
+    return { changed: true, user: repos.users.findById(user.id) as User };
+  });
+}
