@@ -34,6 +34,7 @@ import { AppState } from './state/app_state';
 import { AppStateProvider, useAppState } from './state/app_state_context';
 import { BRAND_ORANGE, theme } from './theme';
 import { useMounted, useNotice } from './widgets/notice';
+import { TOUCH_BUTTON } from './widgets/touch';
 
 export const APP_TITLE = 'Tarvik汽配内部管理';
 
@@ -224,7 +225,7 @@ export function _ForceUpdateScreen({ url }: { url: string }) {
       >
         立即更新
       </Button>
-      <Button mode="text" onPress={() => void _copyAndOpen()}>
+      <Button contentStyle={TOUCH_BUTTON} mode="text" onPress={() => void _copyAndOpen()}>
         复制 / 打开下载地址
       </Button>
       {_showAddress ? (

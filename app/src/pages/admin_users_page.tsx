@@ -21,6 +21,7 @@ import { ApiException, AuthExpiredException, failureText } from '../core/failure
 import { useAppState, useAppStateOnce } from '../state/app_state_context';
 import { BRAND_ORANGE, DANGER_RED, theme } from '../theme';
 import { useMounted, useNotice } from '../widgets/notice';
+import { TOUCH_BUTTON, TOUCH_ICON } from '../widgets/touch';
 
 const ADD_ICON = 'account-plus';
 
@@ -179,7 +180,12 @@ export function AdminUsersPage() {
         <Text style={styles.error} testID="admin-error">
           {_error}
         </Text>
-        <Button mode="outlined" onPress={() => void _load()} style={styles.retry}>
+        <Button
+          contentStyle={TOUCH_BUTTON}
+          mode="outlined"
+          onPress={() => void _load()}
+          style={styles.retry}
+        >
           重试
         </Button>
       </View>
@@ -210,10 +216,15 @@ export function AdminUsersPage() {
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} testID="admin-back" />
+        <Appbar.BackAction
+          style={TOUCH_ICON}
+          onPress={() => navigation.goBack()}
+          testID="admin-back"
+        />
         <Appbar.Content title="账号管理" />
         <Tooltip title="添加账号">
           <Appbar.Action
+            style={TOUCH_ICON}
             icon={ADD_ICON}
             accessibilityLabel="添加账号"
             onPress={() => void _showAddDialog()}
@@ -237,8 +248,14 @@ export function AdminUsersPage() {
               <Text testID="confirm-text">{dialog.text}</Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={() => _closeDialog(dialog.resolve, false)}>取消</Button>
               <Button
+                contentStyle={TOUCH_BUTTON}
+                onPress={() => _closeDialog(dialog.resolve, false)}
+              >
+                取消
+              </Button>
+              <Button
+                contentStyle={TOUCH_BUTTON}
                 mode="contained"
                 buttonColor={dialog.danger ? DANGER_RED : undefined}
                 textColor={dialog.danger ? '#FFFFFF' : undefined}
@@ -279,8 +296,17 @@ export function AdminUsersPage() {
               <Text style={styles.note}>初始密码 = 手机号后 6 位</Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={() => _closeDialog(dialog.resolve, null)}>取消</Button>
-              <Button mode="contained" onPress={() => _closeDialog(dialog.resolve, 'ok')}>
+              <Button
+                contentStyle={TOUCH_BUTTON}
+                onPress={() => _closeDialog(dialog.resolve, null)}
+              >
+                取消
+              </Button>
+              <Button
+                contentStyle={TOUCH_BUTTON}
+                mode="contained"
+                onPress={() => _closeDialog(dialog.resolve, 'ok')}
+              >
                 添加
               </Button>
             </Dialog.Actions>
@@ -338,6 +364,7 @@ export function _UserTile(props: _UserTileProps) {
 
   const menuButton = (
     <IconButton
+      style={TOUCH_ICON}
       icon="dots-vertical"
       accessibilityLabel="操作"
       onPress={() => setMenuOpen(true)}

@@ -25,6 +25,7 @@ import { useImageSourceSheet } from '../widgets/image_source_sheet';
 import { useMounted, useNotice } from '../widgets/notice';
 import { TappablePicture, usePictureViewer } from '../widgets/picture_viewer';
 import { STAR_AMBER } from '../widgets/spark_plug_card';
+import { MIN_TOUCH, TOUCH_BUTTON, TOUCH_ICON, TOUCH_TEXT_LINK } from '../widgets/touch';
 
 export const IRIDIUM_DRAWING = 'assets/images/plug_iridium.png';
 export const NICKEL_DRAWING = 'assets/images/plug_nickel.png';
@@ -123,7 +124,11 @@ export function DetailPage({ navigation, route }: Props) {
     return (
       <View style={styles.screen}>
         <Appbar.Header>
-          <Appbar.BackAction onPress={() => navigation.goBack()} testID="detail-back" />
+          <Appbar.BackAction
+            style={TOUCH_ICON}
+            onPress={() => navigation.goBack()}
+            testID="detail-back"
+          />
           <Appbar.Content title="型号详情" />
         </Appbar.Header>
         <View style={styles.notFound}>
@@ -186,10 +191,15 @@ export function DetailPage({ navigation, route }: Props) {
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} testID="detail-back" />
+        <Appbar.BackAction
+          style={TOUCH_ICON}
+          onPress={() => navigation.goBack()}
+          testID="detail-back"
+        />
         <Appbar.Content title={plug.model} />
         <Tooltip title={favorite ? '取消收藏' : '收藏'}>
           <Appbar.Action
+            style={TOUCH_ICON}
             icon={favorite ? 'star' : 'star-outline'}
             color={favorite ? STAR_AMBER : undefined}
             accessibilityLabel={favorite ? '取消收藏' : '收藏'}
@@ -206,6 +216,7 @@ export function DetailPage({ navigation, route }: Props) {
         />
         {state.canUpload ? (
           <Button
+            contentStyle={TOUCH_BUTTON}
             mode="outlined"
             textColor={BRAND_ORANGE}
             style={styles.uploadButton}
@@ -335,6 +346,7 @@ function _SpecCard({ plug, onCopy }: { plug: SparkPlug; onCopy: () => void }) {
         <_SpecTile label="拧紧力矩" value={orDash(plug.torque)} />
         <_SpecTile label="扳手尺寸" value={orDash(plug.wrenchSize)} />
         <Button
+          contentStyle={TOUCH_BUTTON}
           mode="outlined"
           icon="content-copy"
           style={styles.copyButton}
@@ -392,7 +404,12 @@ function _FilterCard(props: FilterCardProps) {
           <AppIcon name="tune-variant" size={20} color={BRAND_ORANGE} />
           <Text style={styles.filterTitle}>筛选条件</Text>
           {adjusted ? (
-            <Pressable onPress={props.onReset} accessibilityRole="button" testID="filter-reset">
+            <Pressable
+              onPress={props.onReset}
+              accessibilityRole="button"
+              style={TOUCH_TEXT_LINK}
+              testID="filter-reset"
+            >
               <Text style={styles.reset}>恢复默认</Text>
             </Pressable>
           ) : null}
@@ -531,6 +548,7 @@ function _AlternativeTile({
         </View>
         <Tooltip title={favorite ? '取消收藏' : '收藏'}>
           <IconButton
+            style={TOUCH_ICON}
             icon={favorite ? 'star' : 'star-outline'}
             iconColor={favorite ? STAR_AMBER : '#9E9E9E'}
             accessibilityLabel={favorite ? '取消收藏' : '收藏'}
@@ -602,7 +620,7 @@ const styles = StyleSheet.create({
     borderColor: theme.colors.outline,
     borderRadius: 8,
     paddingHorizontal: 10,
-    height: 40,
+    height: MIN_TOUCH,
   },
   dropdownValue: { flex: 1, fontSize: 14, color: theme.colors.onSurface },
   menuBackdrop: {
@@ -625,7 +643,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingBottom: 4,
   },
-  menuItem: { paddingHorizontal: 16, paddingVertical: 12 },
+  menuItem: { paddingHorizontal: 16, minHeight: MIN_TOUCH, justifyContent: 'center' },
   sectionHeader: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 4 },
   sectionTitle: { flex: 1, fontSize: 15, fontWeight: '700', color: theme.colors.onSurface },
   emptyCard: { borderRadius: 16, padding: 24 },

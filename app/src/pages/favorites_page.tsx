@@ -7,6 +7,7 @@ import { useAppState } from '../state/app_state_context';
 import { theme } from '../theme';
 import { UNDO_MS, useNotice } from '../widgets/notice';
 import { SparkPlugCard } from '../widgets/spark_plug_card';
+import { TOUCH_ICON } from '../widgets/touch';
 
 export function FavoritesPage() {
   const state = useAppState();
@@ -27,7 +28,11 @@ export function FavoritesPage() {
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} testID="favorites-back" />
+        <Appbar.BackAction
+          style={TOUCH_ICON}
+          onPress={() => navigation.goBack()}
+          testID="favorites-back"
+        />
         <Appbar.Content title="我的收藏" />
       </Appbar.Header>
       {plugs.length === 0 ? (

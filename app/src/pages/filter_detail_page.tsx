@@ -15,6 +15,7 @@ import { BRAND_ORANGE, theme } from '../theme';
 import { useImageSourceSheet } from '../widgets/image_source_sheet';
 import { useMounted, useNotice } from '../widgets/notice';
 import { TappablePicture, usePictureViewer } from '../widgets/picture_viewer';
+import { TOUCH_BUTTON, TOUCH_ICON } from '../widgets/touch';
 
 // Records are class instances, which React Navigation warns about in params.
 // The pushing screen parks them here and passes only the entry's number; the
@@ -121,13 +122,18 @@ export function FilterDetailPage({
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} testID="filter-detail-back" />
+        <Appbar.BackAction
+          style={TOUCH_ICON}
+          onPress={() => navigation.goBack()}
+          testID="filter-detail-back"
+        />
         <Appbar.Content title={item.code} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.column}>
         <_PictureCard url={state.api.filterImageUrl(item.id, _imageVersion)} onOpen={openPicture} />
         {state.canUpload ? (
           <Button
+            contentStyle={TOUCH_BUTTON}
             mode="outlined"
             icon={_uploading ? undefined : 'camera'}
             loading={_uploading}
@@ -148,6 +154,7 @@ export function FilterDetailPage({
             <_SpecTile label="OE 号" value={item.oeText} />
             <_SpecTile label="适配车系" value={item.carSeries} />
             <Button
+              contentStyle={TOUCH_BUTTON}
               mode="outlined"
               icon="content-copy"
               textColor={BRAND_ORANGE}

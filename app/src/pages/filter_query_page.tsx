@@ -26,6 +26,7 @@ import { useAppStateOnce } from '../state/app_state_context';
 import { BRAND_GRADIENT, BRAND_ORANGE, DANGER_RED, theme } from '../theme';
 import { useMounted, useNotice } from '../widgets/notice';
 import { openFilterDetail } from './filter_detail_page';
+import { MIN_TOUCH, TOUCH_BUTTON, TOUCH_ICON } from '../widgets/touch';
 
 export function FilterQueryPage() {
   // Read only when a query starts: this screen does not redraw on state changes.
@@ -88,7 +89,12 @@ export function FilterQueryPage() {
           <Text style={styles.errorText} testID="filter-error">
             {_error}
           </Text>
-          <Button mode="outlined" onPress={() => void _query()} testID="filter-retry">
+          <Button
+            contentStyle={TOUCH_BUTTON}
+            mode="outlined"
+            onPress={() => void _query()}
+            testID="filter-retry"
+          >
             重试
           </Button>
         </View>
@@ -116,6 +122,7 @@ export function FilterQueryPage() {
                     <Chip
                       key={`${i}:${oe}`}
                       compact
+                      accessibilityRole="text"
                       style={styles.chip}
                       textStyle={styles.chipText}
                     >
@@ -140,7 +147,11 @@ export function FilterQueryPage() {
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} testID="filter-query-back" />
+        <Appbar.BackAction
+          style={TOUCH_ICON}
+          onPress={() => navigation.goBack()}
+          testID="filter-query-back"
+        />
         <Appbar.Content title="滤芯通用查询" />
       </Appbar.Header>
       <LinearGradient
@@ -169,6 +180,7 @@ export function FilterQueryPage() {
             testID="filter-input"
           />
           <IconButton
+            style={TOUCH_ICON}
             icon="magnify"
             iconColor={BRAND_ORANGE}
             size={24}
@@ -254,7 +266,13 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     padding: 3,
   },
-  seg: { flex: 1, alignItems: 'center', paddingVertical: 7, borderRadius: 17 },
+  seg: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: MIN_TOUCH,
+    borderRadius: MIN_TOUCH / 2,
+  },
   segSelected: { backgroundColor: '#FFFFFF' },
   segLabel: { fontSize: 14, fontWeight: '600', color: '#FFFFFF' },
   segLabelSelected: { color: BRAND_ORANGE },
@@ -265,7 +283,7 @@ const styles = StyleSheet.create({
     borderRadius: 24,
     paddingLeft: 16,
   },
-  input: { flex: 1, fontSize: 15, paddingVertical: 10, color: '#212121' },
+  input: { flex: 1, fontSize: 15, minHeight: MIN_TOUCH, paddingVertical: 10, color: '#212121' },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   errorText: { textAlign: 'center', fontSize: 15, color: theme.colors.onSurface },

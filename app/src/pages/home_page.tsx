@@ -23,6 +23,7 @@ import { BRAND_ORANGE, DANGER_RED, theme } from '../theme';
 import { GradientButton } from '../widgets/gradient_button';
 import { UNDO_MS, useMounted, useNotice } from '../widgets/notice';
 import { openScanPage } from './scan_page';
+import { MIN_TOUCH, TOUCH_BUTTON, TOUCH_ICON, TOUCH_TEXT_LINK } from '../widgets/touch';
 
 type IconName = AppIconName;
 
@@ -136,10 +137,11 @@ export function HomePage() {
           placeholder="输入型号，如 BKR5E"
           returnKeyType="search"
           onSubmitEditing={_doQuery}
-          left={<TextInput.Icon icon="magnify" />}
+          left={<TextInput.Icon style={TOUCH_ICON} icon="magnify" />}
           right={
             _query === '' ? undefined : (
               <TextInput.Icon
+                style={TOUCH_ICON}
                 icon="close"
                 onPress={() => _setQuery('')}
                 accessibilityLabel="清除"
@@ -179,6 +181,7 @@ export function HomePage() {
                     });
                   }}
                   accessibilityRole="button"
+                  style={TOUCH_TEXT_LINK}
                   testID="recent-clear"
                 >
                   <Text style={styles.recentClear}>清空</Text>
@@ -186,17 +189,22 @@ export function HomePage() {
               </View>
               <View style={styles.chips}>
                 {recent.map((text, index) => (
-                  <Chip
+                  // The chip keeps its 32 dp look; the press area around it is 48 dp high.
+                  <Pressable
                     key={`${index}-${text}`}
-                    compact
                     onPress={() => {
                       _setQuery(text);
                       _doQuery();
                     }}
+                    accessibilityRole="button"
+                    accessibilityLabel={text}
+                    style={styles.chipTarget}
                     testID={`recent-chip-${index}`}
                   >
-                    {text}
-                  </Chip>
+                    <Chip compact accessibilityRole="text" accessible={false}>
+                      {text}
+                    </Chip>
+                  </Pressable>
                 ))}
               </View>
             </ScrollView>
@@ -244,6 +252,7 @@ function _ErrorBanner({
       <View style={styles.bannerActions}>
         {busy ? <ActivityIndicator size={16} color={DANGER_RED} testID="banner-busy" /> : null}
         <Button
+          contentStyle={TOUCH_BUTTON}
           mode="text"
           icon="refresh"
           textColor={DANGER_RED}
@@ -254,6 +263,7 @@ function _ErrorBanner({
           重新加载
         </Button>
         <Button
+          contentStyle={TOUCH_BUTTON}
           mode="text"
           icon="delete-outline"
           textColor={DANGER_RED}
@@ -305,7 +315,7 @@ function _ResultSheet({
           <View style={styles.handle} />
           <View style={styles.sheetHeader}>
             <Text style={styles.sheetTitle}>{`找到 ${results?.length ?? 0} 个型号`}</Text>
-            <Button mode="text" onPress={onClose} testID="sheet-cancel">
+            <Button contentStyle={TOUCH_BUTTON} mode="text" onPress={onClose} testID="sheet-cancel">
               取消
             </Button>
           </View>
@@ -394,7 +404,8 @@ const styles = StyleSheet.create({
   recentHeader: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   recentTitle: { flex: 1, fontSize: 14, color: theme.colors.onSurfaceVariant },
   recentClear: { fontSize: 14, color: BRAND_ORANGE },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chipTarget: { minHeight: MIN_TOUCH, justifyContent: 'center' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
   footer: {
     fontSize: 12,
     color: theme.colors.onSurfaceVariant,

@@ -19,6 +19,7 @@ import { AppIcon } from '../widgets/app_icon';
 import { GradientButton } from '../widgets/gradient_button';
 import { useMounted, useNotice } from '../widgets/notice';
 import { catalogueSummary } from '../widgets/sync_summary';
+import { TOUCH_ICON } from '../widgets/touch';
 
 const cover = require('../../assets/images/home_cover.jpg') as number;
 
@@ -112,7 +113,7 @@ export function LoginPage() {
           returnKeyType="next"
           onSubmitEditing={() => passwordRef.current?.focus()}
           submitBehavior="submit"
-          left={<TextInput.Icon icon="phone" />}
+          left={<TextInput.Icon style={TOUCH_ICON} icon="phone" />}
           style={styles.field}
           testID="phone-input"
         />
@@ -127,9 +128,10 @@ export function LoginPage() {
           keyboardType="default"
           returnKeyType="done"
           onSubmitEditing={() => void _doLogin()}
-          left={<TextInput.Icon icon="lock" />}
+          left={<TextInput.Icon style={TOUCH_ICON} icon="lock" />}
           right={
             <TextInput.Icon
+              style={TOUCH_ICON}
               icon={_obscure ? 'eye-off' : 'eye'}
               onPress={() => setObscure((v) => !v)}
               accessibilityLabel={_obscure ? '显示密码' : '隐藏密码'}

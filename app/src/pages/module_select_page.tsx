@@ -6,6 +6,7 @@ import { useAppNavigation } from '../navigation';
 import { useAppState } from '../state/app_state_context';
 import { theme } from '../theme';
 import { GradientSquare } from '../widgets/gradient_button';
+import { TOUCH_ICON } from '../widgets/touch';
 
 type IconName = AppIconName;
 
@@ -19,6 +20,7 @@ export function ModuleSelectPage() {
         <Appbar.Content title="Tarvik汽配内部管理" />
         <Tooltip title="设置">
           <Appbar.Action
+            style={TOUCH_ICON}
             icon="cog"
             accessibilityLabel="设置"
             onPress={() => navigation.push('Settings')}

@@ -19,6 +19,7 @@ import {
 import { BRAND_ORANGE } from '../theme';
 import { AppIcon, type AppIconName } from '../widgets/app_icon';
 import { useMounted } from '../widgets/notice';
+import { TOUCH_BUTTON, TOUCH_ICON } from '../widgets/touch';
 
 /** One decoded code; `rawValue` is its text exactly as decoded. */
 export interface ScanCode {
@@ -166,10 +167,16 @@ export function ScanPage({ navigation, route }: Props) {
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} testID="scan-back" />
+        <Appbar.BackAction
+          style={TOUCH_ICON}
+          color="#FFFFFF"
+          onPress={() => navigation.goBack()}
+          testID="scan-back"
+        />
         <Appbar.Content title="扫码识别型号" color="#FFFFFF" />
         {scanning && TORCH_AVAILABLE ? (
           <Appbar.Action
+            style={TOUCH_ICON}
             icon={torch ? 'flashlight' : 'flashlight-off'}
             color={torch ? BRAND_ORANGE : '#FFFFFF'}
             accessibilityLabel={torch ? '关闭手电筒' : '打开手电筒'}
@@ -184,12 +191,18 @@ export function ScanPage({ navigation, route }: Props) {
             <AppIcon name={_REASONS[problem].icon} size={64} color="#FFFFFF" />
             <Text style={styles.problemText}>{_REASONS[problem].text}</Text>
             {problem === 'permission' && permission?.canAskAgain ? (
-              <Button mode="contained" buttonColor={BRAND_ORANGE} onPress={_ask}>
+              <Button
+                contentStyle={TOUCH_BUTTON}
+                mode="contained"
+                buttonColor={BRAND_ORANGE}
+                onPress={_ask}
+              >
                 允许使用相机
               </Button>
             ) : null}
             {problem === 'permission' && openAppSettings !== null ? (
               <Button
+                contentStyle={TOUCH_BUTTON}
                 mode="outlined"
                 textColor="#FFFFFF"
                 onPress={() => void openAppSettings?.().catch(() => undefined)}
@@ -242,8 +255,15 @@ export function ScanPage({ navigation, route }: Props) {
             />
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setTyping(false)}>取消</Button>
-            <Button onPress={_submitTyped} disabled={typed.trim() === ''} testID="manual-submit">
+            <Button contentStyle={TOUCH_BUTTON} onPress={() => setTyping(false)}>
+              取消
+            </Button>
+            <Button
+              contentStyle={TOUCH_BUTTON}
+              onPress={_submitTyped}
+              disabled={typed.trim() === ''}
+              testID="manual-submit"
+            >
               确定
             </Button>
           </Dialog.Actions>
@@ -256,6 +276,7 @@ export function ScanPage({ navigation, route }: Props) {
 function _ManualEntryButton({ onPress }: { onPress: () => void }) {
   return (
     <Button
+      contentStyle={TOUCH_BUTTON}
       mode="text"
       icon="keyboard-outline"
       textColor="#FFFFFF"

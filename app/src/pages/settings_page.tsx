@@ -18,6 +18,7 @@ import { useAppState } from '../state/app_state_context';
 import { BRAND_ORANGE, DANGER_RED, theme } from '../theme';
 import { GradientSquare } from '../widgets/gradient_button';
 import { catalogueSummary } from '../widgets/sync_summary';
+import { TOUCH_BUTTON, TOUCH_ICON } from '../widgets/touch';
 
 export function SettingsPage() {
   const state = useAppState();
@@ -35,7 +36,11 @@ export function SettingsPage() {
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} testID="settings-back" />
+        <Appbar.BackAction
+          style={TOUCH_ICON}
+          onPress={() => navigation.goBack()}
+          testID="settings-back"
+        />
         <Appbar.Content title="设置" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.list}>
@@ -73,11 +78,22 @@ export function SettingsPage() {
               {syncLine}
             </Text>
             {state.syncing ? (
-              <Button mode="text" disabled accessibilityLabel="刷新" testID="refresh-button">
+              <Button
+                contentStyle={TOUCH_BUTTON}
+                mode="text"
+                disabled
+                accessibilityLabel="刷新"
+                testID="refresh-button"
+              >
                 <ActivityIndicator size={16} />
               </Button>
             ) : (
-              <Button mode="text" onPress={() => void state.refresh()} testID="refresh-button">
+              <Button
+                contentStyle={TOUCH_BUTTON}
+                mode="text"
+                onPress={() => void state.refresh()}
+                testID="refresh-button"
+              >
                 刷新
               </Button>
             )}
@@ -100,8 +116,11 @@ export function SettingsPage() {
             <Text>退出后需要重新输入手机号和密码才能使用。</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setConfirming(false)}>取消</Button>
+            <Button contentStyle={TOUCH_BUTTON} onPress={() => setConfirming(false)}>
+              取消
+            </Button>
             <Button
+              contentStyle={TOUCH_BUTTON}
               textColor={DANGER_RED}
               onPress={() => {
                 setConfirming(false);

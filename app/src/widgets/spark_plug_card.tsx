@@ -4,6 +4,7 @@ import { Card, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import type { SparkPlug } from '../models/spark_plug';
 import { theme } from '../theme';
+import { TOUCH_ICON } from './touch';
 
 export const STAR_AMBER = '#FFB300';
 
@@ -52,6 +53,7 @@ export function SparkPlugCard({ plug, onTap, onFavorite }: Props) {
         </View>
         <Tooltip title="取消收藏">
           <IconButton
+            style={TOUCH_ICON}
             icon="star"
             iconColor={STAR_AMBER}
             accessibilityLabel="取消收藏"
