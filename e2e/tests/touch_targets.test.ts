@@ -96,8 +96,8 @@ describe('touch targets', () => {
     await visit('我的收藏');
     await page.getByTestId('favorites-back').click();
 
-    // The search page has no way back but the system's; a reload starts again at the modules.
-    await page.reload();
+    // The search page has no back button of its own: the system's back returns to the modules.
+    await page.goBack();
     await page.getByText('滤芯通用查询').click();
     await page.getByTestId('filter-query-back').waitFor();
     await visit('滤芯查询');
