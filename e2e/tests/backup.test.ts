@@ -4,25 +4,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import Database from 'better-sqlite3';
 
-import { ADMIN_PASSWORD, ADMIN_PHONE, REPO, startServer } from '../support/harness.ts';
+import { REPO, startServer } from '../support/harness.ts';
+import { apiToken, bigJpeg, integrityCheck } from '../support/server_data.ts';
 
-const COVER_JPG = path.join(REPO, 'app/assets/images/home_cover.jpg');
 const IMPORT_ROWS = 50_000;
-
-/** A valid JPEG of about `size` bytes, filled with `fill` so that versions differ throughout. */
-function jpeg(fill: number, size: number): Buffer {
-  const base = fs.readFileSync(COVER_JPG);
-  const segments: Buffer[] = [];
-  for (let total = base.length; total < size; total += 65_537) {
-    const seg = Buffer.alloc(65_537, fill);
-    seg.writeUInt16BE(0xfffe, 0);
-    seg.writeUInt16BE(65_535, 2);
-    segments.push(seg);
-  }
-  return Buffer.concat([base.subarray(0, 2), ...segments, base.subarray(2)]);
-}
 
 /** One server command run to its end. */
 function command(args: string[], dataDir: string) {
@@ -40,16 +26,6 @@ function command(args: string[], dataDir: string) {
   );
 }
 
-async function signIn(base: string): Promise<string> {
-  const res = await fetch(`${base}/api/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: ADMIN_PHONE, password: ADMIN_PASSWORD }),
-  });
-  assert.equal(res.status, 200);
-  return ((await res.json()) as { data: { token: string } }).data.token;
-}
-
 async function catalogueCount(base: string, token: string): Promise<number> {
   const res = await fetch(`${base}/api/v1/spark-plugs`, {
     headers: { authorization: `Bearer ${token}` },
@@ -58,20 +34,11 @@ async function catalogueCount(base: string, token: string): Promise<number> {
   return ((await res.json()) as { data: unknown[] }).data.length;
 }
 
-function integrityCheck(dataDir: string): string {
-  const db = new Database(path.join(dataDir, 'tarvik.sqlite'), { readonly: true });
-  try {
-    return db.pragma('integrity_check', { simple: true }) as string;
-  } finally {
-    db.close();
-  }
-}
-
 test('a backup taken during uploads and an import restores into a folder the server starts on', async (t) => {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-backup-e2e-'));
   const server = await startServer();
   try {
-    const token = await signIn(server.url);
+    const token = await apiToken(server.url);
     const demoCount = await catalogueCount(server.url, token);
     const csv = path.join(work, 'big.csv');
     const rows = ['id,serial_no,model,heat_value,size,gap,material,torque,wrench_size'];
@@ -80,7 +47,7 @@ test('a backup taken during uploads and an import restores into a folder the ser
     }
     fs.writeFileSync(csv, rows.join('\n') + '\n');
 
-    const versions = [jpeg(0x41, 400_000), jpeg(0x42, 300_000)];
+    const versions = [bigJpeg(0x41, 400_000), bigJpeg(0x42, 300_000)];
     const blobs = versions.map((v) => new Blob([new Uint8Array(v)], { type: 'image/jpeg' }));
     // In the demo catalogue and in the imported one, so every upload finds its record.
     const ids = fs
@@ -152,7 +119,7 @@ test('a backup taken during uploads and an import restores into a folder the ser
 
     const again = await startServer({}, restoredDir);
     try {
-      const token2 = await signIn(again.url);
+      const token2 = await apiToken(again.url);
       const count = await catalogueCount(again.url, token2);
       assert.ok(
         count === demoCount || count === IMPORT_ROWS,

@@ -6,12 +6,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 
 import {
-  ADMIN_PASSWORD,
-  ADMIN_PHONE,
   REPO,
   ensureWebBuild,
   launchBrowser,
@@ -19,11 +16,11 @@ import {
   signIn,
   startServer,
 } from '../support/harness.ts';
+import { COVER_JPG, apiToken, bigJpeg, integrityCheck } from '../support/server_data.ts';
 import { readSparkPlugCsv } from '../../server/src/services/catalogue_import.ts';
 import { isTempName } from '../../server/src/services/pictures.ts';
 
 const DEMO_CSV = path.join(REPO, 'server/demo/spark_plugs.csv');
-const COVER_JPG = path.join(REPO, 'app/assets/images/home_cover.jpg');
 const DEMO_PLUGS = (() => {
   const read = readSparkPlugCsv(fs.readFileSync(DEMO_CSV, 'utf8'));
   if (!read.ok) throw new Error('the demo catalogue does not read');
@@ -110,17 +107,6 @@ async function openSettings(page: Page): Promise<void> {
   await page.getByLabel('设置').click();
 }
 
-async function apiToken(base: string): Promise<string> {
-  const res = await fetch(`${base}/api/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: ADMIN_PHONE, password: ADMIN_PASSWORD }),
-  });
-  const body = (await res.json()) as { data: { token: string } };
-  assert.equal(res.status, 200);
-  return body.data.token;
-}
-
 /** Count and checksum of the catalogue answer: equal only when the catalogues are equal. */
 async function catalogueDigest(base: string, token: string) {
   const res = await fetch(`${base}/api/v1/spark-plugs`, {
@@ -130,32 +116,6 @@ async function catalogueDigest(base: string, token: string) {
   const text = await res.text();
   const count = (JSON.parse(text) as { data: unknown[] }).data.length;
   return { count, sha256: crypto.createHash('sha256').update(text).digest('hex') };
-}
-
-function integrityCheck(dataDir: string): string {
-  const db = new Database(path.join(dataDir, 'tarvik.sqlite'), { readonly: true });
-  try {
-    return db.pragma('integrity_check', { simple: true }) as string;
-  } finally {
-    db.close();
-  }
-}
-
-/**
- * A valid JPEG grown to about `size` bytes with comment segments filled with `fill`, so two
- * versions differ in every block and a torn file cannot equal either.
- */
-function bigJpeg(fill: number, size: number): Buffer {
-  const base = fs.readFileSync(COVER_JPG);
-  assert.deepEqual([...base.subarray(0, 2)], [0xff, 0xd8]);
-  const segments: Buffer[] = [];
-  for (let total = base.length; total < size; total += 65_537) {
-    const seg = Buffer.alloc(65_537, fill);
-    seg.writeUInt16BE(0xfffe, 0);
-    seg.writeUInt16BE(65_535, 2);
-    segments.push(seg);
-  }
-  return Buffer.concat([base.subarray(0, 2), ...segments, base.subarray(2)]);
 }
 
 describe('one address down', () => {

@@ -1,0 +1,46 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+import { ADMIN_PASSWORD, ADMIN_PHONE, REPO } from './harness.ts';
+
+export const COVER_JPG = path.join(REPO, 'app/assets/images/home_cover.jpg');
+
+/** The administrator's token from a sign-in over the API. */
+export async function apiToken(base: string): Promise<string> {
+  const res = await fetch(`${base}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: ADMIN_PHONE, password: ADMIN_PASSWORD }),
+  });
+  const body = (await res.json()) as { data: { token: string } };
+  assert.equal(res.status, 200);
+  return body.data.token;
+}
+
+export function integrityCheck(dataDir: string): string {
+  const db = new Database(path.join(dataDir, 'tarvik.sqlite'), { readonly: true });
+  try {
+    return db.pragma('integrity_check', { simple: true }) as string;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * A valid JPEG grown to about `size` bytes with comment segments filled with `fill`, so two
+ * versions differ in every block and a torn file cannot equal either.
+ */
+export function bigJpeg(fill: number, size: number): Buffer {
+  const base = fs.readFileSync(COVER_JPG);
+  assert.deepEqual([...base.subarray(0, 2)], [0xff, 0xd8]);
+  const segments: Buffer[] = [];
+  for (let total = base.length; total < size; total += 65_537) {
+    const seg = Buffer.alloc(65_537, fill);
+    seg.writeUInt16BE(0xfffe, 0);
+    seg.writeUInt16BE(65_535, 2);
+    segments.push(seg);
+  }
+  return Buffer.concat([base.subarray(0, 2), ...segments, base.subarray(2)]);
+}
