@@ -7,6 +7,7 @@ import { test } from 'node:test';
 
 import { REPO, startServer } from '../support/harness.ts';
 import { apiToken, bigJpeg, integrityCheck } from '../support/server_data.ts';
+import { takeDataFolder } from '../../server/src/db/data_folder_lock.ts';
 
 const IMPORT_ROWS = 50_000;
 
@@ -145,6 +146,42 @@ test('a backup taken during uploads and an import restores into a folder the ser
     assert.equal(integrityCheck(restoredDir), 'ok');
   } finally {
     await server.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+});
+
+test('the commands refuse what would lose data, each with its reason', async () => {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-backup-e2e-'));
+  const dataDir = path.join(work, 'data');
+  try {
+    assert.equal(
+      (await command(['import', 'filters', 'server/demo/filters.csv'], dataDir)).code,
+      0,
+    );
+    const before = fs.readdirSync(dataDir).sort();
+
+    // A restore replaces the data folder whole, so a backup inside it would go with it.
+    const inside = await command(['backup', path.join(dataDir, 'backups')], dataDir);
+    assert.equal(inside.code, 1);
+    assert.match(inside.stderr, /不能位于数据文件夹 .* 之内/);
+    assert.deepEqual(fs.readdirSync(dataDir).sort(), before);
+
+    const notBackup = await command(['restore', work], dataDir);
+    assert.equal(notBackup.code, 1);
+    assert.match(notBackup.stderr, /不是备份文件夹：缺少 manifest\.json。数据文件夹未作任何改动/);
+
+    // While a restore holds the folder, neither the server nor a command starts on it.
+    const restoring = takeDataFolder(dataDir);
+    try {
+      for (const args of [['serve'], ['import', 'filters', 'server/demo/filters.csv']]) {
+        const refused = await command(args, dataDir);
+        assert.equal(refused.code, 1, args.join(' '));
+        assert.match(refused.stderr, /正在恢复备份，请等恢复完成后再试/);
+      }
+    } finally {
+      restoring.release();
+    }
+  } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
 });
