@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { SPARK_PLUG_KEYS } from 'tarvik-contract';
 import { describe, expect, it, vi } from 'vitest';
 import { DB_FILE_NAME, openDatabase } from '../src/db/database.ts';
 import { createRepos } from '../src/db/index.ts';
@@ -8,18 +9,6 @@ import { acceptsGzip } from '../src/routes/spark_plugs.ts';
 import { createCatalogueCache } from '../src/services/catalogue_cache.ts';
 import { importSparkPlugCsv } from '../src/services/catalogue_import.ts';
 import { addUser, bearer, fixture, PLUG_HEADER, testApp, tokenFor } from './helpers.ts';
-
-const KEYS = [
-  'id',
-  'serial_no',
-  'model',
-  'heat_value',
-  'size',
-  'gap',
-  'material',
-  'torque',
-  'wrench_size',
-];
 
 async function signedIn() {
   const t = await testApp();
@@ -45,7 +34,7 @@ describe('GET /api/v1/spark-plugs', () => {
 
     const data = res.json().data as Record<string, unknown>[];
     expect(data.map((p) => p.id)).toEqual([30, 10, 20]);
-    for (const p of data) expect(Object.keys(p)).toEqual(KEYS);
+    for (const p of data) expect(Object.keys(p)).toEqual(SPARK_PLUG_KEYS);
     expect(data[1]).toEqual({
       id: 10,
       serial_no: 1,
