@@ -87,7 +87,11 @@ describe('product pictures in a browser', () => {
     cdp.on('Network.responseReceivedExtraInfo', (e) => {
       if (pictureRequests.has(e.requestId)) statuses.push(e.statusCode);
     });
+    // A search before the catalogue has arrived only says it is still syncing.
+    const catalogue = () => page.waitForResponse((r) => r.url().includes('/api/v1/spark-plugs'));
+    let synced = catalogue();
     await signIn(page, STAFF.phone, STAFF.password);
+    await synced;
     await page.getByText('火花塞通用查询').click();
 
     assert.equal(await openDetail(page), PICTURES.first.width);
@@ -99,7 +103,9 @@ describe('product pictures in a browser', () => {
     assert.equal(await openDetail(page), PICTURES.second.width);
 
     // A new session of the same colleague asks again and is told the picture is unchanged.
-    await page.reload();
+    synced = catalogue();
+    await page.goto(server.url);
+    await synced;
     await page.getByText('火花塞通用查询').click();
     assert.equal(await openDetail(page), PICTURES.second.width);
     assert.deepEqual(statuses, [200, 304, 200, 304]);
