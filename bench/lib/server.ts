@@ -6,8 +6,9 @@ export const REPO = fileURLToPath(new URL('../..', import.meta.url));
 export const BENCH_ADMIN_PHONE = '13800000000';
 export const BENCH_ADMIN_PASSWORD = 'bench-secret-1';
 
-function serverEnv(dataDir: string): NodeJS.ProcessEnv {
+function serverEnv(dataDir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return {
+    WORKERS: '1',
     ...process.env,
     PORT: '0',
     SECOND_PORT: '0',
@@ -17,6 +18,7 @@ function serverEnv(dataDir: string): NodeJS.ProcessEnv {
     ADMIN_PASSWORD: BENCH_ADMIN_PASSWORD,
     // Every load client runs on this machine, so all share one address.
     MAX_CONNECTIONS_PER_ADDRESS: '1000',
+    ...extra,
   };
 }
 

@@ -56,6 +56,8 @@ export async function startServer(
       DATA_DIR: dataDir,
       ADMIN_PHONE,
       ADMIN_PASSWORD,
+      // One process unless a test asks for workers: the fault tests kill and restart it whole.
+      WORKERS: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

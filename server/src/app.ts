@@ -1,10 +1,10 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { DEFAULT_METRICS_FROM, type Config } from './config.ts';
 import type { Db } from './db/database.ts';
 import { createRepos } from './db/index.ts';
 import { ApiError, MESSAGES, sendError } from './envelope.ts';
-import { loggerOptions, type LogOptions } from './logging.ts';
-import { createMetrics } from './metrics.ts';
+import { loggerOptions, requestLog, type LogOptions } from './logging.ts';
+import { createMetrics, type Metrics } from './metrics.ts';
 import { adminUserRoutes } from './routes/admin_users.ts';
 import { authRoutes, makeRequireUser } from './routes/auth.ts';
 import { filterRoutes } from './routes/filters.ts';
@@ -35,6 +35,8 @@ export interface AppOptions {
   scrapeMetrics?: () => Promise<string>;
   /** The time a request other than an upload may take to arrive; short in tests. */
   limits?: Pick<ServerLimits, 'requestMs'>;
+  /** This process's figures, when the caller also hands them to the primary. */
+  metrics?: Metrics;
 }
 
 export function buildApp({
@@ -45,9 +47,12 @@ export function buildApp({
   web,
   scrapeMetrics,
   limits = DEFAULT_LIMITS,
+  metrics: given,
 }: AppOptions): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(log),
+    // Fastify's two lines per request give way to requestLog's one where it tells something.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     // Requests arrive from two listeners; keep ids short and local.
     requestIdHeader: false,
@@ -59,9 +64,10 @@ export function buildApp({
 
   const repos = createRepos(db);
   const requireUser = makeRequireUser(repos);
-  const metrics = createMetrics(repos);
+  const metrics = given ?? createMetrics(repos);
   const catalogue = createCatalogueCache(repos);
 
+  requestLog(app);
   app.decorateRequest('user', null);
   requestTimeLimit(app, limits);
   // Made before the first request so an unknown phone never costs an extra hash.

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 /** Everything the server reads from its environment, already checked. */
@@ -25,6 +26,16 @@ export interface Config {
   logLevel: LogLevel;
   /** Addresses and ranges (CIDR) that may read /metrics. */
   metricsFrom: readonly string[];
+  /** Server processes; 1 serves from this process alone. */
+  workers: number;
+}
+
+/** Past four workers the catalogue row gains little here while each worker costs its own memory. */
+export const MAX_DEFAULT_WORKERS = 4;
+const MAX_WORKERS = 64;
+
+export function defaultWorkers(cores = os.availableParallelism()): number {
+  return Math.max(1, Math.min(cores, MAX_DEFAULT_WORKERS));
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -183,6 +194,18 @@ export function loadConfig(env: Env = process.env): Config {
     }
   }
 
+  const rawWorkers = read(env, 'WORKERS');
+  let workers = defaultWorkers();
+  if (rawWorkers !== undefined) {
+    if (!/^\d+$/.test(rawWorkers) || Number(rawWorkers) < 1 || Number(rawWorkers) > MAX_WORKERS) {
+      throw new ConfigError(
+        'WORKERS',
+        `必须是 1 到 ${MAX_WORKERS} 之间的整数（1 表示只用一个进程），当前值为 "${rawWorkers}"`,
+      );
+    }
+    workers = Number(rawWorkers);
+  }
+
   return {
     port,
     secondPort,
@@ -198,6 +221,7 @@ export function loadConfig(env: Env = process.env): Config {
     maxConnectionsPerAddress,
     logLevel,
     metricsFrom,
+    workers,
   };
 }
 

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import pinoPretty from 'pino-pretty';
 
 const REDACTED = '[redacted]';
@@ -111,4 +111,39 @@ export function loggerOptions(opts: LogOptions = {}) {
       },
     },
   };
+}
+
+const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
+/** pino's level numbers; `silent` is above them all. */
+const LEVEL_VALUES: Record<string, number> = {
+  trace: 10,
+  debug: 20,
+  info: 30,
+  warn: 40,
+  error: 50,
+  fatal: 60,
+};
+const enabled = (current: string, wanted: 'info' | 'debug') =>
+  (LEVEL_VALUES[current] ?? Infinity) <= LEVEL_VALUES[wanted];
+/** An answer slower than this is worth a line whatever it was. */
+const SLOW_MS = 1000;
+
+/**
+ * One line per request, and at `info` only where it tells something: a change, a failure other
+ * than "not found" (pictures that were never uploaded are the common case), or a slow answer.
+ * Every request gets its line at `debug`. Two lines per request for every catalogue download
+ * cost more than the rest of the request's own work.
+ */
+export function requestLog(app: FastifyInstance): void {
+  app.addHook('onResponse', (request, reply, done) => {
+    const status = reply.statusCode;
+    const ms = reply.elapsedTime;
+    const telling =
+      !READS.has(request.method) || (status >= 400 && status !== 404) || ms >= SLOW_MS;
+    const level = telling ? 'info' : 'debug';
+    if (enabled(request.log.level, level)) {
+      request.log[level]({ req: request, res: reply, responseTime: ms }, 'request');
+    }
+    done();
+  });
 }

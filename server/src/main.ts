@@ -1,7 +1,10 @@
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pino from 'pino';
 import { buildApp } from './app.ts';
+import { clusterMetricsScrape, pickPorts, runPrimary, type ListeningMessage } from './cluster.ts';
 import {
   ConfigError,
   DEFAULT_ADMIN_PHONE,
@@ -24,6 +27,8 @@ import {
   setAccountEnabled,
   type AccountCommandOutcome,
 } from './services/account_commands.ts';
+import { loggerOptions } from './logging.ts';
+import { createMetrics } from './metrics.ts';
 import { createOrResetAdmin } from './services/accounts.ts';
 import {
   RestoreRefusedError,
@@ -223,16 +228,23 @@ async function prepareFreshDatabase(repos: Repos, config: Config): Promise<void>
   }
 }
 
-async function serve(config: Config, db: Db): Promise<void> {
-  await prepareFreshDatabase(createRepos(db), config);
+/**
+ * Serves from this process: the single server, or one worker of several, which then tells the
+ * primary instead of printing the start-up line itself.
+ */
+async function serveHere(config: Config, db: Db): Promise<void> {
   const ports: { value: readonly [number, number] | null } = { value: null };
   // People read a terminal; anything else (a file, journald, a collector) gets JSON lines.
   const terminal = process.stdout.isTTY === true;
   const limits = limitsOf(config);
+  // A worker's /metrics answers for all workers, gathered by the primary.
+  const metrics = cluster.isWorker ? createMetrics(createRepos(db)) : undefined;
   const app = buildApp({
     config,
     db,
     limits,
+    metrics,
+    scrapeMetrics: metrics && clusterMetricsScrape(metrics.registry),
     web: { dir: WEB_DIR, ports },
     log: { level: config.logLevel, pretty: terminal, colour: terminal },
   });
@@ -266,12 +278,21 @@ async function serve(config: Config, db: Db): Promise<void> {
       limits,
     );
     ports.value = [Number(new URL(url).port), Number(new URL(secondUrl).port)];
-    say(listeningLine(url, secondUrl));
+    if (cluster.isWorker) {
+      const listening: ListeningMessage = { type: 'tarvik:listening', url, secondUrl };
+      process.send?.(listening);
+    } else {
+      say(listeningLine(url, secondUrl));
+    }
   } catch (err) {
+    // A stop signal during start-up closes the listeners under us; that is no failure.
+    if (closing) return;
     complain(`无法启动服务器：${(err as Error).message}`);
     await app.close();
     db.close();
     process.exitCode = 1;
+    // A worker's channel to the primary would keep it alive.
+    if (cluster.isWorker) process.exit(1);
   }
 }
 
@@ -381,6 +402,41 @@ function importArgs(args: readonly string[]): {
   return { kind, file, encoding, allowEmpty };
 }
 
+/**
+ * Prepares the data folder once (migrations, first administrator, demo catalogues), then serves
+ * here or from `WORKERS` processes, each with its own database connection.
+ */
+async function serve(config: Config): Promise<number> {
+  if (cluster.isWorker) {
+    await serveHere(config, openDataFolder(config));
+    return 0;
+  }
+  // Held by the primary as long as it runs, and by each worker: no restore under any of them.
+  const db = openDataFolder(config);
+  await prepareFreshDatabase(createRepos(db), config);
+  if (config.workers === 1) {
+    await serveHere(config, db);
+    return 0;
+  }
+  db.close();
+  const terminal = process.stdout.isTTY === true;
+  const options = loggerOptions({ level: config.logLevel, pretty: terminal, colour: terminal });
+  const log = 'stream' in options ? pino(options, options.stream) : pino(options);
+  let ports: [number, number];
+  try {
+    ports = await pickPorts(config.host, config.port, config.secondPort);
+  } catch (err) {
+    complain(`无法启动服务器：${(err as Error).message}`);
+    return 1;
+  }
+  return runPrimary({
+    workers: config.workers,
+    env: { PORT: String(ports[0]), SECOND_PORT: String(ports[1]) },
+    log,
+    onListening: (url, secondUrl) => say(listeningLine(url, secondUrl)),
+  });
+}
+
 export async function run(argv: readonly string[]): Promise<number> {
   const [command = 'serve', ...rest] = argv;
   const config = loadConfig();
@@ -390,13 +446,11 @@ export async function run(argv: readonly string[]): Promise<number> {
       const built = await buildWebApp();
       // Stopped on request is not a failure: nothing is left running.
       if (built !== 'built') return built === 'stopped' ? 0 : 1;
-      await serve(config, openDataFolder(config));
-      return 0;
+      return serve(config);
     }
     case 'serve': {
       if (rest.length > 0) throw new UsageError();
-      await serve(config, openDataFolder(config));
-      return 0;
+      return serve(config);
     }
     case 'import': {
       const { kind, file, encoding, allowEmpty } = importArgs(rest);

@@ -150,6 +150,17 @@ export async function listenOnBothPorts(
   const gate = connectionGate(limits, app.log);
   applyLimits(app.server, limits, gate);
   applyLimits(second, limits, gate);
+  // Answers finished while closing end their connection: a kept-alive one would otherwise hold
+  // the process open until its keep-alive time runs out.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
+    done(null, payload);
+  });
   app.addHook('onClose', async () => {
     if (!second.listening) return;
     await new Promise<void>((resolve) => {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from '../src/config.ts';
+import { ConfigError, defaultWorkers, loadConfig } from '../src/config.ts';
 
 describe('loadConfig', () => {
   it('gives the documented defaults for an empty environment', () => {
@@ -20,7 +20,17 @@ describe('loadConfig', () => {
       maxConnectionsPerAddress: 100,
       logLevel: 'info',
       metricsFrom: ['127.0.0.0/8', '::1'],
+      workers: defaultWorkers(),
     });
+  });
+
+  it.each([
+    [1, 1],
+    [3, 3],
+    [4, 4],
+    [15, 4],
+  ])('defaults WORKERS on %i cores to %i', (cores, expected) => {
+    expect(defaultWorkers(cores)).toBe(expected);
   });
 
   it('reads every setting', () => {
@@ -39,6 +49,7 @@ describe('loadConfig', () => {
       MAX_CONNECTIONS_PER_ADDRESS: '20',
       LOG_LEVEL: 'Debug',
       METRICS_FROM: '10.0.0.5, 192.168.1.0/24,fd00::/8',
+      WORKERS: '2',
     });
     expect(c).toMatchObject({
       port: 0,
@@ -55,6 +66,7 @@ describe('loadConfig', () => {
       maxConnectionsPerAddress: 20,
       logLevel: 'debug',
       metricsFrom: ['10.0.0.5', '192.168.1.0/24', 'fd00::/8'],
+      workers: 2,
     });
   });
 
@@ -97,6 +109,9 @@ describe('loadConfig', () => {
     ['METRICS_FROM', { METRICS_FROM: '10.0.0.0/33' }],
     ['METRICS_FROM', { METRICS_FROM: '10.0.0.1/' }],
     ['METRICS_FROM', { METRICS_FROM: ',' }],
+    ['WORKERS', { WORKERS: '0' }],
+    ['WORKERS', { WORKERS: 'all' }],
+    ['WORKERS', { WORKERS: '65' }],
   ])('rejects a bad %s and names it', (setting, env) => {
     let caught: unknown;
     try {

@@ -171,7 +171,7 @@ describe('the demo filter catalogue', () => {
 function run(args: string[], env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
     cwd: SERVER_DIR,
-    env: { PATH: process.env.PATH ?? '', ...env },
+    env: { PATH: process.env.PATH ?? '', WORKERS: '1', ...env },
   });
   onCleanup(() => {
     if (child.exitCode === null) child.kill('SIGKILL');

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -112,11 +112,67 @@ export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
 export const PLUG_HEADER = 'id,serial_no,model,heat_value,size,gap,material,torque,wrench_size';
 
+const SERVER_DIR = path.resolve(import.meta.dirname, '..');
+const LISTENING = /^Tarvik server listening on (http:\/\/\S+) and (http:\/\/\S+)$/;
+
+export interface RunningServer {
+  child: ChildProcess;
+  stdout: string[];
+  url: string;
+  secondUrl: string;
+  /** The first output line, past or to come, that matches. */
+  line(pattern: RegExp): Promise<RegExpExecArray>;
+}
+
+/** The real server process; a single one unless the test asks for WORKERS. */
+export function startServer(env: Record<string, string>): Promise<RunningServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
+    cwd: SERVER_DIR,
+    env: { PATH: process.env.PATH ?? '', WORKERS: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  onCleanup(() => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  });
+  const stdout: string[] = [];
+  const watchers: { pattern: RegExp; found: (m: RegExpExecArray) => void }[] = [];
+  const line = (pattern: RegExp) =>
+    new Promise<RegExpExecArray>((found) => {
+      for (const l of stdout) {
+        const m = pattern.exec(l);
+        if (m !== null) return found(m);
+      }
+      watchers.push({ pattern, found });
+    });
+  let stderr = '';
+  child.stderr?.on('data', (c: Buffer) => (stderr += c.toString()));
+  return new Promise((resolve, reject) => {
+    let pending = '';
+    child.stdout?.on('data', (c: Buffer) => {
+      pending += c.toString();
+      const parts = pending.split('\n');
+      pending = parts.pop() ?? '';
+      for (const l of parts) {
+        stdout.push(l);
+        for (const w of [...watchers]) {
+          const m = w.pattern.exec(l);
+          if (m === null) continue;
+          watchers.splice(watchers.indexOf(w), 1);
+          w.found(m);
+        }
+        const m = LISTENING.exec(l);
+        if (m !== null) resolve({ child, stdout, url: m[1], secondUrl: m[2], line });
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${stderr}`)));
+  });
+}
+
 /** The server's command line, run as `npm run server --` runs it, in the server folder. */
 export function cli(args: string[], env: Record<string, string>) {
   return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
-      cwd: path.resolve(import.meta.dirname, '..'),
+      cwd: SERVER_DIR,
       env: { PATH: process.env.PATH ?? '', ...env },
     });
     let stdout = '';

@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -9,10 +8,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { createRepos } from '../src/db/index.ts';
 import { listenOnBothPorts } from '../src/server.ts';
 import { importSparkPlugCsv } from '../src/services/catalogue_import.ts';
-import { addUser, cli, fixture, onCleanup, PLUG_HEADER, tempDir } from './helpers.ts';
-
-const SERVER_DIR = path.resolve(import.meta.dirname, '..');
-const LISTENING = /^Tarvik server listening on (http:\/\/\S+) and (http:\/\/\S+)$/;
+import { addUser, cli, fixture, onCleanup, PLUG_HEADER, startServer, tempDir } from './helpers.ts';
 
 /** A raw GET, so that the test sees the bytes and headers exactly as sent. */
 function get(url: string, headers: Record<string, string>) {
@@ -92,41 +88,6 @@ describe('over real HTTP', () => {
     await expect(fetch(`${secondUrl}/version.json`)).rejects.toThrow();
   });
 });
-
-interface Running {
-  child: ChildProcess;
-  stdout: string[];
-  url: string;
-  secondUrl: string;
-}
-
-function startServer(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
-    cwd: SERVER_DIR,
-    env: { PATH: process.env.PATH ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  onCleanup(() => {
-    if (child.exitCode === null) child.kill('SIGKILL');
-  });
-  const stdout: string[] = [];
-  let stderr = '';
-  child.stderr?.on('data', (c: Buffer) => (stderr += c.toString()));
-  return new Promise((resolve, reject) => {
-    let pending = '';
-    child.stdout?.on('data', (c: Buffer) => {
-      pending += c.toString();
-      const parts = pending.split('\n');
-      pending = parts.pop() ?? '';
-      for (const line of parts) {
-        stdout.push(line);
-        const m = LISTENING.exec(line);
-        if (m !== null) resolve({ child, stdout, url: m[1], secondUrl: m[2] });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${stderr}`)));
-  });
-}
 
 describe('the command line', () => {
   it('starts on free ports, imports while running, resets an admin and stops on SIGTERM', async () => {

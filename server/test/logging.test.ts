@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { redactUrl } from '../src/logging.ts';
-import { addUser, bearer, testApp } from './helpers.ts';
+import { addUser, bearer, login, testApp } from './helpers.ts';
 
 describe('logging', () => {
   it.each([
@@ -65,15 +65,16 @@ describe('logging', () => {
       await app.inject({ url: '/api/v1/auth/me', headers: bearer(token) });
 
       const log = lines.join('');
-      expect(lines.length).toBeGreaterThan(10);
+      // Every one of the eight requests has its line at trace.
+      const requestLine = pretty ? /request (GET|POST) / : /"msg":"request"/;
+      expect(lines.filter((l) => requestLine.test(l))).toHaveLength(8);
       expect(log).toContain('[redacted]');
       if (pretty) {
         expect(log).not.toMatch(/^\{/m);
         expect(log).toMatch(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\] ERROR: internal error/m);
         expect(log).toMatch(
-          /incoming request GET \/api\/v1\/auth\/me from 127\.0\.0\.1 \[req-\d+\]/,
+          /request GET \/api\/v1\/auth\/me from 127\.0\.0\.1 → 200 [\d.]+ ms \[req-\d+\]/,
         );
-        expect(log).toMatch(/request completed → 200 [\d.]+ ms \[req-\d+\]/);
       } else {
         expect(log).toContain('"level":50');
       }
@@ -83,4 +84,33 @@ describe('logging', () => {
       expect(log).not.toContain('Bearer');
     },
   );
+
+  it('at info writes one line only for changes, failures other than 404 and slow answers', async () => {
+    const lines: string[] = [];
+    const { app, repos } = await testApp({
+      log: { level: 'info', stream: { write: (l: string) => void lines.push(l) } },
+    });
+    await addUser(repos, { phone: '13900000001', password: 'pw-123456' });
+    const token = (await login(app, '13900000001', 'pw-123456')).json().data.token as string;
+    const cases: [string, string, Record<string, string>, boolean][] = [
+      ['GET', '/api/v1/auth/me', bearer(token), false],
+      ['GET', '/version.json', {}, false],
+      ['GET', '/api/v1/plugs/1/image?token=' + token, {}, false],
+      ['GET', '/api/v1/auth/me', {}, true],
+      ['POST', '/api/v1/auth/logout', bearer(token), true],
+    ];
+    for (const [method, url, headers, logged] of cases) {
+      lines.length = 0;
+      await app.inject({ method: method as 'GET' | 'POST', url, headers });
+      const requestLines = lines.filter((l) => l.includes('"msg":"request"'));
+      expect(requestLines, `${method} ${url}`).toHaveLength(logged ? 1 : 0);
+      if (logged) {
+        expect(JSON.parse(requestLines[0])).toMatchObject({
+          req: { method, url: expect.not.stringContaining(token) },
+          res: { statusCode: expect.any(Number) },
+          responseTime: expect.any(Number),
+        });
+      }
+    }
+  });
 });

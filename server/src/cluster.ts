@@ -1,0 +1,218 @@
+import cluster, { type Worker } from 'node:cluster';
+import net from 'node:net';
+import type { Logger } from 'pino';
+import { AggregatorRegistry, type Registry } from 'prom-client';
+
+/** What a worker tells the primary once both of its ports listen. */
+export interface ListeningMessage {
+  type: 'tarvik:listening';
+  url: string;
+  secondUrl: string;
+}
+
+/** A worker asks for /metrics summed over every worker; the primary answers with the text. */
+interface MetricsRequest {
+  type: 'tarvik:metrics';
+  id: number;
+}
+interface MetricsAnswer {
+  type: 'tarvik:metrics';
+  id: number;
+  text?: string;
+  error?: string;
+}
+
+const hasType = (m: unknown, type: string) =>
+  typeof m === 'object' && m !== null && (m as { type?: unknown }).type === type;
+
+export function isListeningMessage(m: unknown): m is ListeningMessage {
+  return hasType(m, 'tarvik:listening');
+}
+
+/**
+ * In a worker: offers this worker's registry to the primary's collection, and gives the scrape
+ * that asks the primary for the figures of all workers together.
+ */
+export function clusterMetricsScrape(registry: Registry): () => Promise<string> {
+  AggregatorRegistry.setRegistries([registry]);
+  // Its constructor installs the worker's answer to the primary's collection.
+  new AggregatorRegistry();
+  let next = 0;
+  const pending = new Map<number, { resolve: (t: string) => void; reject: (e: Error) => void }>();
+  process.on('message', (m: unknown) => {
+    if (!hasType(m, 'tarvik:metrics')) return;
+    const answer = m as MetricsAnswer;
+    const waiting = pending.get(answer.id);
+    if (waiting === undefined) return;
+    pending.delete(answer.id);
+    if (answer.text !== undefined) waiting.resolve(answer.text);
+    else waiting.reject(new Error(answer.error ?? 'no metrics'));
+  });
+  return () =>
+    new Promise<string>((resolve, reject) => {
+      const request: MetricsRequest = { type: 'tarvik:metrics', id: next++ };
+      pending.set(request.id, { resolve, reject });
+      process.send?.(request);
+    });
+}
+
+/**
+ * Concrete ports for the ones given as 0. Workers share a listening socket only when they ask
+ * for the same port, and a restarted worker must come back on the addresses the app already
+ * knows, so the primary picks them once. Both probes are open together, so the two differ.
+ */
+export async function pickPorts(
+  host: string,
+  port: number,
+  secondPort: number,
+): Promise<[number, number]> {
+  const probes: net.Server[] = [];
+  const pick = async (p: number): Promise<number> => {
+    if (p !== 0) return p;
+    const probe = net.createServer();
+    probes.push(probe);
+    await new Promise<void>((resolve, reject) => {
+      probe.once('error', reject);
+      probe.listen(0, host, () => resolve());
+    });
+    return (probe.address() as net.AddressInfo).port;
+  };
+  try {
+    return [await pick(port), await pick(secondPort)];
+  } finally {
+    await Promise.all(probes.map((p) => new Promise((resolve) => p.close(resolve))));
+  }
+}
+
+export interface Backoff {
+  /** Delay before the first restart of a worker that ran steadily. */
+  firstMs: number;
+  maxMs: number;
+  /** A worker that lived this long counts as steady again: its next restart is quick. */
+  steadyMs: number;
+}
+
+export const BACKOFF: Backoff = { firstMs: 250, maxMs: 30_000, steadyMs: 60_000 };
+
+/** How long workers may take to finish their requests after a stop before they are killed. */
+export const DRAIN_MS = 30_000;
+
+export interface PrimaryOptions {
+  workers: number;
+  /** Given to every worker on top of this process's environment (the picked ports). */
+  env: Record<string, string>;
+  log: Logger;
+  /** Called once, when every first worker listens. */
+  onListening: (url: string, secondUrl: string) => void;
+  backoff?: Backoff;
+  drainMs?: number;
+}
+
+export function restartDelay(quickDeaths: number, b: Backoff = BACKOFF): number {
+  return Math.min(b.maxMs, b.firstMs * 2 ** Math.max(0, quickDeaths - 1));
+}
+
+/**
+ * Runs the workers until a stop signal: a worker that dies is replaced after a back-off that
+ * doubles while replacements keep dying young; on SIGTERM or SIGINT every worker finishes its
+ * requests and the primary ends. Resolves with the exit code: 0 after a clean drain, 1 when the
+ * workers could not start or had to be killed.
+ */
+export function runPrimary(opts: PrimaryOptions): Promise<number> {
+  const { log, workers } = opts;
+  const backoff = opts.backoff ?? BACKOFF;
+  const live = new Map<number, Worker>();
+  const timers = new Set<NodeJS.Timeout>();
+  const listening = new Set<number>();
+  let started = false;
+  let stopping = false;
+  let code = 0;
+  // Collects from every worker and sums (or takes the largest, as each figure says).
+  const aggregator = new AggregatorRegistry();
+
+  return new Promise((resolve) => {
+    const finishIfDone = () => {
+      if (stopping && live.size === 0) {
+        for (const t of timers) clearTimeout(t);
+        resolve(code);
+      }
+    };
+
+    const stop = (reason: string) => {
+      if (stopping) return;
+      stopping = true;
+      log.info({ reason, workers: live.size }, 'stopping workers');
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+      for (const w of live.values()) w.process.kill('SIGTERM');
+      const force = setTimeout(() => {
+        log.error({ workers: live.size }, 'workers did not finish in time; killing them');
+        code = 1;
+        for (const w of live.values()) w.process.kill('SIGKILL');
+      }, opts.drainMs ?? DRAIN_MS);
+      force.unref();
+      timers.add(force);
+      finishIfDone();
+    };
+
+    const fork = (slot: number, quickDeaths: number) => {
+      const worker = cluster.fork({ ...opts.env, TARVIK_WORKER: String(slot) });
+      const bornAt = Date.now();
+      live.set(slot, worker);
+      worker.on('message', (m: unknown) => {
+        if (hasType(m, 'tarvik:metrics')) {
+          const { id } = m as MetricsRequest;
+          const reply = (answer: Omit<MetricsAnswer, 'type' | 'id'>) => {
+            if (worker.isConnected()) worker.send({ type: 'tarvik:metrics', id, ...answer });
+          };
+          aggregator.clusterMetrics().then(
+            (text) => reply({ text }),
+            (err: unknown) => reply({ error: String(err) }),
+          );
+          return;
+        }
+        if (!isListeningMessage(m)) return;
+        log.info({ worker: slot, workerPid: worker.process.pid }, 'worker listening');
+        if (started) return;
+        listening.add(slot);
+        if (listening.size === workers) {
+          started = true;
+          log.info({ workers }, 'all workers listening');
+          opts.onListening(m.url, m.secondUrl);
+        }
+      });
+      worker.on('exit', (exitCode, signal) => {
+        live.delete(slot);
+        const workerPid = worker.process.pid;
+        if (stopping) {
+          // A worker still loading when the stop came ends by the signal itself: no failure.
+          if (exitCode !== null && exitCode !== 0) code = 1;
+          finishIfDone();
+          return;
+        }
+        if (!started) {
+          // A worker that cannot start (a port taken, say) would fail the same way again.
+          log.error({ worker: slot, workerPid, code: exitCode, signal }, 'worker failed to start');
+          code = 1;
+          stop('a worker failed to start');
+          return;
+        }
+        const deaths = Date.now() - bornAt < backoff.steadyMs ? quickDeaths + 1 : 1;
+        const delay = restartDelay(deaths, backoff);
+        log.warn(
+          { worker: slot, workerPid, code: exitCode, signal, restartInMs: delay },
+          'worker exited; starting another',
+        );
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          if (!stopping) fork(slot, deaths);
+        }, delay);
+        timers.add(timer);
+      });
+    };
+
+    process.on('SIGTERM', () => stop('SIGTERM'));
+    process.on('SIGINT', () => stop('SIGINT'));
+    for (let slot = 1; slot <= workers; slot++) fork(slot, 0);
+  });
+}
