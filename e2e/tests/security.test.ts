@@ -17,7 +17,8 @@ const WRONG_PASSWORD = 'not-the-password-7';
 
 test('a whole session leaves no password, token or Authorization header in the server log', async () => {
   ensureWebBuild();
-  const server = await startServer();
+  // At debug every request is logged, so every address that carried a token is in the log.
+  const server = await startServer({ LOG_LEVEL: 'debug' });
   const browser = await launchBrowser();
   const tokens: string[] = [];
   try {
