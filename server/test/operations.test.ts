@@ -37,8 +37,9 @@ function getFrom(url: string, localAddress: string): Promise<{ status: number; b
 describe('health and readiness', () => {
   it('answer without a token, in the envelope, and stay out of the request log', async () => {
     const lines: string[] = [];
+    // At debug every other request has its line.
     const { app } = await testApp({
-      log: { level: 'info', stream: { write: (l: string) => void lines.push(l) } },
+      log: { level: 'debug', stream: { write: (l: string) => void lines.push(l) } },
     });
     const health = await app.inject({ url: '/healthz' });
     expect(health.statusCode).toBe(200);
