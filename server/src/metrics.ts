@@ -1,4 +1,11 @@
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import {
+  Counter,
+  Gauge,
+  Histogram,
+  Registry,
+  collectDefaultMetrics,
+  type Metric,
+} from 'prom-client';
 import type { Repos } from './db/index.ts';
 import type { PictureKind } from './services/pictures.ts';
 
@@ -10,6 +17,20 @@ const LATENCY_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10
 
 export type Metrics = ReturnType<typeof createMetrics>;
 
+let processMetrics: Registry | undefined;
+
+/**
+ * Node's own figures (event-loop lag, memory, garbage collection) describe the process, and
+ * collecting them starts monitors that never stop: made once and shared by every app.
+ */
+function processRegistry(): Registry {
+  if (processMetrics === undefined) {
+    processMetrics = new Registry();
+    collectDefaultMetrics({ register: processMetrics });
+  }
+  return processMetrics;
+}
+
 /**
  * The server's figures in one registry of its own, so every app built in one process counts
  * apart. Counters add up over workers; the catalogue gauges describe one shared database and
@@ -17,7 +38,10 @@ export type Metrics = ReturnType<typeof createMetrics>;
  */
 export function createMetrics(repos: Repos) {
   const registry = new Registry();
-  collectDefaultMetrics({ register: registry });
+  for (const metric of processRegistry().getMetricsAsArray()) {
+    // Typed as plain descriptions, these are the metric objects themselves.
+    registry.registerMetric(metric as unknown as Metric);
+  }
   const registers = [registry];
 
   const requests = new Counter({
