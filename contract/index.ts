@@ -129,16 +129,38 @@ export function mayUpload(role: string, canUploadFlag: boolean): boolean {
   return role === 'admin' || canUploadFlag;
 }
 
+/**
+ * The signed-in account (sign-in, /auth/me, password change): the account object and whether
+ * its password was given by an administrator or the CLI rather than chosen by its owner.
+ */
+export interface SignedInAccountJson extends AccountJson {
+  passwordIsInitial: boolean;
+}
+
 /** The data of POST /api/v1/auth/login. */
 export interface LoginAnswer {
   token: string;
-  user: AccountJson;
+  user: SignedInAccountJson;
 }
 
 /** The data of GET /api/v1/auth/me. */
 export interface MeAnswer {
-  user: AccountJson;
+  user: SignedInAccountJson;
 }
+
+/** The body of POST /api/v1/auth/password. */
+export interface PasswordChangeJson {
+  oldPassword: string;
+  newPassword: string;
+}
+
+/** The data of POST /api/v1/auth/password. */
+export interface PasswordChangeAnswer {
+  user: SignedInAccountJson;
+}
+
+/** Fewest characters (code points, so Chinese characters count one each) of an own password. */
+export const MIN_PASSWORD_LENGTH = 8;
 
 /** The body of POST /api/v1/admin/users. */
 export interface NewAccountJson {

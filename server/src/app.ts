@@ -1,5 +1,5 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import { DEFAULT_METRICS_FROM, type Config } from './config.ts';
+import { DEFAULT_METRICS_FROM, DEFAULT_TOKEN_IDLE_DAYS, type Config } from './config.ts';
 import type { Db } from './db/database.ts';
 import { createRepos } from './db/index.ts';
 import { ApiError, MESSAGES, sendError } from './envelope.ts';
@@ -16,6 +16,8 @@ import { downloadRoutes } from './routes/downloads.ts';
 import { corsHooks, webAppRoutes, type WebAppOptions } from './routes/web_app.ts';
 import { DEFAULT_LIMITS, requestTimeLimit, type ServerLimits } from './server.ts';
 import { createCatalogueCache } from './services/catalogue_cache.ts';
+import { tokenOwner, type AuthContext } from './services/auth.ts';
+import { HashQueue, HashQueueFull, type HashWork } from './services/hash_queue.ts';
 import { dummyHash } from './services/passwords.ts';
 
 /** JSON bodies are small (sign-in, later account forms); pictures will get their own limit. */
@@ -24,7 +26,9 @@ export const JSON_BODY_LIMIT = 64 * 1024;
 export interface AppOptions {
   /** Pictures go to dataDir (else the database's folder), at most maxUploadMb (else 10) each. */
   config: Pick<Config, 'minBuild' | 'appDownloadUrl'> &
-    Partial<Pick<Config, 'dataDir' | 'maxUploadMb' | 'metricsFrom'>>;
+    Partial<
+      Pick<Config, 'dataDir' | 'maxUploadMb' | 'metricsFrom' | 'tokenIdleDays' | 'trustProxy'>
+    >;
   db: Db;
   /** Milliseconds since 1970; injected so lockout windows can be tested without waiting. */
   now?: () => number;
@@ -37,7 +41,11 @@ export interface AppOptions {
   limits?: Pick<ServerLimits, 'requestMs'>;
   /** This process's figures, when the caller also hands them to the primary. */
   metrics?: Metrics;
+  /** Where password hashes queue; tests hand in one they can hold. */
+  hashing?: HashWork;
 }
+
+const DAY = 24 * 60 * 60 * 1000;
 
 export function buildApp({
   config,
@@ -48,8 +56,12 @@ export function buildApp({
   scrapeMetrics,
   limits = DEFAULT_LIMITS,
   metrics: given,
+  hashing = new HashQueue(),
 }: AppOptions): FastifyInstance {
+  const proxies = config.trustProxy ?? [];
   const app = Fastify({
+    // Without a named proxy the client address is the socket's, whatever headers say.
+    trustProxy: proxies.length > 0 ? proxies : false,
     logger: loggerOptions(log),
     // Fastify's two lines per request give way to requestLog's one where it tells something.
     logController: new LogController({ disableRequestLogging: true }),
@@ -63,7 +75,13 @@ export function buildApp({
   });
 
   const repos = createRepos(db);
-  const requireUser = makeRequireUser(repos);
+  const auth: AuthContext = {
+    repos,
+    hashing,
+    now,
+    tokenIdleMs: (config.tokenIdleDays ?? DEFAULT_TOKEN_IDLE_DAYS) * DAY,
+  };
+  const requireUser = makeRequireUser(auth);
   const metrics = given ?? createMetrics(repos);
   const catalogue = createCatalogueCache(repos);
 
@@ -103,6 +121,7 @@ export function buildApp({
 
   app.setErrorHandler((err, request, reply) => {
     if (err instanceof ApiError) return sendError(reply, err.status, err.message);
+    if (err instanceof HashQueueFull) return sendError(reply, 503, MESSAGES.busy);
     // Fastify's own errors carry a code and a status; anything else thrown is a fault of ours.
     const { code, statusCode } = (typeof err === 'object' && err !== null ? err : {}) as {
       code?: unknown;
@@ -139,12 +158,13 @@ export function buildApp({
     return reply.code(404).type('text/plain; charset=utf-8').send('404：此地址没有内容');
   });
 
-  authRoutes(app, repos, now, requireUser, metrics);
-  adminUserRoutes(app, repos, now, requireUser);
+  app.register(async (scope) => authRoutes(scope, auth, requireUser, metrics));
+  adminUserRoutes(app, repos, now, requireUser, hashing);
   sparkPlugRoutes(app, catalogue, requireUser);
   filterRoutes(app, repos, requireUser);
   const { dataDir, maxUploadMb } = config;
-  imageRoutes(app, { repos, db, requireUser, now, dataDir, maxUploadMb, metrics });
+  const ownerOf = (token: string | undefined) => tokenOwner(auth, token);
+  imageRoutes(app, { repos, db, requireUser, ownerOf, now, dataDir, maxUploadMb, metrics });
   versionRoutes(app, config);
   if (dataDir !== undefined) downloadRoutes(app, dataDir);
   operationsRoutes(app, {

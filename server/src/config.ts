@@ -26,6 +26,13 @@ export interface Config {
   logLevel: LogLevel;
   /** Addresses and ranges (CIDR) that may read /metrics. */
   metricsFrom: readonly string[];
+  /** Days a token may lie unused before it ends; 0: never. */
+  tokenIdleDays: number;
+  /**
+   * Addresses (or address/prefix ranges) of reverse proxies whose X-Forwarded-For is believed;
+   * empty: the client address is the socket's.
+   */
+  trustProxy: string[];
   /** Server processes; 1 serves from this process alone. */
   workers: number;
 }
@@ -45,6 +52,7 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 export const DEFAULT_METRICS_FROM: readonly string[] = ['127.0.0.0/8', '::1'];
 
 export const DEFAULT_ADMIN_PHONE = '13800000000';
+export const DEFAULT_TOKEN_IDLE_DAYS = 30;
 
 export class ConfigError extends Error {
   constructor(
@@ -206,6 +214,20 @@ export function loadConfig(env: Env = process.env): Config {
     workers = Number(rawWorkers);
   }
 
+  const rawIdle = read(env, 'TOKEN_IDLE_DAYS');
+  let tokenIdleDays = DEFAULT_TOKEN_IDLE_DAYS;
+  if (rawIdle !== undefined) {
+    if (!/^\d+$/.test(rawIdle) || Number(rawIdle) > 3650) {
+      throw new ConfigError(
+        'TOKEN_IDLE_DAYS',
+        `必须是 0 到 3650 之间的整数（天数，0 表示永不过期），当前值为 "${rawIdle}"`,
+      );
+    }
+    tokenIdleDays = Number(rawIdle);
+  }
+
+  const trustProxy = readProxies(env);
+
   return {
     port,
     secondPort,
@@ -222,6 +244,8 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     metricsFrom,
     workers,
+    tokenIdleDays,
+    trustProxy,
   };
 }
 
@@ -241,6 +265,25 @@ export function parseAddressRange(text: string): AddressRange | undefined {
   const prefix = m[2] === undefined ? max : Number(m[2]);
   if (prefix > max) return undefined;
   return { address: m[1], prefix, family: version === 4 ? 'ipv4' : 'ipv6' };
+}
+
+/**
+ * Only named proxies are believed: trusting every sender of X-Forwarded-For would let any client
+ * pick the address its sign-ins are counted under.
+ */
+function readProxies(env: Env): string[] {
+  const raw = read(env, 'TRUST_PROXY');
+  if (raw === undefined) return [];
+  const entries = raw.split(',').map((e) => e.trim());
+  for (const entry of entries) {
+    if (parseAddressRange(entry) === undefined) {
+      throw new ConfigError(
+        'TRUST_PROXY',
+        `必须是反向代理的 IP 地址或网段（如 127.0.0.1 或 10.0.0.0/8），多个以逗号分隔，当前值为 "${raw}"`,
+      );
+    }
+  }
+  return entries;
 }
 
 export function isPlausiblePhone(phone: string): boolean {

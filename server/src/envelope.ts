@@ -22,6 +22,8 @@ export const MESSAGES = {
   badLength: '请求内容长度与声明不符',
   badUrl: '请求地址无效',
   internal: '服务器内部错误，请稍后再试',
+  tooMany: '请求过于频繁，请稍后再试',
+  busy: '服务器繁忙，请稍后再试',
 } as const;
 
 export function lockedMessage(until: number, now: number): string {

@@ -217,7 +217,8 @@ async function prepareFreshDatabase(repos: Repos, config: Config): Promise<void>
       say(`未设置 ADMIN_PHONE，首个管理员使用默认手机号 ${phone}`);
     }
     const { password, generated } = adminPassword(config);
-    await createOrResetAdmin(repos, phone, password, Date.now());
+    // A password the operator chose in ADMIN_PASSWORD is theirs; a printed one is given.
+    await createOrResetAdmin(repos, phone, password, Date.now(), generated);
     // The password ends its line, so scripts can read it with a simple pattern.
     if (generated) {
       say(`首个管理员 ${phone} 的初始密码：${password}`);
@@ -472,7 +473,12 @@ export async function run(argv: readonly string[]): Promise<number> {
       const db = openDataFolder(config);
       try {
         const { password, generated } = adminPassword(config);
-        const done = await createOrResetAdmin(createRepos(db), phone, password, Date.now());
+        const { done, cleared } = await createOrResetAdmin(
+          createRepos(db),
+          phone,
+          password,
+          Date.now(),
+        );
         const what = CREATE_ADMIN_DONE[done];
         if (generated) {
           say(`${what} ${phone} 的密码：${password}`);
@@ -481,6 +487,11 @@ export async function run(argv: readonly string[]): Promise<number> {
           say(`${what} ${phone}（密码取自 ADMIN_PASSWORD）`);
         }
         if (done !== 'created') say('该账号在所有设备上的登录已失效');
+        say(
+          cleared > 0
+            ? '已清除该手机号的登录失败记录和锁定，可立即登录'
+            : '该手机号没有登录失败记录或锁定',
+        );
         return 0;
       } finally {
         db.close();

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { JSON_BODY_LIMIT } from '../src/app.ts';
-import { LOCKOUT } from '../src/services/auth.ts';
-import { addUser, bearer, login, testApp, tokenFor } from './helpers.ts';
+import { THROTTLE } from '../src/services/auth.ts';
+import { LOCAL, addUser, bearer, login, testApp, tokenFor } from './helpers.ts';
 
 const ADMIN = {
   phone: '13800000000',
@@ -144,7 +144,7 @@ describe('POST /api/v1/admin/users', () => {
 
     const signIn = await login(t.app, '13712345678', '345678');
     expect(signIn.statusCode).toBe(200);
-    expect(signIn.json().data.user).toEqual(data);
+    expect(signIn.json().data.user).toEqual({ ...data, passwordIsInitial: true });
     expect((await login(t.app, '13712345678', '12345678')).statusCode).toBe(401);
   });
 
@@ -277,8 +277,8 @@ describe('PATCH /api/v1/admin/users/:id', () => {
     const second = await addUser(t.repos, { phone: '13900000002', password: 'keep-me' });
     const secondToken = await tokenFor(t.app, '13900000002', 'keep-me');
     // Lock the staff phone out with wrong passwords.
-    for (let i = 0; i < LOCKOUT.maxFailures; i++) await login(t.app, STAFF.phone, 'wrong');
-    expect(t.repos.loginAttempts.lockedUntil(STAFF.phone)).toBeGreaterThan(t.clock.now());
+    for (let i = 0; i < THROTTLE.perPair; i++) await login(t.app, STAFF.phone, 'wrong');
+    expect(t.repos.loginAttempts.lockedUntil(STAFF.phone, LOCAL, t.clock.now())).toBeGreaterThan(0);
 
     // The body the app sends for a reset.
     const res = await t.as('PATCH', `${USERS}/${t.staffId}`, {
@@ -287,12 +287,12 @@ describe('PATCH /api/v1/admin/users/:id', () => {
     });
     expect(res.statusCode).toBe(200);
     expect(res.json().data).toMatchObject({ id: t.staffId, enabled: true });
-    expect(t.repos.loginAttempts.lockedUntil(STAFF.phone)).toBeUndefined();
+    expect(t.repos.loginAttempts.lockedUntil(STAFF.phone, LOCAL, t.clock.now())).toBeUndefined();
 
     expect((await login(t.app, STAFF.phone, STAFF.password)).statusCode).toBe(401);
     const signIn = await login(t.app, STAFF.phone, '000001');
     expect(signIn.statusCode).toBe(200);
-    expect(signIn.json().data.user.enabled).toBe(true);
+    expect(signIn.json().data.user).toMatchObject({ enabled: true, passwordIsInitial: true });
 
     // Only the reset account's sign-ins end.
     expect((await t.me(secondToken)).statusCode).toBe(200);

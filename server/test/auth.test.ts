@@ -34,6 +34,7 @@ describe('POST /api/v1/auth/login', () => {
       'role',
       'can_upload',
       'enabled',
+      'passwordIsInitial',
     ]);
     expect(body.data.user).toMatchObject({
       phone: ADMIN.phone,
@@ -45,7 +46,7 @@ describe('POST /api/v1/auth/login', () => {
     expect(typeof body.data.user.id).toBe('number');
     // Only the digest is kept.
     expect(repos.tokens.findOwner(body.data.token)).toBeUndefined();
-    expect(repos.tokens.findOwner(tokenDigest(body.data.token))?.phone).toBe(ADMIN.phone);
+    expect(repos.tokens.findOwner(tokenDigest(body.data.token))?.user.phone).toBe(ADMIN.phone);
   });
 
   it('gives a staff account without the upload right can_upload false', async () => {
@@ -189,6 +190,7 @@ describe('signed-in requests', () => {
           role: 'user',
           can_upload: false,
           enabled: true,
+          passwordIsInitial: false,
         },
       },
     });

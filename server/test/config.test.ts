@@ -21,6 +21,8 @@ describe('loadConfig', () => {
       logLevel: 'info',
       metricsFrom: ['127.0.0.0/8', '::1'],
       workers: defaultWorkers(),
+      tokenIdleDays: 30,
+      trustProxy: [],
     });
   });
 
@@ -50,6 +52,8 @@ describe('loadConfig', () => {
       LOG_LEVEL: 'Debug',
       METRICS_FROM: '10.0.0.5, 192.168.1.0/24,fd00::/8',
       WORKERS: '2',
+      TOKEN_IDLE_DAYS: '0',
+      TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1',
     });
     expect(c).toMatchObject({
       port: 0,
@@ -67,6 +71,8 @@ describe('loadConfig', () => {
       logLevel: 'debug',
       metricsFrom: ['10.0.0.5', '192.168.1.0/24', 'fd00::/8'],
       workers: 2,
+      tokenIdleDays: 0,
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'],
     });
   });
 
@@ -112,6 +118,13 @@ describe('loadConfig', () => {
     ['WORKERS', { WORKERS: '0' }],
     ['WORKERS', { WORKERS: 'all' }],
     ['WORKERS', { WORKERS: '65' }],
+    ['TOKEN_IDLE_DAYS', { TOKEN_IDLE_DAYS: '-1' }],
+    ['TOKEN_IDLE_DAYS', { TOKEN_IDLE_DAYS: '7.5' }],
+    ['TOKEN_IDLE_DAYS', { TOKEN_IDLE_DAYS: '3651' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '*' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '127.0.0.1,,10.0.0.1' }],
   ])('rejects a bad %s and names it', (setting, env) => {
     let caught: unknown;
     try {

@@ -39,6 +39,32 @@ describe('database', () => {
     again.close();
   });
 
+  it('upgrades a folder from before own passwords without ending its sign-ins', () => {
+    const dir = tempDir();
+    const old = new Database(path.join(dir, DB_FILE_NAME));
+    migrate(
+      old,
+      MIGRATIONS.filter((m) => m.version <= 3),
+    );
+    old
+      .prepare(
+        `INSERT INTO users (id, phone, password_hash, password_salt, created_at)
+         VALUES (1, '13900000001', 'scrypt$1$1$1$00', '00', 0)`,
+      )
+      .run();
+    old.prepare(`INSERT INTO tokens (token_hash, user_id, created_at) VALUES ('d', 1, 0)`).run();
+    old.prepare(`INSERT INTO login_locks (phone, locked_until) VALUES ('13900000001', 1)`).run();
+    old.close();
+
+    const before = Date.now();
+    const db = openDatabase(dir);
+    const repos = createRepos(db);
+    expect(repos.users.findById(1)?.passwordIsInitial).toBe(true);
+    expect(repos.tokens.findOwner('d')?.lastUsedAt).toBeGreaterThanOrEqual(before - 1000);
+    expect(repos.loginAttempts.count()).toBe(0);
+    db.close();
+  });
+
   it('rolls back a failing migration as a whole', () => {
     const db = openDatabase(tempDir());
     const broken = [

@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
@@ -8,6 +10,7 @@ import { buildApp, type AppOptions } from '../src/app.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { createRepos, type Repos } from '../src/db/index.ts';
 import type { Role } from '../src/db/users.ts';
+import { HashQueue, type HashWork } from '../src/services/hash_queue.ts';
 import { hashPassword } from '../src/services/passwords.ts';
 
 const cleanups: (() => void | Promise<void>)[] = [];
@@ -77,6 +80,7 @@ export interface UserFields {
   role?: Role;
   canUpload?: boolean;
   enabled?: boolean;
+  passwordIsInitial?: boolean;
 }
 
 export async function addUser(repos: Repos, u: UserFields): Promise<number> {
@@ -89,14 +93,24 @@ export async function addUser(repos: Repos, u: UserFields): Promise<number> {
     enabled: u.enabled ?? true,
     passwordHash: hash,
     passwordSalt: salt,
+    passwordIsInitial: u.passwordIsInitial ?? false,
     createdAt: 0,
   });
 }
 
-export function login(app: FastifyInstance, phone: string, password: string) {
+/** The client address of every `app.inject` request that names none. */
+export const LOCAL = '127.0.0.1';
+
+export function login(
+  app: FastifyInstance,
+  phone: string,
+  password: string,
+  remoteAddress = LOCAL,
+) {
   return app.inject({
     method: 'POST',
     url: '/api/v1/auth/login',
+    remoteAddress,
     headers: { 'content-type': 'application/json; charset=utf-8' },
     payload: JSON.stringify({ phone, password }),
   });
@@ -181,4 +195,126 @@ export function cli(args: string[], env: Record<string, string>) {
     child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
     child.on('exit', (code) => resolve({ code, stdout, stderr }));
   });
+}
+/** Listens on a free port of 127.0.0.1; gives the base address. */
+export async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+}
+
+export interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  // Test answers are read field by field; their shape is what the test checks.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+}
+
+/**
+ * One request over real HTTP on a connection of its own. `from` is the client address: any of
+ * 127.0.0.0/8, so a second client is 127.0.0.2.
+ */
+export function call(
+  base: string,
+  method: string,
+  pathAndQuery: string,
+  opts: { body?: unknown; token?: string; from?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { ...opts.headers };
+  const payload = opts.body === undefined ? undefined : JSON.stringify(opts.body);
+  if (payload !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
+  if (opts.token !== undefined) headers.authorization = `Bearer ${opts.token}`;
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${base}${pathAndQuery}`,
+      { method, headers, agent: false, localAddress: opts.from ?? LOCAL },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let body: unknown = text;
+          try {
+            body = JSON.parse(text);
+          } catch {
+            // Not JSON (a picture): the text stands.
+          }
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+export const signInOver = (base: string, phone: string, password: string, from = LOCAL) =>
+  call(base, 'POST', '/api/v1/auth/login', { body: { phone, password }, from });
+
+/** Resolves once `n` of the promises have settled, whichever they are. */
+export function settled(promises: readonly Promise<unknown>[], n: number): Promise<void> {
+  return new Promise((resolve) => {
+    let done = 0;
+    if (n === 0) resolve();
+    for (const p of promises) {
+      void p.finally(() => {
+        done += 1;
+        if (done === n) resolve();
+      });
+    }
+  });
+}
+
+/**
+ * Hash work that waits until released: a test can have sign-ins sit inside their password check
+ * while it changes the account, or fill the queue. `runs` counts the checks begun.
+ */
+export class HeldHashing implements HashWork {
+  /** Checks handed to the queue, and checks begun. */
+  calls = 0;
+  runs = 0;
+  private open: () => void = () => undefined;
+  private readonly gate = new Promise<void>((resolve) => (this.open = resolve));
+  private readonly waiters: { count: () => number; n: number; resolve: () => void }[] = [];
+
+  constructor(private readonly queue: HashWork = new HashQueue(1000, 1000)) {}
+
+  hasRoom(): boolean {
+    return this.queue.hasRoom();
+  }
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    this.calls += 1;
+    this.wake();
+    return this.queue.run(async () => {
+      this.runs += 1;
+      this.wake();
+      await this.gate;
+      return task();
+    });
+  }
+
+  private wake(): void {
+    for (const w of this.waiters.filter((w) => w.count() >= w.n)) w.resolve();
+  }
+
+  private until(count: () => number, n: number): Promise<void> {
+    if (count() >= n) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ count, n, resolve }));
+  }
+
+  /** Resolves once `n` checks have begun. */
+  reached(n: number): Promise<void> {
+    return this.until(() => this.runs, n);
+  }
+
+  /** Resolves once `n` checks have been handed to the queue, begun or waiting. */
+  queued(n: number): Promise<void> {
+    return this.until(() => this.calls, n);
+  }
+
+  release(): void {
+    this.open();
+  }
 }

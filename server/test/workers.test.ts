@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import net from 'node:net';
 import { restartDelay } from '../src/cluster.ts';
-import { LOCKOUT } from '../src/services/auth.ts';
+import { THROTTLE } from '../src/services/auth.ts';
 import { cli, fixture, startServer, tempDir, type RunningServer } from './helpers.ts';
 
 const ADMIN = { phone: '13800000000', password: 'workers-secret-1' };
@@ -167,10 +167,10 @@ describe('WORKERS=2', () => {
 
     // Wrong passwords spread over both workers add up to one lock that both keep.
     const statuses: number[] = [];
-    for (let i = 0; i < LOCKOUT.maxFailures; i++) {
+    for (let i = 0; i < THROTTLE.perPair; i++) {
       statuses.push((await signIn(i % 2 === 0 ? a : b, server.url, 'wrong')).status);
     }
-    expect(statuses).toEqual([...Array(LOCKOUT.maxFailures - 1).fill(401), 423]);
+    expect(statuses).toEqual([...Array(THROTTLE.perPair - 1).fill(401), 423]);
     for (const agent of [a, b]) expect((await signIn(agent, server.url)).status).toBe(423);
 
     // /metrics counts the requests of both workers, whichever of them is asked.

@@ -113,6 +113,42 @@ export const MIGRATIONS: readonly Migration[] = [
       END;
     `,
   },
+  {
+    version: 4,
+    name: 'own passwords, fair sign-in throttling, token idle time',
+    sql: `
+      -- Every password before this version was given by an administrator or create-admin.
+      ALTER TABLE users ADD COLUMN password_is_initial INTEGER NOT NULL DEFAULT 1
+        CHECK (password_is_initial IN (0, 1));
+
+      -- Tokens in use at the upgrade count as used now, so the upgrade signs nobody out.
+      ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE tokens SET last_used_at = CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER);
+      CREATE INDEX tokens_last_used_at ON tokens (last_used_at);
+
+      -- Attempts are kept per phone as typed and client address. A row is written before the
+      -- password is checked (settled 0) and marked once it turned out wrong (settled 1), so
+      -- attempts still being checked count as well. Locks belong to one phone and address.
+      DROP TABLE login_failures;
+      DROP TABLE login_locks;
+      CREATE TABLE login_attempts (
+        id           INTEGER PRIMARY KEY,
+        phone        TEXT    NOT NULL,
+        address      TEXT    NOT NULL,
+        attempted_at INTEGER NOT NULL,
+        settled      INTEGER NOT NULL DEFAULT 0 CHECK (settled IN (0, 1))
+      );
+      CREATE INDEX login_attempts_pair ON login_attempts (phone, address, attempted_at);
+      CREATE INDEX login_attempts_time ON login_attempts (attempted_at);
+      CREATE TABLE login_locks (
+        phone        TEXT    NOT NULL,
+        address      TEXT    NOT NULL,
+        locked_until INTEGER NOT NULL,
+        PRIMARY KEY (phone, address)
+      ) WITHOUT ROWID;
+      CREATE INDEX login_locks_until ON login_locks (locked_until);
+    `,
+  },
 ];
 
 export function appliedVersions(db: Database.Database): number[] {

@@ -11,6 +11,8 @@ export interface User {
   enabled: boolean;
   passwordHash: string;
   passwordSalt: string;
+  /** The password was given by an administrator or the CLI, not chosen by the owner. */
+  passwordIsInitial: boolean;
   createdAt: number;
 }
 
@@ -26,11 +28,12 @@ interface UserRow {
   enabled: number;
   password_hash: string;
   password_salt: string;
+  password_is_initial: number;
   created_at: number;
 }
 
 export const USER_COLUMNS =
-  'id, phone, name, role, can_upload, enabled, password_hash, password_salt, created_at';
+  'id, phone, name, role, can_upload, enabled, password_hash, password_salt, password_is_initial, created_at';
 
 export function userFromRow(row: unknown): User {
   const r = row as UserRow;
@@ -43,6 +46,7 @@ export function userFromRow(row: unknown): User {
     enabled: r.enabled === 1,
     passwordHash: r.password_hash,
     passwordSalt: r.password_salt,
+    passwordIsInitial: r.password_is_initial === 1,
     createdAt: r.created_at,
   };
 }
@@ -55,15 +59,18 @@ export function usersRepo(db: Db) {
   const count = db.prepare('SELECT COUNT(*) AS n FROM users');
   // The new id is above every id ever given, also those of deleted accounts.
   const insert = db.prepare(`INSERT INTO users
-      (id, phone, name, role, can_upload, enabled, password_hash, password_salt, created_at)
+      (id, phone, name, role, can_upload, enabled, password_hash, password_salt,
+       password_is_initial, created_at)
     VALUES (
       MAX(
         COALESCE((SELECT MAX(id) FROM users), 0),
         COALESCE((SELECT CAST(value AS INTEGER) FROM meta WHERE key = 'user_id_floor'), 0)
       ) + 1,
-      @phone, @name, @role, @canUpload, @enabled, @passwordHash, @passwordSalt, @createdAt)`);
+      @phone, @name, @role, @canUpload, @enabled, @passwordHash, @passwordSalt,
+      @passwordIsInitial, @createdAt)`);
   const makeAdmin = db.prepare(`UPDATE users
-    SET role = 'admin', can_upload = 1, enabled = 1, password_hash = ?, password_salt = ?
+    SET role = 'admin', can_upload = 1, enabled = 1, password_hash = ?, password_salt = ?,
+      password_is_initial = ?
     WHERE id = ?`);
   const setEnabled = db.prepare('UPDATE users SET enabled = ? WHERE id = ?');
   // Administrators first, then oldest first: the order the administration screen lists.
@@ -72,7 +79,7 @@ export function usersRepo(db: Db) {
   );
   const setCanUpload = db.prepare('UPDATE users SET can_upload = ? WHERE id = ?');
   const setPassword = db.prepare(
-    'UPDATE users SET password_hash = ?, password_salt = ? WHERE id = ?',
+    'UPDATE users SET password_hash = ?, password_salt = ?, password_is_initial = ? WHERE id = ?',
   );
   const remove = db.prepare('DELETE FROM users WHERE id = ?');
   const enabledAdmins = db.prepare(
@@ -93,12 +100,17 @@ export function usersRepo(db: Db) {
       return (count.get() as { n: number }).n;
     },
     insert(u: NewUser): number {
-      const info = insert.run({ ...u, canUpload: u.canUpload ? 1 : 0, enabled: u.enabled ? 1 : 0 });
+      const info = insert.run({
+        ...u,
+        canUpload: u.canUpload ? 1 : 0,
+        enabled: u.enabled ? 1 : 0,
+        passwordIsInitial: u.passwordIsInitial ? 1 : 0,
+      });
       return Number(info.lastInsertRowid);
     },
     /** Gives an existing account administrator rights, enables it and sets its password. */
-    makeAdmin(id: number, passwordHash: string, passwordSalt: string): void {
-      makeAdmin.run(passwordHash, passwordSalt, id);
+    makeAdmin(id: number, passwordHash: string, passwordSalt: string, initial: boolean): void {
+      makeAdmin.run(passwordHash, passwordSalt, initial ? 1 : 0, id);
     },
     setEnabled(id: number, enabled: boolean): void {
       setEnabled.run(enabled ? 1 : 0, id);
@@ -109,8 +121,9 @@ export function usersRepo(db: Db) {
     setCanUpload(id: number, canUpload: boolean): void {
       setCanUpload.run(canUpload ? 1 : 0, id);
     },
-    setPassword(id: number, passwordHash: string, passwordSalt: string): void {
-      setPassword.run(passwordHash, passwordSalt, id);
+    /** `initial`: given by someone else, so the owner is asked to choose their own. */
+    setPassword(id: number, passwordHash: string, passwordSalt: string, initial: boolean): void {
+      setPassword.run(passwordHash, passwordSalt, initial ? 1 : 0, id);
     },
     enabledAdminCount(): number {
       return (enabledAdmins.get() as { n: number }).n;

@@ -13,6 +13,7 @@ import {
   parseNewAccount,
   updateAccount,
 } from '../services/admin_accounts.ts';
+import type { HashWork } from '../services/hash_queue.ts';
 import type { RequireUser } from './auth.ts';
 
 interface IdParams {
@@ -33,6 +34,7 @@ export function adminUserRoutes(
   repos: Repos,
   now: () => number,
   requireUser: RequireUser,
+  hashing: HashWork,
 ) {
   const preHandler = [requireUser, requireAdmin];
 
@@ -42,7 +44,7 @@ export function adminUserRoutes(
 
   app.post('/api/v1/admin/users', { preHandler }, async (request) => {
     const account = parseNewAccount(request.body);
-    const user = await createAccount(repos, account, now());
+    const user = await createAccount(repos, hashing, account, now());
     request.log.info({ adminId: (request.user as User).id, userId: user.id }, 'account created');
     return ok(accountJson(user));
   });
@@ -51,7 +53,7 @@ export function adminUserRoutes(
     const id = parseAccountId(request.params.id);
     const change = parseAccountChange(request.body);
     const caller = request.user as User;
-    const user = await updateAccount(repos, caller, id, change);
+    const user = await updateAccount(repos, hashing, caller, id, change);
     request.log.info({ adminId: caller.id, userId: id, change }, 'account changed');
     return ok(accountJson(user));
   });

@@ -1,11 +1,23 @@
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { LoginAnswer, MeAnswer } from 'tarvik-contract';
-import type { Repos } from '../db/index.ts';
+import {
+  MIN_PASSWORD_LENGTH,
+  type LoginAnswer,
+  type MeAnswer,
+  type PasswordChangeAnswer,
+} from 'tarvik-contract';
 import type { User } from '../db/users.ts';
 import { ApiError, MESSAGES, lockedMessage, ok } from '../envelope.ts';
 import type { Metrics } from '../metrics.ts';
-import { accountJson } from '../services/accounts.ts';
-import { attemptLogin, endToken, userForToken } from '../services/auth.ts';
+import { signedInJson } from '../services/accounts.ts';
+import { initialPassword } from '../services/admin_accounts.ts';
+import {
+  attemptLogin,
+  changeOwnPassword,
+  endToken,
+  tokenOwner,
+  type AuthContext,
+} from '../services/auth.ts';
 import { bearerToken } from '../services/tokens.ts';
 
 declare module 'fastify' {
@@ -18,6 +30,17 @@ declare module 'fastify' {
 /** Long enough for any real phone number and password; stops scrypt work on junk. */
 const MAX_PHONE = 32;
 const MAX_PASSWORD = 1024;
+
+export const PASSWORD_MESSAGES = {
+  oldMissing: '请输入原密码',
+  newMissing: '请输入新密码',
+  oldType: '原密码（oldPassword）必须是文本',
+  newType: '新密码（newPassword）必须是文本',
+  phoneDigits: '新密码不能是手机号后 6 位',
+  tooShort: `新密码至少需要 ${MIN_PASSWORD_LENGTH} 个字符`,
+  same: '新密码不能与原密码相同',
+  wrongOld: '原密码错误',
+} as const;
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -40,32 +63,82 @@ function readCredentials(body: unknown): { phone: string; password: string } {
   return { phone: trimmed, password };
 }
 
+export interface PasswordChange {
+  oldPassword: string;
+  newPassword: string;
+}
+
+/** The rules a new password must meet, each refusal with its own message. */
+export function readPasswordChange(body: unknown, phone: string): PasswordChange {
+  if (!isObject(body)) {
+    throw new ApiError(400, '请求内容须为 JSON 对象，包含 oldPassword 和 newPassword');
+  }
+  const { oldPassword, newPassword } = body;
+  if (oldPassword === undefined || oldPassword === null || oldPassword === '') {
+    throw new ApiError(400, PASSWORD_MESSAGES.oldMissing);
+  }
+  if (newPassword === undefined || newPassword === null || newPassword === '') {
+    throw new ApiError(400, PASSWORD_MESSAGES.newMissing);
+  }
+  if (typeof oldPassword !== 'string') throw new ApiError(400, PASSWORD_MESSAGES.oldType);
+  if (typeof newPassword !== 'string') throw new ApiError(400, PASSWORD_MESSAGES.newType);
+  if (oldPassword.length > MAX_PASSWORD || newPassword.length > MAX_PASSWORD) {
+    throw new ApiError(400, '密码过长');
+  }
+  // Before the length rule: the six digits are what a colleague knows, and what a person who
+  // was given them is most likely to type again.
+  if (newPassword === initialPassword(phone)) {
+    throw new ApiError(400, PASSWORD_MESSAGES.phoneDigits);
+  }
+  // Counted in characters, not UTF-16 units, so eight Chinese characters pass.
+  if ([...newPassword].length < MIN_PASSWORD_LENGTH) {
+    throw new ApiError(400, PASSWORD_MESSAGES.tooShort);
+  }
+  if (newPassword === oldPassword) throw new ApiError(400, PASSWORD_MESSAGES.same);
+  return { oldPassword, newPassword };
+}
+
+/**
+ * Sign-ins and password changes per client address and minute. The count is kept in this
+ * process's memory: with several worker processes each keeps its own, so one address may get
+ * this many per worker. The failure counts and locks behind it are shared through the database.
+ */
+export const RATE_LIMIT = { max: 30, timeWindow: 60 * 1000 } as const;
+
 export type RequireUser = (request: FastifyRequest) => Promise<void>;
 
 /** A pre-handler: the bearer token must belong to an enabled account. */
-export function makeRequireUser(repos: Repos): RequireUser {
+export function makeRequireUser(ctx: AuthContext): RequireUser {
   return async (request) => {
-    const user = userForToken(repos, bearerToken(request.headers.authorization));
+    const user = tokenOwner(ctx, bearerToken(request.headers.authorization));
     if (user === undefined) throw new ApiError(401, MESSAGES.authExpired);
     request.user = user;
   };
 }
 
-export function authRoutes(
+export async function authRoutes(
   app: FastifyInstance,
-  repos: Repos,
-  now: () => number,
+  ctx: AuthContext,
   requireUser: RequireUser,
   metrics: Pick<Metrics, 'signIn'>,
-) {
-  app.post('/api/v1/auth/login', async (request) => {
+): Promise<void> {
+  const { repos, now } = ctx;
+  await app.register(rateLimit, {
+    global: false,
+    // The socket's address, or the forwarded one when TRUST_PROXY names the proxy.
+    keyGenerator: (request) => request.ip,
+    errorResponseBuilder: () => new ApiError(429, MESSAGES.tooMany),
+  });
+  const limited = { config: { rateLimit: RATE_LIMIT } };
+
+  app.post('/api/v1/auth/login', limited, async (request) => {
     const { phone, password } = readCredentials(request.body);
-    const outcome = await attemptLogin(repos, phone, password, now);
+    const outcome = await attemptLogin(ctx, phone, password, request.ip);
     switch (outcome.kind) {
       case 'ok':
         metrics.signIn('success');
         request.log.info({ userId: outcome.user.id }, 'signed in');
-        return ok<LoginAnswer>({ token: outcome.token, user: accountJson(outcome.user) });
+        return ok<LoginAnswer>({ token: outcome.token, user: signedInJson(outcome.user) });
       case 'bad-credentials':
         metrics.signIn('failure');
         throw new ApiError(401, MESSAGES.badCredentials);
@@ -77,6 +150,9 @@ export function authRoutes(
         if (outcome.justLocked)
           request.log.warn({ phone }, 'sign-in locked after repeated failures');
         throw new ApiError(423, lockedMessage(outcome.until, now()));
+      case 'busy':
+        metrics.signIn('refusal');
+        throw new ApiError(503, MESSAGES.busy);
     }
   });
 
@@ -87,6 +163,34 @@ export function authRoutes(
   });
 
   app.get('/api/v1/auth/me', { preHandler: requireUser }, async (request) => {
-    return ok<MeAnswer>({ user: accountJson(request.user as User) });
+    return ok<MeAnswer>({ user: signedInJson(request.user as User) });
+  });
+
+  // A wrong old password is 400, never 401: a 401 would sign the app out.
+  app.post('/api/v1/auth/password', { ...limited, preHandler: requireUser }, async (request) => {
+    const caller = request.user as User;
+    const { oldPassword, newPassword } = readPasswordChange(request.body, caller.phone);
+    const token = bearerToken(request.headers.authorization) as string;
+    const outcome = await changeOwnPassword(
+      ctx,
+      caller,
+      token,
+      oldPassword,
+      newPassword,
+      request.ip,
+    );
+    switch (outcome.kind) {
+      case 'ok':
+        request.log.info({ userId: caller.id }, 'password changed');
+        return ok<PasswordChangeAnswer>({ user: signedInJson(outcome.user) });
+      case 'wrong-old':
+        throw new ApiError(400, PASSWORD_MESSAGES.wrongOld);
+      case 'locked':
+        throw new ApiError(423, lockedMessage(outcome.until, now()));
+      case 'busy':
+        throw new ApiError(503, MESSAGES.busy);
+      case 'signed-out':
+        throw new ApiError(401, MESSAGES.authExpired);
+    }
   });
 }

@@ -7,7 +7,6 @@ import type { Repos } from '../db/index.ts';
 import type { User } from '../db/users.ts';
 import { ApiError, MESSAGES, ok } from '../envelope.ts';
 import type { Metrics } from '../metrics.ts';
-import { userForToken } from '../services/auth.ts';
 import {
   PICTURE_KINDS,
   UploadStreamError,
@@ -49,6 +48,8 @@ export interface ImageRoutesOptions {
   repos: Repos;
   db: Db;
   requireUser: RequireUser;
+  /** The owner of a token given in the query, as requireUser finds it for the header. */
+  ownerOf: (token: string | undefined) => User | undefined;
   now: () => number;
   /** Defaults to the folder of the database file, which is the data folder. */
   dataDir?: string;
@@ -203,10 +204,7 @@ export function imageRoutes(app: FastifyInstance, opts: ImageRoutesOptions): voi
         url,
         async (request, reply: FastifyReply) => {
           const token = request.query.token;
-          const user = userForToken(
-            repos,
-            typeof token === 'string' && token !== '' ? token : undefined,
-          );
+          const user = opts.ownerOf(typeof token === 'string' && token !== '' ? token : undefined);
           if (user === undefined) throw new ApiError(401, MESSAGES.authExpired);
           const id = parseRecordId(request.params.id);
           if (id === undefined) throw new ApiError(400, IMAGE_MESSAGES.badId);

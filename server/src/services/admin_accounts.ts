@@ -2,6 +2,7 @@ import { ACCOUNT_CHANGE_KEYS } from 'tarvik-contract';
 import type { Repos } from '../db/index.ts';
 import type { User } from '../db/users.ts';
 import { ApiError } from '../envelope.ts';
+import type { HashWork } from './hash_queue.ts';
 import { hashPassword } from './passwords.ts';
 
 export const MAX_NAME_LENGTH = 32;
@@ -123,12 +124,17 @@ export function listAccounts(repos: Repos): User[] {
   return repos.users.listAll();
 }
 
-export async function createAccount(repos: Repos, account: NewAccount, now: number): Promise<User> {
+export async function createAccount(
+  repos: Repos,
+  hashing: HashWork,
+  account: NewAccount,
+  now: number,
+): Promise<User> {
   // Checked before hashing so a duplicate costs nothing; checked again under the write lock.
   if (repos.users.findByPhone(account.phone) !== undefined) {
     throw new ApiError(409, ADMIN_MESSAGES.phoneTaken);
   }
-  const { hash, salt } = await hashPassword(initialPassword(account.phone));
+  const { hash, salt } = await hashing.run(() => hashPassword(initialPassword(account.phone)));
   return repos.transaction(() => {
     if (repos.users.findByPhone(account.phone) !== undefined) {
       throw new ApiError(409, ADMIN_MESSAGES.phoneTaken);
@@ -141,6 +147,7 @@ export async function createAccount(repos: Repos, account: NewAccount, now: numb
       enabled: true,
       passwordHash: hash,
       passwordSalt: salt,
+      passwordIsInitial: true,
       createdAt: now,
     });
     return repos.users.findById(id) as User;
@@ -163,6 +170,7 @@ function refuseChange(caller: User, target: User, change: AccountChange): void {
  */
 export async function updateAccount(
   repos: Repos,
+  hashing: HashWork,
   caller: User,
   id: number,
   change: AccountChange,
@@ -172,7 +180,9 @@ export async function updateAccount(
   // Refused before hashing, so a refused reset costs nothing.
   refuseChange(caller, before, change);
   const reset =
-    change.resetPassword === true ? await hashPassword(initialPassword(before.phone)) : undefined;
+    change.resetPassword === true
+      ? await hashing.run(() => hashPassword(initialPassword(before.phone)))
+      : undefined;
 
   return repos.transaction(() => {
     // Re-read: the account may have gone, or its id been reused, while the hash was made.
@@ -184,9 +194,9 @@ export async function updateAccount(
     if (change.enabled !== undefined) repos.users.setEnabled(id, change.enabled);
     if (change.canUpload !== undefined) repos.users.setCanUpload(id, change.canUpload);
     if (reset !== undefined) {
-      repos.users.setPassword(id, reset.hash, reset.salt);
-      // A locked-out colleague can sign in with the new password at once.
-      repos.loginAttempts.clear(user.phone);
+      repos.users.setPassword(id, reset.hash, reset.salt, true);
+      // A locked-out colleague can sign in with the new password at once, from anywhere.
+      repos.loginAttempts.clearPhone(user.phone);
     }
     if (reset !== undefined || change.enabled === false) repos.tokens.deleteForUser(id);
     return repos.users.findById(id) as User;

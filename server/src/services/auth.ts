@@ -1,67 +1,200 @@
 import type { Repos } from '../db/index.ts';
+import type { ThrottleLimits } from '../db/login_attempts.ts';
 import type { User } from '../db/users.ts';
-import { dummyHash, verifyPassword } from './passwords.ts';
+import { HashQueueFull, type HashWork } from './hash_queue.ts';
+import { dummyHash, hashPassword, verifyPassword, type PasswordHash } from './passwords.ts';
 import { newToken, tokenDigest } from './tokens.ts';
 
-export const LOCKOUT = {
-  maxFailures: 5,
-  windowMs: 15 * 60 * 1000,
-  lockMs: 15 * 60 * 1000,
-} as const;
+const MINUTE = 60 * 1000;
+
+/**
+ * Five wrong passwords lock one phone on one client address, so a stranger elsewhere cannot
+ * lock a colleague out of the colleague's own phone. Twenty attempts per phone from all
+ * addresses together still bound guessing spread over many addresses.
+ */
+export const THROTTLE: ThrottleLimits = {
+  perPair: 5,
+  perPhone: 20,
+  windowMs: 15 * MINUTE,
+  lockMs: 15 * MINUTE,
+};
+
+/** A token is marked used at most this often, so reading pictures does not mean writing. */
+export const TOKEN_RENEW_MS = 60 * MINUTE;
+
+export interface AuthContext {
+  repos: Repos;
+  hashing: HashWork;
+  now: () => number;
+  /** 0: tokens never expire from disuse. */
+  tokenIdleMs: number;
+}
 
 export type LoginOutcome =
   | { kind: 'ok'; token: string; user: User }
   | { kind: 'bad-credentials' }
   | { kind: 'disabled' }
-  /** justLocked: this attempt was the failure that locked the phone. */
-  | { kind: 'locked'; until: number; justLocked: boolean };
+  /** justLocked: this attempt locked the phone on its address. */
+  | { kind: 'locked'; until: number; justLocked: boolean }
+  | { kind: 'busy' };
+
+function storedHash(user: User): PasswordHash {
+  return { hash: user.passwordHash, salt: user.passwordSalt };
+}
+
+/**
+ * Counts the attempt, then checks the password in the hash queue. Every attempt is counted
+ * before its hash is computed, so a burst of guesses checks at most what the limits allow.
+ * A queue that is full answers `busy` and leaves the attempt uncounted.
+ */
+async function checkedAttempt<T>(
+  ctx: AuthContext,
+  phone: string,
+  address: string,
+  check: () => Promise<T>,
+): Promise<
+  | { kind: 'checked'; id: number; result: T }
+  | { kind: 'locked'; until: number; justLocked: boolean }
+  | { kind: 'busy' }
+> {
+  if (!ctx.hashing.hasRoom()) return { kind: 'busy' };
+  const admission = ctx.repos.loginAttempts.admit(phone, address, ctx.now(), THROTTLE);
+  if (admission.kind === 'locked') return admission;
+  try {
+    return { kind: 'checked', id: admission.id, result: await ctx.hashing.run(check) };
+  } catch (err) {
+    ctx.repos.loginAttempts.withdraw(admission.id);
+    if (err instanceof HashQueueFull) return { kind: 'busy' };
+    throw err;
+  }
+}
 
 /**
  * Checks a sign-in. Wrong phone and wrong password are one outcome and cost the same hash, so
- * answers never tell whether a phone has an account. Failures are counted per phone as typed.
+ * answers never tell whether a phone has an account. Attempts are counted per phone as typed
+ * and client address.
  */
 export async function attemptLogin(
-  repos: Repos,
+  ctx: AuthContext,
   phone: string,
   password: string,
-  now: () => number,
+  address: string,
 ): Promise<LoginOutcome> {
-  const lockedUntil = repos.loginAttempts.lockedUntil(phone);
-  if (lockedUntil !== undefined && lockedUntil > now()) {
-    return { kind: 'locked', until: lockedUntil, justLocked: false };
-  }
-
+  const { repos, now } = ctx;
   const user = repos.users.findByPhone(phone);
-  const stored =
-    user === undefined ? await dummyHash() : { hash: user.passwordHash, salt: user.passwordSalt };
-  const matches = (await verifyPassword(password, stored)) && user !== undefined;
+  const attempt = await checkedAttempt(ctx, phone, address, async () => {
+    const stored = user === undefined ? await dummyHash() : storedHash(user);
+    return (await verifyPassword(password, stored)) && user !== undefined;
+  });
+  if (attempt.kind !== 'checked') return attempt;
 
-  if (!matches) {
-    const at = now();
-    const failures = repos.loginAttempts.recordFailure(phone, at, LOCKOUT.windowMs);
-    if (failures >= LOCKOUT.maxFailures) {
-      const until = at + LOCKOUT.lockMs;
-      repos.loginAttempts.lock(phone, until);
-      return { kind: 'locked', until, justLocked: true };
-    }
-    return { kind: 'bad-credentials' };
+  if (!attempt.result || user === undefined) {
+    const until = repos.loginAttempts.fail(attempt.id, phone, address, now(), THROTTLE);
+    return until === undefined
+      ? { kind: 'bad-credentials' }
+      : { kind: 'locked', until, justLocked: true };
   }
 
-  repos.loginAttempts.clear(phone);
-  if (!user.enabled) return { kind: 'disabled' };
-
-  const token = newToken();
-  repos.tokens.insert(tokenDigest(token), user.id, now());
-  return { kind: 'ok', token, user };
+  // The account may have been disabled, deleted or given a new password while the hash ran:
+  // read again and issue the token in one step, so a disable or delete either comes first
+  // (and is answered here) or comes after and ends the token.
+  return repos.transaction((): LoginOutcome => {
+    repos.loginAttempts.succeed(attempt.id, phone, address);
+    const current = repos.users.findById(user.id);
+    if (current === undefined || current.passwordHash !== user.passwordHash) {
+      return { kind: 'bad-credentials' };
+    }
+    if (!current.enabled) return { kind: 'disabled' };
+    const t = now();
+    if (ctx.tokenIdleMs > 0) repos.tokens.deleteIdle(t - ctx.tokenIdleMs);
+    const token = newToken();
+    repos.tokens.insert(tokenDigest(token), current.id, t);
+    return { kind: 'ok', token, user: current };
+  });
 }
 
-/** The enabled owner of a token, or undefined when the token is unknown, ended or disabled. */
-export function userForToken(repos: Repos, token: string | undefined): User | undefined {
+/**
+ * The enabled owner of a token, or undefined when the token is unknown, ended, unused for too
+ * long or its account disabled. Use renews the token, with at most one write an hour.
+ */
+export function tokenOwner(ctx: AuthContext, token: string | undefined): User | undefined {
   if (token === undefined) return undefined;
-  const user = repos.tokens.findOwner(tokenDigest(token));
-  return user?.enabled === true ? user : undefined;
+  const { repos, tokenIdleMs } = ctx;
+  const digest = tokenDigest(token);
+  const found = repos.tokens.findOwner(digest);
+  if (found === undefined) return undefined;
+  const t = ctx.now();
+  const idle = t - found.lastUsedAt;
+  if (tokenIdleMs > 0 && idle >= tokenIdleMs) {
+    repos.tokens.delete(digest);
+    return undefined;
+  }
+  if (!found.user.enabled) return undefined;
+  if (idle >= TOKEN_RENEW_MS) {
+    try {
+      repos.tokens.touch(digest, t, t - TOKEN_RENEW_MS);
+    } catch {
+      // Another process holds the write lock (an import): renew at the next use instead of
+      // failing a read over it.
+    }
+  }
+  return found.user;
 }
 
 export function endToken(repos: Repos, token: string | undefined): void {
   if (token !== undefined) repos.tokens.delete(tokenDigest(token));
+}
+
+export type PasswordChangeOutcome =
+  | { kind: 'ok'; user: User }
+  | { kind: 'wrong-old' }
+  | { kind: 'locked'; until: number; justLocked: boolean }
+  | { kind: 'busy' }
+  | { kind: 'signed-out' };
+
+/**
+ * Sets the caller's own password. A wrong old password counts like a wrong sign-in of the same
+ * phone from the same address, so a borrowed phone cannot be used to guess it. Every other
+ * sign-in of the account ends; the caller's stays.
+ */
+export async function changeOwnPassword(
+  ctx: AuthContext,
+  caller: User,
+  callerToken: string,
+  oldPassword: string,
+  newPassword: string,
+  address: string,
+): Promise<PasswordChangeOutcome> {
+  const { repos, now } = ctx;
+  const attempt = await checkedAttempt(ctx, caller.phone, address, async () =>
+    (await verifyPassword(oldPassword, storedHash(caller)))
+      ? await hashPassword(newPassword)
+      : undefined,
+  );
+  if (attempt.kind !== 'checked') return attempt;
+  const hashed = attempt.result;
+  if (hashed === undefined) {
+    const until = repos.loginAttempts.fail(attempt.id, caller.phone, address, now(), THROTTLE);
+    return until === undefined
+      ? { kind: 'wrong-old' }
+      : { kind: 'locked', until, justLocked: true };
+  }
+
+  const digest = tokenDigest(callerToken);
+  return repos.transaction((): PasswordChangeOutcome => {
+    repos.loginAttempts.succeed(attempt.id, caller.phone, address);
+    // A reset, a disable or a change from another phone while the hash ran ended this token.
+    const found = repos.tokens.findOwner(digest);
+    if (
+      found === undefined ||
+      found.user.id !== caller.id ||
+      !found.user.enabled ||
+      found.user.passwordHash !== caller.passwordHash
+    ) {
+      return { kind: 'signed-out' };
+    }
+    repos.users.setPassword(caller.id, hashed.hash, hashed.salt, false);
+    repos.tokens.deleteOthers(caller.id, digest);
+    return { kind: 'ok', user: repos.users.findById(caller.id) as User };
+  });
 }
