@@ -13,6 +13,7 @@ import {
   rssBytes,
   signInToken,
   startServer,
+  uploadPicture,
 } from './lib/server.ts';
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? '60');
@@ -47,18 +48,6 @@ function demoIds(file: string): number[] {
   const [header, ...rows] = parseCsv(text).records.map((r) => r.fields);
   const id = header.indexOf('id');
   return rows.map((r) => Number(r[id]));
-}
-
-async function upload(base: string, token: string, kind: string, id: number, jpeg: Blob) {
-  const form = new FormData();
-  form.append('image', jpeg, 'load.jpg');
-  const res = await fetch(`${base}/api/v1/${kind}/${id}/image`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}` },
-    body: form,
-  });
-  const body = (await res.json()) as { code: number };
-  return res.status === 200 && body.code === 0 ? 200 : res.status;
 }
 
 /** Rotates a route's requests through a list of paths. */
@@ -113,8 +102,8 @@ async function main(): Promise<number> {
     // Pictures to fetch: a few spark plugs and filters get one before the run.
     const plugIds = demoIds('server/demo/spark_plugs.csv').slice(0, 8);
     const filterIds = demoIds('server/demo/filters.csv').slice(0, 8);
-    for (const id of plugIds) await upload(server.url, token, 'plugs', id, jpeg);
-    for (const id of filterIds) await upload(server.url, token, 'filters', id, jpeg);
+    for (const id of plugIds) await uploadPicture(server.url, token, 'plugs', id, jpeg);
+    for (const id of filterIds) await uploadPicture(server.url, token, 'filters', id, jpeg);
     const picturePaths = [
       ...plugIds.map((id) => `/api/v1/plugs/${id}/image?token=${token}`),
       ...filterIds.map((id) => `/api/v1/filters/${id}/image?token=${token}`),
@@ -183,7 +172,7 @@ async function main(): Promise<number> {
       for (let n = 0; Date.now() < until; n++) {
         const id = plugIds[(c + n) % plugIds.length];
         const start = performance.now();
-        const status = await upload(server.url, token, 'plugs', id, jpeg).catch(() => 0);
+        const status = await uploadPicture(server.url, token, 'plugs', id, jpeg).catch(() => 0);
         uploadTimes.push(performance.now() - start);
         if (status !== 200) uploadFailed += 1;
         if (status >= 500) upload5xx += 1;

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { ensureWebBuild } from '../e2e/support/harness.ts';
 import { appRows } from './app_micro.ts';
 import { coldStartRow } from './cold_start.ts';
+import { floodRows } from './flood_bench.ts';
 import { filterCsv, sparkPlugCsv } from './lib/data.ts';
 import {
   BENCH_ADMIN_PASSWORD,
@@ -22,7 +23,7 @@ const FILTERS = 200_000;
 const RESULTS_FILE = fileURLToPath(new URL('./results.json', import.meta.url));
 const say = (line: string) => process.stderr.write(`[bench] ${line}\n`);
 
-/** BENCH_ONLY=catalogue,oe,signin,app,cold picks groups, for profiling one figure. */
+/** BENCH_ONLY=catalogue,oe,signin,flood,app,cold picks groups, for profiling one figure. */
 const only = new Set((process.env.BENCH_ONLY ?? '').split(',').filter((s) => s !== ''));
 const wanted = (group: string) => only.size === 0 || only.has(group);
 
@@ -51,6 +52,7 @@ async function main(): Promise<void> {
     rows.push(...catalogue.rows);
     if (wanted('oe')) rows.push(await oeRow(server, token, filters.sampleOe));
     if (wanted('signin')) rows.push(...(await signInRows(server)));
+    if (wanted('flood')) rows.push(...(await floodRows(server, token, 100_000)));
     if (wanted('app')) rows.push(...(await appRows(catalogue.json)));
     if (wanted('cold')) rows.push(await coldStartRow(server.url, PLUGS));
 

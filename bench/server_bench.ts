@@ -1,12 +1,12 @@
-import autocannon, { type Result } from 'autocannon';
 import zlib from 'node:zlib';
 import { createOrResetAdmin } from '../server/src/services/accounts.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import { createRepos } from '../server/src/db/index.ts';
-import { LOCKOUT } from '../server/src/services/auth.ts';
+import { THROTTLE } from '../server/src/services/auth.ts';
 import { SCRYPT } from '../server/src/services/passwords.ts';
 import { alternatingLatencies, getRaw } from './lib/http.ts';
 import { parallelLoad, type LoadResult } from './lib/load.ts';
+import { postMany, type PostTally } from './lib/posts.ts';
 import { findNginx, startStaticNginx } from './lib/nginx.ts';
 import {
   BENCH_ADMIN_PASSWORD,
@@ -20,14 +20,6 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 50;
 const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENTS ?? 4);
 const say = (line: string) => process.stderr.write(`[bench] ${line}\n`);
-
-function checkClean(what: string, r: Result): void {
-  if (r.errors > 0 || r.timeouts > 0 || r.non2xx > 0) {
-    throw new Error(
-      `${what}: ${r.errors} errors, ${r.timeouts} time-outs, ${r.non2xx} non-2xx answers`,
-    );
-  }
-}
 
 async function load(url: string, headers: Record<string, string>, seconds: number) {
   const r = await parallelLoad(url, headers, CONNECTIONS, seconds, CLIENT_PROCESSES);
@@ -175,11 +167,12 @@ export async function createAccounts(dataDir: string, signInAccounts: boolean): 
   const db = openDatabase(dataDir);
   try {
     const repos = createRepos(db);
+    // Passwords of the owners' choosing: the app then asks nobody to change theirs.
     const batch: Promise<unknown>[] = [
-      createOrResetAdmin(repos, BENCH_ADMIN_PHONE, BENCH_ADMIN_PASSWORD, Date.now()),
+      createOrResetAdmin(repos, BENCH_ADMIN_PHONE, BENCH_ADMIN_PASSWORD, Date.now(), false),
     ];
     for (let i = 0; signInAccounts && i < SIGN_IN_ACCOUNTS; i++) {
-      batch.push(createOrResetAdmin(repos, accountPhone(i), accountPassword(i), Date.now()));
+      batch.push(createOrResetAdmin(repos, accountPhone(i), accountPassword(i), Date.now(), false));
     }
     await Promise.all(batch);
   } finally {
@@ -187,19 +180,17 @@ export async function createAccounts(dataDir: string, signInAccounts: boolean): 
   }
 }
 
+/**
+ * Sign-ins from 8 connections, each request from the next of 50 client addresses, so that the
+ * per-address rate limit (30 a minute) does not cut the figure short.
+ */
 function signInLoad(url: string, amount: number, body: (n: number) => string) {
-  let n = 0;
-  return autocannon({
+  return postMany({
     url: `${url}/api/v1/auth/login`,
     connections: 8,
-    amount,
-    requests: [
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        setupRequest: (req) => ({ ...req, body: body(n++) }),
-      },
-    ],
+    body,
+    from: (_c, n) => `127.0.2.${(n % 50) + 1}`,
+    more: (n) => n < amount,
   });
 }
 
@@ -208,14 +199,16 @@ export async function signInRows(server: BenchServer): Promise<Row[]> {
   const good = await signInLoad(server.url, SIGN_IN_ACCOUNTS, (n) =>
     JSON.stringify({ phone: accountPhone(n), password: accountPassword(n) }),
   );
-  checkClean('sign-in', good);
-  const perPhone = LOCKOUT.maxFailures - 1;
+  const codes = (r: PostTally) => Object.keys(r.statuses).join(',');
+  if (codes(good) !== '200') throw new Error(`sign-ins answered ${codes(good)}, expected only 200`);
+  const perPhone = THROTTLE.perPair - 1;
   const wrong = await signInLoad(server.url, SIGN_IN_ACCOUNTS * perPhone, (n) =>
     JSON.stringify({ phone: accountPhone(Math.floor(n / perPhone)), password: 'wrong' }),
   );
-  const codes = Object.keys(wrong.statusCodeStats).join(',');
-  if (codes !== '401') throw new Error(`wrong passwords answered ${codes}, expected only 401`);
-  const rps = (r: Result) => r.requests.total / r.duration;
+  if (codes(wrong) !== '401') {
+    throw new Error(`wrong passwords answered ${codes(wrong)}, expected only 401`);
+  }
+  const rps = (r: PostTally) => r.sent / r.seconds;
   const cost = `scrypt N=${SCRYPT.N}, r=${SCRYPT.r}, p=${SCRYPT.p}, ${(128 * SCRYPT.N * SCRYPT.r) / 2 ** 20} MiB`;
   return [
     {
@@ -225,7 +218,7 @@ export async function signInRows(server: BenchServer): Promise<Row[]> {
       ratio: null,
       target: '—',
       verdict: 'report',
-      note: `${SIGN_IN_ACCOUNTS} distinct accounts, 8 connections, ${cost}, p50 ${good.latency.p50} ms`,
+      note: `${SIGN_IN_ACCOUNTS} distinct accounts, 8 connections, ${cost}, p50 ${median(good.latencies).toFixed(0)} ms`,
     },
     {
       figure: 'sign-in, wrong password',

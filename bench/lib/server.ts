@@ -107,3 +107,22 @@ export async function signInToken(url: string, phone: string, password: string):
   if (body.code !== 0) throw new Error(`sign-in failed: ${body.message}`);
   return body.data.token;
 }
+
+/** Uploads a picture for a record; gives 200 or the failing status. */
+export async function uploadPicture(
+  base: string,
+  token: string,
+  kind: string,
+  id: number,
+  jpeg: Blob,
+): Promise<number> {
+  const form = new FormData();
+  form.append('image', jpeg, 'load.jpg');
+  const res = await fetch(`${base}/api/v1/${kind}/${id}/image`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+  const body = (await res.json()) as { code: number };
+  return res.status === 200 && body.code === 0 ? 200 : res.status;
+}
