@@ -6,6 +6,8 @@ import pino from 'pino';
 import { buildApp } from './app.ts';
 import { clusterMetricsScrape, pickPorts, runPrimary, type ListeningMessage } from './cluster.ts';
 import {
+  checkDataDir,
+  checkListening,
   ConfigError,
   DEFAULT_ADMIN_PHONE,
   isPlausiblePhone,
@@ -217,16 +219,38 @@ async function prepareFreshDatabase(repos: Repos, config: Config): Promise<void>
       say(`未设置 ADMIN_PHONE，首个管理员使用默认手机号 ${phone}`);
     }
     const { password, generated } = adminPassword(config);
-    // A password the operator chose in ADMIN_PASSWORD is theirs; a printed one is given.
+    // A generated password goes to a private file, not to the output a service's journal keeps.
+    const file = generated ? writeFirstPassword(config.dataDir, phone, password) : undefined;
+    // A password the operator chose in ADMIN_PASSWORD is theirs; a generated one is given.
     await createOrResetAdmin(repos, phone, password, Date.now(), generated);
-    // The password ends its line, so scripts can read it with a simple pattern.
-    if (generated) {
-      say(`首个管理员 ${phone} 的初始密码：${password}`);
-      say(SHOWN_ONCE);
+    if (file !== undefined) {
+      say(`首个管理员 ${phone} 的初始密码已写入 ${file}（只有运行服务器的系统账户可读）`);
+      say('登录后请删除此文件；忘记密码时可用 create-admin 重设');
     } else {
       say(`已创建首个管理员 ${phone}（密码取自 ADMIN_PASSWORD）`);
     }
+  } else if (config.adminPassword !== undefined) {
+    say(
+      'ADMIN_PASSWORD 未生效：数据文件夹中已有账号，它只在创建首个管理员时使用。' +
+        '如需重设管理员密码：ADMIN_PASSWORD=… npm run server -- create-admin 手机号',
+    );
   }
+}
+
+/** Where a generated first password is kept: readable by the server's own system account only. */
+export const FIRST_PASSWORD_FILE = 'first-admin-password.txt';
+
+function writeFirstPassword(dataDir: string, phone: string, password: string): string {
+  const file = path.join(dataDir, FIRST_PASSWORD_FILE);
+  const fd = fs.openSync(file, 'w', 0o600);
+  try {
+    // Narrowed also when the file was there before with a wider mode.
+    fs.fchmodSync(fd, 0o600);
+    fs.writeSync(fd, `手机号：${phone}\n初始密码：${password}\n`);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return file;
 }
 
 /**
@@ -441,10 +465,15 @@ async function serve(config: Config): Promise<number> {
 export async function run(argv: readonly string[]): Promise<number> {
   const [command = 'serve', ...rest] = argv;
   const config = loadConfig();
+  // A worker is started by a primary that has checked the settings and built the web app; its
+  // ports are already held by its siblings.
+  const primary = cluster.isPrimary;
+  if (primary) checkDataDir(config.dataDir);
+  if (primary && (command === 'start' || command === 'serve')) await checkListening(config);
   switch (command) {
     case 'start': {
       if (rest.length > 0) throw new UsageError();
-      const built = await buildWebApp();
+      const built = primary ? await buildWebApp() : 'built';
       // Stopped on request is not a failure: nothing is left running.
       if (built !== 'built') return built === 'stopped' ? 0 : 1;
       return serve(config);

@@ -1,6 +1,15 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, defaultWorkers, loadConfig } from '../src/config.ts';
+import fs from 'node:fs';
+import net from 'node:net';
+import {
+  checkDataDir,
+  checkListening,
+  ConfigError,
+  defaultWorkers,
+  loadConfig,
+} from '../src/config.ts';
+import { onCleanup, tempDir } from './helpers.ts';
 
 describe('loadConfig', () => {
   it('gives the documented defaults for an empty environment', () => {
@@ -125,6 +134,8 @@ describe('loadConfig', () => {
     ['TRUST_PROXY', { TRUST_PROXY: '*' }],
     ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
     ['TRUST_PROXY', { TRUST_PROXY: '127.0.0.1,,10.0.0.1' }],
+    ['ADMIN_PASSWORD', { ADMIN_PASSWORD: '1' }],
+    ['ADMIN_PASSWORD', { ADMIN_PASSWORD: 'seven77' }],
   ])('rejects a bad %s and names it', (setting, env) => {
     let caught: unknown;
     try {
@@ -135,5 +146,76 @@ describe('loadConfig', () => {
     expect(caught).toBeInstanceOf(ConfigError);
     expect((caught as ConfigError).setting).toBe(setting);
     expect((caught as ConfigError).message).toContain(setting);
+  });
+});
+
+describe('ADMIN_PASSWORD', () => {
+  it.each(['12345678', '八个汉字的口令啊'])('accepts %p, eight characters', (password) => {
+    expect(loadConfig({ ADMIN_PASSWORD: password }).adminPassword).toBe(password);
+  });
+
+  it('never shows the refused password', () => {
+    expect(() => loadConfig({ ADMIN_PASSWORD: 'Sh0rt!' })).toThrow(/^(?!.*Sh0rt!).*8 个字符/);
+  });
+});
+
+function configErrorOf(fn: () => unknown): ConfigError {
+  try {
+    fn();
+  } catch (err) {
+    if (err instanceof ConfigError) return err;
+    throw err;
+  }
+  throw new Error('no ConfigError');
+}
+
+describe('checkDataDir', () => {
+  it('accepts a folder, and a path where one can be made', () => {
+    const dir = tempDir();
+    expect(() => checkDataDir(dir)).not.toThrow();
+    expect(() => checkDataDir(path.join(dir, 'a', 'b'))).not.toThrow();
+  });
+
+  it.each([
+    ['a file', (f: string) => f, '不是文件夹'],
+    ['a path under a file', (f: string) => path.join(f, 'data'), '不是文件夹，无法在其中建立'],
+  ])('refuses %s, naming DATA_DIR', (_what, make, text) => {
+    const file = path.join(tempDir(), 'tarvik.sqlite');
+    fs.writeFileSync(file, 'x');
+    const err = configErrorOf(() => checkDataDir(make(file)));
+    expect(err.setting).toBe('DATA_DIR');
+    expect(err.message).toContain(text);
+  });
+});
+
+describe('checkListening', () => {
+  it('accepts loopback with free ports', async () => {
+    await expect(checkListening({ host: '127.0.0.1', port: 0, secondPort: 0 })).resolves.toBe(
+      undefined,
+    );
+  });
+
+  it('names HOST when no address of this machine answers to it', async () => {
+    // A numeric address, so no name server is asked.
+    const err = await checkListening({ host: 'fe80::1%nosuchif', port: 0, secondPort: 0 }).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(ConfigError);
+    expect((err as ConfigError).setting).toBe('HOST');
+  });
+
+  it.each(['PORT', 'SECOND_PORT'] as const)('names %s when its port is taken', async (name) => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    onCleanup(() => new Promise<void>((resolve) => holder.close(() => resolve())));
+    const taken = (holder.address() as net.AddressInfo).port;
+    const ports = name === 'PORT' ? { port: taken, secondPort: 0 } : { port: 0, secondPort: taken };
+    const err = await checkListening({ host: '127.0.0.1', ...ports }).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect((err as ConfigError).setting).toBe(name);
+    expect((err as ConfigError).message).toContain(`${taken} 已被占用`);
   });
 });

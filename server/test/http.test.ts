@@ -94,11 +94,17 @@ describe('the command line', () => {
     const env = { DATA_DIR: path.join(tempDir(), 'data'), PORT: '0', SECOND_PORT: '0' };
     const server = await startServer(env);
 
-    // The first administrator got a generated password, shown once.
-    const shown = server.stdout.map((l) => /^首个管理员 (\d+) 的初始密码：(\S+)$/.exec(l));
+    // The first administrator got a generated password, kept in a private file and not in the
+    // output (a service's journal).
+    const shown = server.stdout.map((l) => /^首个管理员 (\d+) 的初始密码已写入 (\S+?)（/.exec(l));
     const match = shown.find((m) => m !== null);
     expect(match?.[1]).toBe('13800000000');
-    const token = await signIn(server.url, '13800000000', match![2]);
+    const passwordFile = match![2];
+    expect(path.dirname(passwordFile)).toBe(env.DATA_DIR);
+    expect(fs.statSync(passwordFile).mode & 0o777).toBe(0o600);
+    const password = /初始密码：(\S+)/.exec(fs.readFileSync(passwordFile, 'utf8'))![1];
+    expect(server.stdout.join('\n')).not.toContain(password);
+    const token = await signIn(server.url, '13800000000', password);
     const catalogue = async () => {
       const res = await fetch(`${server.secondUrl}/api/v1/spark-plugs`, {
         headers: { authorization: `Bearer ${token}` },
@@ -144,6 +150,33 @@ describe('the command line', () => {
     const res = await cli(args, env);
     expect(res.code).not.toBe(0);
     expect(res.stderr).toContain(named);
+  });
+
+  it.each([
+    ['a HOST no address of this machine answers to', { HOST: 'fe80::1%nosuchif' }, 'HOST'],
+    ['a DATA_DIR that is a file', { DATA_DIR: 'file' }, 'DATA_DIR'],
+    ['a short ADMIN_PASSWORD', { ADMIN_PASSWORD: 'short' }, 'ADMIN_PASSWORD'],
+  ])('serve with %s stops first, naming it and making nothing', async (_what, extra, named) => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'file'), 'not a folder');
+    const env = { PORT: '0', SECOND_PORT: '0', INIT_CWD: dir, DATA_DIR: 'data', ...extra };
+    const res = await cli(['serve'], env);
+    expect(res.code).toBe(1);
+    expect(res.stderr).toMatch(new RegExp(`^配置错误：${named} `));
+    expect(res.stderr).not.toMatch(/\n\s+at /);
+    expect(res.stdout).toBe('');
+    expect(fs.readdirSync(dir)).toEqual(['file']);
+  });
+
+  it('says that ADMIN_PASSWORD is not applied to a data folder with accounts', async () => {
+    const env = { DATA_DIR: path.join(tempDir(), 'data'), PORT: '0', SECOND_PORT: '0' };
+    expect((await cli(['create-admin', '13800000000'], env)).code).toBe(0);
+    const server = await startServer({ ...env, ADMIN_PASSWORD: 'ignored-pw-1' });
+    expect(server.stdout.join('\n')).toMatch(/ADMIN_PASSWORD 未生效.*create-admin/);
+    expect(server.stdout.join('\n')).not.toContain('ignored-pw-1');
+    const exited = new Promise<number | null>((resolve) => server.child.on('exit', resolve));
+    server.child.kill('SIGTERM');
+    expect(await exited).toBe(0);
   });
 
   it('refuses a GBK file without --encoding, changing nothing, and imports it exactly with it', async () => {
