@@ -303,15 +303,16 @@ describe('WORKERS=2', () => {
     await expect(fetch(`${server.url}/version.json`)).rejects.toThrow();
   });
 
-  it('stops with a message and exit code 1 when the workers cannot listen', async () => {
+  it('stops with a message naming PORT and exit code 1 when its port is taken', async () => {
     const taken = net.createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
     try {
       const port = String((taken.address() as net.AddressInfo).port);
       const res = await cli(['serve'], { ...workersEnv(), PORT: port });
       expect(res.code).toBe(1);
-      expect(res.stderr).toContain('无法启动服务器');
-      expect(res.stdout).toContain('"msg":"worker failed to start"');
+      // Found before any worker is started.
+      expect(res.stderr).toContain(`配置错误：PORT 端口 ${port} 已被占用`);
+      expect(res.stdout).not.toContain('worker');
     } finally {
       taken.close();
     }
