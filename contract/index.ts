@@ -168,6 +168,11 @@ export interface NewAccountJson {
   name: string;
 }
 
+export const NEW_ACCOUNT_KEYS = [
+  'phone',
+  'name',
+] as const satisfies readonly (keyof NewAccountJson)[];
+
 /** The body of PATCH /api/v1/admin/users/{id}: any non-empty part of these keys. */
 export interface AccountChangeJson {
   enabled?: boolean;

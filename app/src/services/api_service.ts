@@ -1,4 +1,4 @@
-import type { AccountChangeJson } from 'tarvik-contract';
+import type { AccountChangeJson, NewAccountJson } from 'tarvik-contract';
 
 import { FilterQueryResult } from '../models/filter';
 import { isJsonObject, JsonObject, jsonText, topLevelValueText } from '../models/json';
@@ -280,7 +280,11 @@ export class ApiService {
 
   async adminAddUser(phone: string, name: string): Promise<UserInfo> {
     const envelope = this._parseBody(
-      await this._send('POST', '/admin/users', JSON.stringify({ phone, name })),
+      await this._send(
+        'POST',
+        '/admin/users',
+        JSON.stringify({ phone, name } satisfies NewAccountJson),
+      ),
     );
     if (!isJsonObject(envelope.data)) throw new FormatException('新账号数据格式不正确');
     return UserInfo.fromJson(envelope.data);

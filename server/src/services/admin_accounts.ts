@@ -1,4 +1,4 @@
-import { ACCOUNT_CHANGE_KEYS } from 'tarvik-contract';
+import { ACCOUNT_CHANGE_KEYS, NEW_ACCOUNT_KEYS, type NewAccountJson } from 'tarvik-contract';
 import type { Repos } from '../db/index.ts';
 import type { User } from '../db/users.ts';
 import { ApiError } from '../envelope.ts';
@@ -56,14 +56,11 @@ export function initialPassword(phone: string): string {
   return phone.slice(-6);
 }
 
-export interface NewAccount {
-  phone: string;
-  name: string;
-}
+export type NewAccount = NewAccountJson;
 
 export function parseNewAccount(body: unknown): NewAccount {
   if (!isObject(body)) throw new ApiError(400, ADMIN_MESSAGES.notObject);
-  unknownKeys(body, ['phone', 'name']);
+  unknownKeys(body, NEW_ACCOUNT_KEYS);
   const { phone, name } = body;
   if (phone === undefined || phone === null) throw new ApiError(400, ADMIN_MESSAGES.phoneMissing);
   if (typeof phone !== 'string') throw new ApiError(400, ADMIN_MESSAGES.phoneType);
