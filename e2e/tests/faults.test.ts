@@ -213,8 +213,9 @@ describe('the server restarted while the app is open', () => {
       await page.getByText(SYNCED).waitFor();
       assert.ok(await page.getByText('退出登录').isVisible());
 
-      // The stored sign-in is still valid with the restarted server.
-      await page.reload();
+      // The stored sign-in is still valid with the restarted server (a new page at the start
+      // address: a reload would rebuild the settings screen above the modules).
+      await page.goto(server.url);
       await page.getByText('，请选择查询模块').waitFor();
       await context.close();
     } finally {
