@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { openApp, serverAndBrowser, signIn } from '../support/harness.ts';
+import {
+  ensureWebBuild,
+  launchBrowser,
+  openApp,
+  serverAndBrowser,
+  signIn,
+  startServer,
+} from '../support/harness.ts';
 
 const MODULES = '，请选择查询模块';
 
@@ -79,4 +86,57 @@ describe('the web build: addresses and history', () => {
     await page.getByText(MODULES).waitFor();
     await context.close();
   });
+});
+
+test('with the network off a reload opens the app from the service worker; search and detail work from the cache', async () => {
+  ensureWebBuild();
+  const server = await startServer();
+  const browser = await launchBrowser();
+  try {
+    const { page, context, errors } = await openApp(browser, server.url);
+    await signIn(page);
+    await page.getByText(MODULES).waitFor();
+    await page.getByLabel('设置').click();
+    await page.getByText(/数据更新于 .* · 共 227 条/).waitFor();
+    // The shell is precached once the worker is active and controls the page.
+    await page.waitForFunction(async () => {
+      await navigator.serviceWorker.ready;
+      return navigator.serviceWorker.controller !== null;
+    });
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByText('登 录').waitFor();
+    const offline = page.getByTestId('offline-lookup');
+    await offline.getByText(/共 227 条/).waitFor();
+    await offline.click();
+    await page.getByTestId('search-input').fill('bkr4eix');
+    await page.getByTestId('query-button').click();
+    await page.getByText('找到 2 个型号').waitFor();
+    await page.getByTestId('sheet-row-1003').click();
+    await page.getByTestId('field-热值').getByText('4').waitFor();
+    await page.getByTestId('detail-favorite').click();
+    await page.getByTestId('detail-back').click();
+    await page.getByLabel('我的收藏').click();
+    await page.getByText('BKR4EIX', { exact: true }).waitFor();
+
+    // Nothing of the API was kept by the worker.
+    const kept = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls;
+    });
+    assert.ok(kept.some((u) => u.includes('/_expo/static/js/')));
+    assert.deepEqual(
+      kept.filter((u) => u.includes('/api/')),
+      [],
+    );
+    assert.deepEqual(errors, []);
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
 });
