@@ -32,7 +32,7 @@ import { ApiService } from './services/api_service';
 import { LocalStore } from './services/local_store';
 import { AppState } from './state/app_state';
 import { AppStateProvider, useAppState } from './state/app_state_context';
-import { BRAND_ORANGE, theme } from './theme';
+import { BRAND_ORANGE, BRAND_ORANGE_STRONG, theme } from './theme';
 import { useMounted, useNotice } from './widgets/notice';
 import { TOUCH_BUTTON } from './widgets/touch';
 
@@ -217,7 +217,7 @@ export function _ForceUpdateScreen({ url }: { url: string }) {
       </Text>
       <Button
         mode="contained"
-        buttonColor={BRAND_ORANGE}
+        buttonColor={BRAND_ORANGE_STRONG}
         textColor="#FFFFFF"
         style={styles.updateButton}
         contentStyle={styles.updateButtonContent}

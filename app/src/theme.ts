@@ -67,3 +67,20 @@ export function buildTheme(): MD3Theme {
 }
 
 export const theme = buildTheme();
+
+/**
+ * The brand orange at tone 40: text and small marks in the brand colour on the light surfaces
+ * reach WCAG AA (4.5:1), which the orange itself (2.8:1 on white) does not.
+ */
+export const BRAND_ORANGE_TEXT = toneOf(0xffff6b35, 40);
+/** A solid brand-orange button that carries white text at 4.5:1 or more. */
+export const BRAND_ORANGE_STRONG = toneOf(0xffff6b35, 45);
+/** The destructive red at a tone that stays above 4.5:1 on tinted surfaces (menus, dialogs). */
+export const DANGER_RED_TEXT = toneOf(0xffd4380d, 40);
+/** Muted text: secondary lines, hints and footers, 4.5:1 or more on every surface. */
+export const MUTED_TEXT = theme.colors.onSurfaceVariant;
+
+function toneOf(argb: number, tone: number): string {
+  const hct = Hct.fromInt(argb);
+  return hex(Hct.from(hct.hue, hct.chroma, tone).toInt());
+}

@@ -19,7 +19,14 @@ import type { UserInfo } from '../models/user';
 import { useAppNavigation } from '../navigation';
 import { ApiException, AuthExpiredException, failureText } from '../core/failures';
 import { useAppState, useAppStateOnce } from '../state/app_state_context';
-import { BRAND_ORANGE, DANGER_RED, theme } from '../theme';
+import {
+  BRAND_ORANGE,
+  BRAND_ORANGE_TEXT,
+  DANGER_RED,
+  DANGER_RED_TEXT,
+  MUTED_TEXT,
+  theme,
+} from '../theme';
 import { useMounted, useNotice } from '../widgets/notice';
 import { TOUCH_BUTTON, TOUCH_ICON } from '../widgets/touch';
 
@@ -273,6 +280,7 @@ export function AdminUsersPage() {
               <TextInput
                 mode="outlined"
                 label="手机号"
+                accessibilityLabel="手机号"
                 placeholder="11 位手机号，作为登录账号"
                 keyboardType="phone-pad"
                 value={phoneField}
@@ -285,6 +293,7 @@ export function AdminUsersPage() {
               <TextInput
                 mode="outlined"
                 label="姓名（选填）"
+                accessibilityLabel="姓名（选填）"
                 keyboardType="default"
                 value={nameField}
                 onChangeText={(text) => {
@@ -393,15 +402,17 @@ export function _UserTile(props: _UserTileProps) {
             if the menu was opened meanwhile, unmounts its content and leaves it stuck open. */}
         {menuOpen ? (
           <Menu visible onDismiss={() => setMenuOpen(false)} anchor={menuButton}>
-            {entries.map((entry) => (
-              <Menu.Item
-                key={entry.value}
-                title={entry.label}
-                titleStyle={entry.danger ? { color: DANGER_RED } : undefined}
-                onPress={() => _onSelected(entry.value)}
-                testID={`menu-${entry.value}`}
-              />
-            ))}
+            <View accessibilityRole="menu" aria-label={`${user.name || user.phone} 的操作`}>
+              {entries.map((entry) => (
+                <Menu.Item
+                  key={entry.value}
+                  title={entry.label}
+                  titleStyle={entry.danger ? { color: DANGER_RED_TEXT } : undefined}
+                  onPress={() => _onSelected(entry.value)}
+                  testID={`menu-${entry.value}`}
+                />
+              ))}
+            </View>
           </Menu>
         ) : (
           menuButton
@@ -427,7 +438,7 @@ export function _Tag({
 }) {
   return (
     <View style={[styles.tag, active ? styles.tagActive : styles.tagInactive]}>
-      <Text style={[styles.tagText, { color: active ? '#389E0D' : '#8C8C8C' }]}>
+      <Text style={[styles.tagText, { color: active ? '#389E0D' : MUTED_TEXT }]}>
         {active ? activeText : inactiveText}
       </Text>
     </View>
@@ -452,7 +463,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
     paddingVertical: 1,
   },
-  adminTagText: { color: BRAND_ORANGE, fontSize: 11 },
+  adminTagText: { color: BRAND_ORANGE_TEXT, fontSize: 11 },
   self: { color: theme.colors.onSurfaceVariant, fontSize: 12 },
   phone: { color: theme.colors.onSurfaceVariant, fontSize: 13, marginTop: 2 },
   tags: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingTop: 4, paddingBottom: 14 },
@@ -461,6 +472,6 @@ const styles = StyleSheet.create({
   tagInactive: { backgroundColor: '#F0F0F0' },
   tagText: { fontSize: 12 },
   addContent: { gap: 12 },
-  note: { color: '#8C8C8C', fontSize: 12 },
+  note: { color: MUTED_TEXT, fontSize: 12 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
 });

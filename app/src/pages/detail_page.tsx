@@ -20,7 +20,8 @@ import { setClipboardText } from '../platform/clipboard';
 import { pickImage } from '../platform/image_picker';
 import { ApiException, AuthExpiredException, failureText } from '../core/failures';
 import { useAppState, useAppStateOnce } from '../state/app_state_context';
-import { BRAND_ORANGE, theme } from '../theme';
+import { BRAND_ORANGE, BRAND_ORANGE_TEXT, theme } from '../theme';
+import { dialogName } from '../widgets/dialog_name';
 import { useImageSourceSheet } from '../widgets/image_source_sheet';
 import { useMounted, useNotice } from '../widgets/notice';
 import { TappablePicture, usePictureViewer } from '../widgets/picture_viewer';
@@ -218,7 +219,7 @@ export function DetailPage({ navigation, route }: Props) {
           <Button
             contentStyle={TOUCH_BUTTON}
             mode="outlined"
-            textColor={BRAND_ORANGE}
+            textColor={BRAND_ORANGE_TEXT}
             style={styles.uploadButton}
             disabled={_uploading}
             icon={
@@ -302,6 +303,7 @@ function _HeroCard({
           source={DRAWINGS[_fallbackImage(plug)]}
           contentFit="contain"
           style={styles.heroImage}
+          accessibilityLabel={`${plug.model} 示意图`}
           testID="hero-fallback"
         />
       ) : (
@@ -466,7 +468,7 @@ function _FilterDropdown<T>({
       <Pressable
         onPress={() => setOpen(true)}
         accessibilityRole="button"
-        accessibilityLabel={label}
+        accessibilityLabel={`${label} ${valueText}`}
         style={styles.dropdownBox}
         testID={`dropdown-${label}`}
       >
@@ -476,32 +478,42 @@ function _FilterDropdown<T>({
         <AppIcon name="chevron-down" size={20} color={theme.colors.onSurfaceVariant} />
       </Pressable>
       {/* A modal list instead of an anchored menu: it opens without measuring the anchor first. */}
-      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
-        <Pressable
-          style={styles.menuBackdrop}
-          onPress={() => setOpen(false)}
-          accessibilityLabel="关闭"
-        >
+      <Modal
+        visible={open}
+        transparent
+        animationType="fade"
+        onRequestClose={() => setOpen(false)}
+        {...dialogName(label)}
+      >
+        <View style={styles.menuBackdrop}>
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={() => setOpen(false)}
+            accessibilityRole="button"
+            accessibilityLabel="关闭"
+          />
           <Surface style={styles.menu} elevation={3}>
             <Text style={styles.menuTitle}>{label}</Text>
             <ScrollView>
-              {items.map((item, index) => (
-                <Pressable
-                  key={index}
-                  onPress={() => {
-                    setOpen(false);
-                    onSelected(item.value);
-                  }}
-                  accessibilityRole="menuitem"
-                  style={styles.menuItem}
-                  testID={`option-${label}-${item.label}`}
-                >
-                  <Text numberOfLines={1}>{item.label}</Text>
-                </Pressable>
-              ))}
+              <View accessibilityRole="menu">
+                {items.map((item, index) => (
+                  <Pressable
+                    key={index}
+                    onPress={() => {
+                      setOpen(false);
+                      onSelected(item.value);
+                    }}
+                    accessibilityRole="menuitem"
+                    style={styles.menuItem}
+                    testID={`option-${label}-${item.label}`}
+                  >
+                    <Text numberOfLines={1}>{item.label}</Text>
+                  </Pressable>
+                ))}
+              </View>
             </ScrollView>
           </Surface>
-        </Pressable>
+        </View>
       </Modal>
     </View>
   );
@@ -529,23 +541,26 @@ function _AlternativeTile({
   const [color, background] = _rateColors(rate);
   return (
     <Card style={styles.card} mode="elevated">
-      <Pressable
-        onPress={onTap}
-        accessibilityRole="button"
-        style={styles.altRow}
-        testID={`alternative-${plug.id}`}
-      >
-        <View style={styles.altText}>
-          <Text style={styles.altModel} numberOfLines={1}>
-            {plug.model}
-          </Text>
-          <Text style={styles.muted} numberOfLines={2}>
-            {`热值 ${heatText(plug.heatValue)} · 间隙 ${plug.gapDisplay} · ${plug.material} · 扳手 ${plug.wrenchSize}`}
-          </Text>
-        </View>
-        <View style={[styles.rate, { backgroundColor: background }]}>
-          <Text style={[styles.rateText, { color }]}>{`${rate.toFixed(0)}%`}</Text>
-        </View>
+      {/* The star is a button of its own beside the row's button, never inside it. */}
+      <View style={styles.altRow}>
+        <Pressable
+          onPress={onTap}
+          accessibilityRole="button"
+          style={styles.altMain}
+          testID={`alternative-${plug.id}`}
+        >
+          <View style={styles.altText}>
+            <Text style={styles.altModel} numberOfLines={1}>
+              {plug.model}
+            </Text>
+            <Text style={styles.muted} numberOfLines={2}>
+              {`热值 ${heatText(plug.heatValue)} · 间隙 ${plug.gapDisplay} · ${plug.material} · 扳手 ${plug.wrenchSize}`}
+            </Text>
+          </View>
+          <View style={[styles.rate, { backgroundColor: background }]}>
+            <Text style={[styles.rateText, { color }]}>{`${rate.toFixed(0)}%`}</Text>
+          </View>
+        </Pressable>
         <Tooltip title={favorite ? '取消收藏' : '收藏'}>
           <IconButton
             style={TOUCH_ICON}
@@ -557,7 +572,7 @@ function _AlternativeTile({
           />
         </Tooltip>
         <AppIcon name="chevron-right" size={22} color={theme.colors.onSurfaceVariant} />
-      </Pressable>
+      </View>
     </Card>
   );
 }
@@ -593,7 +608,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 2,
   },
-  titleBadgeText: { color: BRAND_ORANGE, fontSize: 13 },
+  titleBadgeText: { color: BRAND_ORANGE_TEXT, fontSize: 13 },
   card: { borderRadius: 16 },
   cardBody: { padding: 16, gap: 8 },
   tile: {
@@ -608,7 +623,7 @@ const styles = StyleSheet.create({
   copyButton: { marginTop: 8, borderRadius: 12 },
   filterHeading: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   filterTitle: { flex: 1, fontSize: 16, fontWeight: '600', color: theme.colors.onSurface },
-  reset: { color: BRAND_ORANGE, fontSize: 14 },
+  reset: { color: BRAND_ORANGE_TEXT, fontSize: 14 },
   muted: { fontSize: 12, color: theme.colors.onSurfaceVariant },
   dropdownRow: { flexDirection: 'row', gap: 12 },
   grow: { flex: 1 },
@@ -649,6 +664,7 @@ const styles = StyleSheet.create({
   emptyCard: { borderRadius: 16, padding: 24 },
   emptyText: { textAlign: 'center', color: theme.colors.outline },
   altRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 14, paddingRight: 4 },
+  altMain: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   altText: { flex: 1, paddingVertical: 10 },
   altModel: { fontSize: 16, fontWeight: '700', color: theme.colors.onSurface },
   rate: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },

@@ -91,7 +91,7 @@ describe('FilterDetailPage', () => {
     api.filterResult = async () => result;
     const { state } = await makeState({ api, user });
     renderApp(state);
-    fireEvent.press(screen.getByLabelText('滤芯通用查询'));
+    fireEvent.press(screen.getByText('滤芯通用查询'));
     fireEvent.changeText(await screen.findByTestId('filter-input'), 'x');
     fireEvent.press(screen.getByTestId('filter-search'));
     fireEvent.press(await screen.findByTestId(`filter-tile-${tile}`));

@@ -11,7 +11,7 @@ import { setClipboardText } from '../platform/clipboard';
 import { pickImage } from '../platform/image_picker';
 import { ApiException, AuthExpiredException, failureText } from '../core/failures';
 import { useAppState, useAppStateOnce } from '../state/app_state_context';
-import { BRAND_ORANGE, theme } from '../theme';
+import { BRAND_ORANGE, BRAND_ORANGE_TEXT, theme } from '../theme';
 import { useImageSourceSheet } from '../widgets/image_source_sheet';
 import { useMounted, useNotice } from '../widgets/notice';
 import { TappablePicture, usePictureViewer } from '../widgets/picture_viewer';
@@ -138,7 +138,7 @@ export function FilterDetailPage({
             icon={_uploading ? undefined : 'camera'}
             loading={_uploading}
             disabled={_uploading}
-            textColor={BRAND_ORANGE}
+            textColor={BRAND_ORANGE_TEXT}
             style={styles.outlined}
             onPress={() => void _pickAndUpload(item)}
             testID="upload-button"
@@ -157,7 +157,7 @@ export function FilterDetailPage({
               contentStyle={TOUCH_BUTTON}
               mode="outlined"
               icon="content-copy"
-              textColor={BRAND_ORANGE}
+              textColor={BRAND_ORANGE_TEXT}
               style={[styles.outlined, styles.copy]}
               onPress={() => void _copyCode()}
               testID="copy-code"
@@ -229,7 +229,6 @@ function _AltTile({ item, onTap }: { item: FilterItem; onTap: () => void }) {
     <Pressable
       onPress={onTap}
       accessibilityRole="button"
-      accessibilityLabel={item.code}
       style={styles.altRow}
       testID={`alt-${item.id}`}
     >

@@ -39,7 +39,7 @@ async function queryScreen() {
   const api = new FakeApi();
   const { state } = await makeState({ api });
   renderApp(state);
-  fireEvent.press(screen.getByLabelText('滤芯通用查询'));
+  fireEvent.press(screen.getByText('滤芯通用查询'));
   await screen.findByText('空滤 / 空调滤通用查询');
   return { api, state };
 }

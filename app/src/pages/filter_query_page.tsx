@@ -23,7 +23,14 @@ import type { FilterItem, FilterQueryResult } from '../models/filter';
 import { useAppNavigation } from '../navigation';
 import { AuthExpiredException, ApiException, failureText } from '../core/failures';
 import { useAppStateOnce } from '../state/app_state_context';
-import { BRAND_GRADIENT, BRAND_ORANGE, DANGER_RED, theme } from '../theme';
+import {
+  BRAND_GRADIENT,
+  BRAND_ORANGE,
+  BRAND_ORANGE_TEXT,
+  DANGER_RED,
+  MUTED_TEXT,
+  theme,
+} from '../theme';
 import { useMounted, useNotice } from '../widgets/notice';
 import { openFilterDetail } from './filter_detail_page';
 import { MIN_TOUCH, TOUCH_BUTTON, TOUCH_ICON } from '../widgets/touch';
@@ -275,7 +282,7 @@ const styles = StyleSheet.create({
   },
   segSelected: { backgroundColor: '#FFFFFF' },
   segLabel: { fontSize: 14, fontWeight: '600', color: '#FFFFFF' },
-  segLabelSelected: { color: BRAND_ORANGE },
+  segLabelSelected: { color: BRAND_ORANGE_TEXT },
   field: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -287,14 +294,14 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   errorText: { textAlign: 'center', fontSize: 15, color: theme.colors.onSurface },
-  prompt: { fontSize: 14, color: '#9E9E9E', textAlign: 'center' },
+  prompt: { fontSize: 14, color: MUTED_TEXT, textAlign: 'center' },
   list: { padding: 16, gap: 10 },
   header: { gap: 8 },
   totalRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   totalText: { fontSize: 15, fontWeight: '600', color: theme.colors.onSurface },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   chip: { backgroundColor: '#FFF3EC' },
-  chipText: { fontSize: 12, color: BRAND_ORANGE },
+  chipText: { fontSize: 12, color: BRAND_ORANGE_TEXT },
   card: { borderRadius: 14 },
   tileRow: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 8 },
   grow: { flex: 1 },

@@ -19,7 +19,8 @@ import type { SparkPlug } from '../models/spark_plug';
 import { useAppNavigation } from '../navigation';
 import type { AppState } from '../state/app_state';
 import { useAppState } from '../state/app_state_context';
-import { BRAND_ORANGE, DANGER_RED, theme } from '../theme';
+import { BRAND_ORANGE, BRAND_ORANGE_TEXT, DANGER_RED, DANGER_RED_TEXT, theme } from '../theme';
+import { dialogName } from '../widgets/dialog_name';
 import { GradientButton } from '../widgets/gradient_button';
 import { UNDO_MS, useMounted, useNotice } from '../widgets/notice';
 import { openScanPage } from './scan_page';
@@ -137,7 +138,7 @@ export function HomePage() {
           placeholder="输入型号，如 BKR5E"
           returnKeyType="search"
           onSubmitEditing={_doQuery}
-          left={<TextInput.Icon style={TOUCH_ICON} icon="magnify" />}
+          left={<TextInput.Icon style={TOUCH_ICON} icon="magnify" accessibilityLabel="输入型号" />}
           right={
             _query === '' ? undefined : (
               <TextInput.Icon
@@ -255,7 +256,7 @@ function _ErrorBanner({
           contentStyle={TOUCH_BUTTON}
           mode="text"
           icon="refresh"
-          textColor={DANGER_RED}
+          textColor={DANGER_RED_TEXT}
           disabled={busy}
           onPress={onRetry}
           testID="banner-retry"
@@ -266,7 +267,7 @@ function _ErrorBanner({
           contentStyle={TOUCH_BUTTON}
           mode="text"
           icon="delete-outline"
-          textColor={DANGER_RED}
+          textColor={DANGER_RED_TEXT}
           disabled={busy}
           onPress={onClearCache}
           testID="banner-clear-cache"
@@ -308,9 +309,20 @@ function _ResultSheet({
   // eslint-disable-next-line react-hooks/rules-of-hooks -- a component whose name is fixed
   const { height } = useWindowDimensions();
   return (
-    <Modal visible={results !== null} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={results !== null}
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      {...dialogName(`找到 ${results?.length ?? 0} 个型号`)}
+    >
       <View style={styles.sheetBackdrop}>
-        <Pressable style={styles.grow} onPress={onClose} accessibilityLabel="关闭" />
+        <Pressable
+          style={styles.grow}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="关闭"
+        />
         <View style={[styles.sheet, { maxHeight: height * 0.7 }]} testID="result-sheet">
           <View style={styles.handle} />
           <View style={styles.sheetHeader}>
@@ -403,7 +415,7 @@ const styles = StyleSheet.create({
   recentContent: { gap: 10 },
   recentHeader: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   recentTitle: { flex: 1, fontSize: 14, color: theme.colors.onSurfaceVariant },
-  recentClear: { fontSize: 14, color: BRAND_ORANGE },
+  recentClear: { fontSize: 14, color: BRAND_ORANGE_TEXT },
   chipTarget: { minHeight: MIN_TOUCH, justifyContent: 'center' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
   footer: {

@@ -14,7 +14,7 @@ import { useAppNavigation } from '../navigation';
 import { onNetworkMaybeBack } from '../platform/connectivity';
 import type { AppState } from '../state/app_state';
 import { useAppState } from '../state/app_state_context';
-import { BRAND_ORANGE, theme } from '../theme';
+import { BRAND_ORANGE, BRAND_ORANGE_TEXT, MUTED_TEXT, theme } from '../theme';
 import { AppIcon } from '../widgets/app_icon';
 import { GradientButton } from '../widgets/gradient_button';
 import { useMounted, useNotice } from '../widgets/notice';
@@ -113,7 +113,7 @@ export function LoginPage() {
           returnKeyType="next"
           onSubmitEditing={() => passwordRef.current?.focus()}
           submitBehavior="submit"
-          left={<TextInput.Icon style={TOUCH_ICON} icon="phone" />}
+          left={<TextInput.Icon style={TOUCH_ICON} icon="phone" accessibilityLabel="手机号" />}
           style={styles.field}
           testID="phone-input"
         />
@@ -128,7 +128,7 @@ export function LoginPage() {
           keyboardType="default"
           returnKeyType="done"
           onSubmitEditing={() => void _doLogin()}
-          left={<TextInput.Icon style={TOUCH_ICON} icon="lock" />}
+          left={<TextInput.Icon style={TOUCH_ICON} icon="lock" accessibilityLabel="密码" />}
           right={
             <TextInput.Icon
               style={TOUCH_ICON}
@@ -179,7 +179,13 @@ const styles = StyleSheet.create({
   },
   cover: { width: '100%', height: '100%' },
   title: { fontSize: 24, fontWeight: '700', textAlign: 'center', color: theme.colors.onSurface },
-  subtitle: { fontSize: 13, color: '#8C8C8C', textAlign: 'center', marginTop: 6, marginBottom: 24 },
+  subtitle: {
+    fontSize: 13,
+    color: MUTED_TEXT,
+    textAlign: 'center',
+    marginTop: 6,
+    marginBottom: 24,
+  },
   authBox: {
     flexDirection: 'row',
     alignItems: 'flex-start',
@@ -201,6 +207,6 @@ const styles = StyleSheet.create({
     gap: 6,
     paddingVertical: 8,
   },
-  offlineText: { flexShrink: 1, color: BRAND_ORANGE, fontSize: 14, textAlign: 'center' },
-  footer: { fontSize: 12, color: '#BFBFBF', textAlign: 'center', marginTop: 24 },
+  offlineText: { flexShrink: 1, color: BRAND_ORANGE_TEXT, fontSize: 14, textAlign: 'center' },
+  footer: { fontSize: 12, color: MUTED_TEXT, textAlign: 'center', marginTop: 24 },
 });

@@ -61,12 +61,7 @@ function _ModuleCard({
 }) {
   return (
     <Card style={styles.card} mode="elevated">
-      <Pressable
-        onPress={onTap}
-        accessibilityRole="button"
-        accessibilityLabel={title}
-        style={styles.cardRow}
-      >
+      <Pressable onPress={onTap} accessibilityRole="button" style={styles.cardRow}>
         <GradientSquare size={52} radius={14}>
           <AppIcon name={icon} size={28} color="#FFFFFF" />
         </GradientSquare>

@@ -15,7 +15,7 @@ import {
 import { useAppNavigation } from '../navigation';
 import type { AppState } from '../state/app_state';
 import { useAppState } from '../state/app_state_context';
-import { BRAND_ORANGE, DANGER_RED, theme } from '../theme';
+import { BRAND_ORANGE, BRAND_ORANGE_TEXT, DANGER_RED, DANGER_RED_TEXT, theme } from '../theme';
 import { GradientSquare } from '../widgets/gradient_button';
 import { catalogueSummary } from '../widgets/sync_summary';
 import { TOUCH_BUTTON, TOUCH_ICON } from '../widgets/touch';
@@ -121,7 +121,7 @@ export function SettingsPage() {
             </Button>
             <Button
               contentStyle={TOUCH_BUTTON}
-              textColor={DANGER_RED}
+              textColor={DANGER_RED_TEXT}
               onPress={() => {
                 setConfirming(false);
                 void state.logout();
@@ -151,7 +151,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 2,
   },
-  tagText: { color: BRAND_ORANGE, fontSize: 12 },
+  tagText: { color: BRAND_ORANGE_TEXT, fontSize: 12 },
   syncRow: {
     flexDirection: 'row',
     alignItems: 'center',

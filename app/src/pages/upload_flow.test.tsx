@@ -44,7 +44,7 @@ async function openFilter(user: UserInfo = UPLOADER) {
   api.filterResult = async () => new FilterQueryResult({ oeMatched: [], total: 1, list: [FILTER] });
   const made = await makeState({ api, user });
   renderApp(made.state);
-  fireEvent.press(screen.getByLabelText('滤芯通用查询'));
+  fireEvent.press(screen.getByText('滤芯通用查询'));
   fireEvent.changeText(await screen.findByTestId('filter-input'), 'C 2029');
   fireEvent.press(screen.getByTestId('filter-search'));
   fireEvent.press(await screen.findByTestId('filter-tile-31'));

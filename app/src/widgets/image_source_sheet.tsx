@@ -4,6 +4,7 @@ import { List } from 'react-native-paper';
 
 import type { ImageSource } from '../platform/image_picker';
 import { theme } from '../theme';
+import { dialogName } from './dialog_name';
 
 type Resolve = (source: ImageSource | null) => void;
 
@@ -27,9 +28,17 @@ export function useImageSourceSheet(): [() => Promise<ImageSource | null>, JSX.E
       transparent
       animationType="slide"
       onRequestClose={() => close(null)}
+      {...dialogName('选择图片来源')}
     >
-      <Pressable style={styles.backdrop} onPress={() => close(null)} testID="sheet-backdrop">
-        <Pressable style={styles.sheet} onPress={() => undefined}>
+      <View style={styles.backdrop}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={() => close(null)}
+          accessibilityRole="button"
+          accessibilityLabel="关闭"
+          testID="sheet-backdrop"
+        />
+        <View style={styles.sheet}>
           <View style={styles.handle} />
           <List.Item
             title="拍照"
@@ -43,8 +52,8 @@ export function useImageSourceSheet(): [() => Promise<ImageSource | null>, JSX.E
             onPress={() => close('gallery')}
             testID="source-gallery"
           />
-        </Pressable>
-      </Pressable>
+        </View>
+      </View>
     </Modal>
   );
   return [choose, sheet];

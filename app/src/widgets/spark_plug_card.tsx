@@ -34,13 +34,14 @@ interface Props {
 export function SparkPlugCard({ plug, onTap, onFavorite }: Props) {
   return (
     <Card style={styles.card} mode="elevated">
-      <Pressable
-        onPress={onTap}
-        accessibilityRole="button"
-        style={styles.row}
-        testID={`plug-card-${plug.id}`}
-      >
-        <View style={styles.text}>
+      {/* The star is a button of its own beside the row's button, never inside it. */}
+      <View style={styles.row}>
+        <Pressable
+          onPress={onTap}
+          accessibilityRole="button"
+          style={styles.text}
+          testID={`plug-card-${plug.id}`}
+        >
           <View style={styles.titleRow}>
             <Text style={styles.model} numberOfLines={1} ellipsizeMode="tail">
               {plug.model}
@@ -50,7 +51,7 @@ export function SparkPlugCard({ plug, onTap, onFavorite }: Props) {
           <Text style={styles.summary} numberOfLines={1}>
             {`热值 ${plug.heatValue} · ${plug.size} · 间隙 ${plug.gapDisplay}`}
           </Text>
-        </View>
+        </Pressable>
         <Tooltip title="取消收藏">
           <IconButton
             style={TOUCH_ICON}
@@ -62,7 +63,7 @@ export function SparkPlugCard({ plug, onTap, onFavorite }: Props) {
           />
         </Tooltip>
         <AppIcon name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
-      </Pressable>
+      </View>
     </Card>
   );
 }
