@@ -17,13 +17,14 @@ import {
 } from './lib/server.ts';
 import { markdownTable, type Row } from './lib/stats.ts';
 import { catalogueRows, createAccounts, oeRow, signInRows } from './server_bench.ts';
+import { lighthouseRow, webBytesRows } from './web_build.ts';
 
 const PLUGS = 50_000;
 const FILTERS = 200_000;
 const RESULTS_FILE = fileURLToPath(new URL('./results.json', import.meta.url));
 const say = (line: string) => process.stderr.write(`[bench] ${line}\n`);
 
-/** BENCH_ONLY=catalogue,oe,signin,flood,app,cold picks groups, for profiling one figure. */
+/** BENCH_ONLY=catalogue,oe,signin,flood,app,cold,web picks groups, for profiling one figure. */
 const only = new Set((process.env.BENCH_ONLY ?? '').split(',').filter((s) => s !== ''));
 const wanted = (group: string) => only.size === 0 || only.has(group);
 
@@ -31,7 +32,7 @@ const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
 
 async function main(): Promise<void> {
   const started = Date.now();
-  if (wanted('cold')) ensureWebBuild();
+  if (wanted('cold') || wanted('web')) ensureWebBuild();
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-bench-'));
   say(`data folder ${dataDir}`);
@@ -55,6 +56,10 @@ async function main(): Promise<void> {
     if (wanted('flood')) rows.push(...(await floodRows(server, token, 100_000)));
     if (wanted('app')) rows.push(...(await appRows(catalogue.json)));
     if (wanted('cold')) rows.push(await coldStartRow(server.url, PLUGS));
+    if (wanted('web')) {
+      rows.push(...(await webBytesRows(server.url)));
+      rows.push(await lighthouseRow(server.url));
+    }
 
     // Idle: every catalogue built and the load over, given a moment to settle.
     await new Promise((r) => setTimeout(r, 2000));
