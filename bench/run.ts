@@ -6,6 +6,7 @@ import { ensureWebBuild } from '../e2e/support/harness.ts';
 import { appRows } from './app_micro.ts';
 import { coldStartRow } from './cold_start.ts';
 import { floodRows } from './flood_bench.ts';
+import { importStallRow } from './import_stall.ts';
 import { filterCsv, sparkPlugCsv } from './lib/data.ts';
 import {
   BENCH_ADMIN_PASSWORD,
@@ -24,7 +25,7 @@ const FILTERS = 200_000;
 const RESULTS_FILE = fileURLToPath(new URL('./results.json', import.meta.url));
 const say = (line: string) => process.stderr.write(`[bench] ${line}\n`);
 
-/** BENCH_ONLY=catalogue,oe,signin,flood,app,cold,web picks groups, for profiling one figure. */
+/** BENCH_ONLY=catalogue,oe,signin,flood,app,cold,web,stall picks groups, for profiling one figure. */
 const only = new Set((process.env.BENCH_ONLY ?? '').split(',').filter((s) => s !== ''));
 const wanted = (group: string) => only.size === 0 || only.has(group);
 
@@ -60,6 +61,8 @@ async function main(): Promise<void> {
       rows.push(...(await webBytesRows(server.url)));
       rows.push(await lighthouseRow(server.url));
     }
+    // Last: it replaces the catalogue the other figures were taken on.
+    if (wanted('stall')) rows.push(await importStallRow(server, dataDir, token, PLUGS));
 
     // Idle: every catalogue built and the load over, given a moment to settle.
     await new Promise((r) => setTimeout(r, 2000));

@@ -40,6 +40,29 @@ export function importCsv(dataDir: string, kind: 'spark-plugs' | 'filters', file
   return r.stdout.trim();
 }
 
+/** The same import command, run without blocking this process, so it can measure meanwhile. */
+export function importCsvAsync(
+  dataDir: string,
+  kind: 'spark-plugs' | 'filters',
+  file: string,
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, nodeArgs('import', kind, file), {
+      cwd: REPO,
+      env: serverEnv(dataDir),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code === 0) resolve(out.trim());
+      else reject(new Error(`import ${kind} failed:\n${out}`));
+    });
+  });
+}
+
 export interface BenchServer {
   url: string;
   secondUrl: string;

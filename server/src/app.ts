@@ -23,6 +23,9 @@ import { dummyHash } from './services/passwords.ts';
 /** JSON bodies are small (sign-in, later account forms); pictures will get their own limit. */
 export const JSON_BODY_LIMIT = 64 * 1024;
 
+/** How soon after an import the new catalogue answer starts being built without a request. */
+const CATALOGUE_POLL_MS = 1000;
+
 export interface AppOptions {
   /** Pictures go to dataDir (else the database's folder), at most maxUploadMb (else 10) each. */
   config: Pick<Config, 'minBuild' | 'appDownloadUrl'> &
@@ -83,7 +86,10 @@ export function buildApp({
   };
   const requireUser = makeRequireUser(auth);
   const metrics = given ?? createMetrics(repos);
-  const catalogue = createCatalogueCache(repos);
+  const catalogue = createCatalogueCache(repos, {
+    file: db.memory ? undefined : db.name,
+    onWorkerError: (err) => app.log.error({ err }, 'catalogue worker failed; built in process'),
+  });
 
   requestLog(app);
   app.decorateRequest('user', null);
@@ -93,6 +99,11 @@ export function buildApp({
     await dummyHash();
     // Built before the first request wants it; readiness waits for it, listening does not.
     catalogue.get().catch((err: unknown) => app.log.error({ err }, 'catalogue answer failed'));
+    // An import by the command line lands while nobody asks; the rebuild starts anyway.
+    catalogue.watch(CATALOGUE_POLL_MS, (err) => app.log.error({ err }, 'catalogue answer failed'));
+  });
+  app.addHook('onClose', async () => {
+    await catalogue.close();
   });
   app.addHook('onResponse', async (request, reply) => {
     metrics.request(

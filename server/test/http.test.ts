@@ -114,6 +114,11 @@ describe('the command line', () => {
 
     const imported = await cli(['import', 'spark-plugs', fixture('three_plugs.csv')], env);
     expect(imported).toMatchObject({ code: 0, stdout: expect.stringContaining('3') });
+    // Served once rebuilt, without anyone asking first; the demo catalogue until then.
+    const end = Date.now() + 5000;
+    while ((await catalogue()).length !== 3 && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
     expect((await catalogue()).map((p) => p.id)).toEqual([30, 10, 20]);
 
     const bad = await cli(['import', 'spark-plugs', fixture('bad_rows.csv')], env);

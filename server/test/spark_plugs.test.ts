@@ -6,9 +6,22 @@ import { describe, expect, it, vi } from 'vitest';
 import { DB_FILE_NAME, openDatabase } from '../src/db/database.ts';
 import { createRepos } from '../src/db/index.ts';
 import { acceptsGzip } from '../src/routes/spark_plugs.ts';
-import { createCatalogueCache } from '../src/services/catalogue_cache.ts';
+import { createCatalogueCache, type CatalogueBody } from '../src/services/catalogue_cache.ts';
 import { importSparkPlugCsv } from '../src/services/catalogue_import.ts';
-import { addUser, bearer, fixture, PLUG_HEADER, testApp, tokenFor } from './helpers.ts';
+import { addUser, bearer, fixture, onCleanup, PLUG_HEADER, testApp, tokenFor } from './helpers.ts';
+
+/** Asks again until the answer holds `count` records: a rebuild lands a moment after an import. */
+async function untilCount<R extends { json: () => { data: unknown[] } }>(
+  count: number,
+  ask: () => Promise<R>,
+): Promise<R> {
+  const end = Date.now() + 5000;
+  for (;;) {
+    const res = await ask();
+    if (res.json().data.length === count || Date.now() > end) return res;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
 
 async function signedIn() {
   const t = await testApp();
@@ -28,7 +41,9 @@ describe('GET /api/v1/spark-plugs', () => {
   it('answers every record in file order with the keys in order and typed values', async () => {
     const { app, repos, token } = await signedIn();
     importSparkPlugCsv(repos, fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
-    const res = await app.inject({ url: '/api/v1/spark-plugs', headers: bearer(token) });
+    const res = await untilCount(3, () =>
+      app.inject({ url: '/api/v1/spark-plugs', headers: bearer(token) }),
+    );
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(res.headers['content-encoding']).toBeUndefined();
 
@@ -87,7 +102,8 @@ describe('GET /api/v1/spark-plugs', () => {
         url: '/api/v1/spark-plugs',
         headers: { ...bearer(token), ...(gzip ? { 'accept-encoding': 'gzip' } : {}) },
       });
-    expect((await get(false)).json().data.map((p: { model: string }) => p.model)).toEqual(['OLD']);
+    const first = await untilCount(1, () => get(false));
+    expect(first.json().data.map((p: { model: string }) => p.model)).toEqual(['OLD']);
     await get(true);
 
     expect(fs.existsSync(path.join(dataDir, DB_FILE_NAME))).toBe(true);
@@ -95,8 +111,12 @@ describe('GET /api/v1/spark-plugs', () => {
     importSparkPlugCsv(createRepos(cli), fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
     cli.close();
 
-    const plain = await get(false);
-    expect(plain.json().data).toHaveLength(3);
+    // The old answer is served whole until the new one is; never anything in between.
+    const plain = await untilCount(3, async () => {
+      const r = await get(false);
+      expect(r.json().data.length === 1 || r.json().data.length === 3).toBe(true);
+      return r;
+    });
     const zipped = await get(true);
     expect(zlib.gunzipSync(zipped.rawPayload).toString('utf8')).toBe(plain.body);
   });
@@ -112,21 +132,66 @@ describe('GET /api/v1/spark-plugs', () => {
 });
 
 describe('the catalogue cache', () => {
+  const NEW = `${PLUG_HEADER}\n1,1,NEW,6,M14,0.8,镍,25,16\n`;
+  const models = (b: CatalogueBody) =>
+    (JSON.parse(b.plain.toString('utf8')).data as { model: string }[]).map((p) => p.model);
+
   it('serialises once per catalogue change, also for requests arriving together', async () => {
     const { repos } = await testApp();
     const all = vi.spyOn(repos.sparkPlugs, 'all');
     const cache = createCatalogueCache(repos);
+    expect(cache.isReady()).toBe(false);
 
     const [a, b] = await Promise.all([cache.get(), cache.get()]);
+    expect(cache.isReady()).toBe(true);
     expect(await cache.get()).toBe(a);
     expect(b).toBe(a);
     expect(all).toHaveBeenCalledTimes(1);
 
-    importSparkPlugCsv(repos, `${PLUG_HEADER}\n1,1,NEW,6,M14,0.8,镍,25,16\n`);
-    const c = await cache.get();
+    importSparkPlugCsv(repos, NEW);
+    const c = await cache.fresh();
     expect(all).toHaveBeenCalledTimes(2);
-    expect(JSON.parse(c.plain.toString('utf8')).data[0].model).toBe('NEW');
+    expect(models(c)).toEqual(['NEW']);
     expect(gunzipText(c.gzip)).toBe(c.plain.toString('utf8'));
+  });
+
+  it('rebuilds in a worker thread, serving the old answer whole until the new one is', async () => {
+    const { repos, db } = await testApp();
+    importSparkPlugCsv(repos, fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
+    const cache = createCatalogueCache(repos, { file: db.name });
+    onCleanup(() => cache.close());
+    const old = await cache.get();
+
+    // Another process imports: the version moves, the rows are read by the worker alone.
+    const cli = openDatabase(path.dirname(db.name));
+    importSparkPlugCsv(createRepos(cli), NEW);
+    cli.close();
+    const all = vi.spyOn(repos.sparkPlugs, 'all');
+
+    expect(await cache.get()).toBe(old);
+    const next = await cache.fresh();
+    expect(all).not.toHaveBeenCalled();
+    expect(models(next)).toEqual(['NEW']);
+    expect(gunzipText(next.gzip)).toBe(next.plain.toString('utf8'));
+    expect(next.version).toBe(old.version + 1);
+    expect(await cache.get()).toBe(next);
+  });
+
+  it('picks up an import by itself once watching, and stops with the server', async () => {
+    const { repos, db } = await testApp();
+    const cache = createCatalogueCache(repos, { file: db.name });
+    await cache.get();
+    const errors: unknown[] = [];
+    cache.watch(20, (err) => errors.push(err));
+    importSparkPlugCsv(repos, NEW);
+    let body = await cache.get();
+    while (models(body).length === 0) {
+      await new Promise((r) => setTimeout(r, 20));
+      body = await cache.get();
+    }
+    expect(models(body)).toEqual(['NEW']);
+    await cache.close();
+    expect(errors).toEqual([]);
   });
 });
 

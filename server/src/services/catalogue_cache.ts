@@ -1,8 +1,9 @@
 import { promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
-import type { Repos } from '../db/index.ts';
 import { SPARK_PLUG_KEYS } from 'tarvik-contract';
-import type { SparkPlug } from '../db/spark_plugs.ts';
+import type { MetaRepo } from '../db/meta.ts';
+import type { SparkPlug, SparkPlugsRepo } from '../db/spark_plugs.ts';
 
 const gzip = promisify(zlib.gzip);
 
@@ -13,6 +14,13 @@ export interface CatalogueBody {
   gzip: Buffer;
 }
 
+/** What building the answer reads: the catalogue and its version, in one snapshot. */
+export interface CatalogueSource {
+  meta: Pick<MetaRepo, 'catalogueVersion'>;
+  sparkPlugs: Pick<SparkPlugsRepo, 'all'>;
+  snapshot<T>(fn: () => T): T;
+}
+
 /** Same keys, always in the order the app expects, whatever order the database returns. */
 function ordered(p: SparkPlug): SparkPlug {
   const o: Record<string, unknown> = {};
@@ -20,25 +28,114 @@ function ordered(p: SparkPlug): SparkPlug {
   return o as unknown as SparkPlug;
 }
 
+/** The catalogue answer, uncompressed, with the version it shows. */
+export function serialiseCatalogue(source: CatalogueSource): { version: number; plain: Buffer } {
+  // One read transaction: the version and the rows come from the same snapshot.
+  const { version, plugs } = source.snapshot(() => ({
+    version: source.meta.catalogueVersion(),
+    plugs: source.sparkPlugs.all(),
+  }));
+  const json = JSON.stringify({ code: 0, message: 'ok', data: plugs.map(ordered) });
+  return { version, plain: Buffer.from(json, 'utf8') };
+}
+
+/** The worker's answer: byte arrays it handed over, so nothing is copied on arrival. */
+export interface WorkerBody {
+  version: number;
+  plain: Uint8Array;
+  gzip: Uint8Array;
+}
+
+// Worker threads do not inherit the process's TypeScript loader; this entry brings it along.
+const WORKER_ENTRY = new URL('./catalogue_worker.mjs', import.meta.url);
+
+/** Builds the answer in a worker thread over its own read-only connection to the file. */
+function buildInWorker(file: string, workers: Set<Worker>): Promise<CatalogueBody> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(WORKER_ENTRY, { workerData: { file } });
+    workers.add(worker);
+    let settled = false;
+    worker.once('message', (m: WorkerBody) => {
+      settled = true;
+      resolve({
+        version: m.version,
+        plain: Buffer.from(m.plain.buffer, m.plain.byteOffset, m.plain.byteLength),
+        gzip: Buffer.from(m.gzip.buffer, m.gzip.byteOffset, m.gzip.byteLength),
+      });
+    });
+    worker.once('error', (err) => {
+      settled = true;
+      reject(err);
+    });
+    worker.once('exit', (code) => {
+      workers.delete(worker);
+      if (!settled) reject(new Error(`catalogue worker stopped (exit code ${code})`));
+    });
+  });
+}
+
 export type CatalogueCache = ReturnType<typeof createCatalogueCache>;
+
+export interface CatalogueCacheOptions {
+  /** The database file, for building in a worker thread; without it the answer is built here. */
+  file?: string;
+  /** Told when a build in the worker failed and the answer was built here instead. */
+  onWorkerError?: (err: unknown) => void;
+}
 
 /**
  * Keeps the catalogue answer serialised and compressed, rebuilding it only when the catalogue
- * version in the database moves (an import, possibly by another process).
+ * version in the database moves (an import, possibly by another process). The first answer is
+ * built here, before anyone waits for it; every rebuild runs in a worker thread while requests
+ * keep getting the previous answer, which is swapped for the new one whole.
  */
-export function createCatalogueCache(repos: Repos) {
+export function createCatalogueCache(source: CatalogueSource, opts: CatalogueCacheOptions = {}) {
   let current: CatalogueBody | undefined;
   let building: { version: number; promise: Promise<CatalogueBody> } | undefined;
+  const workers = new Set<Worker>();
+  let poll: NodeJS.Timeout | undefined;
+  let closed = false;
+
+  async function buildHere(): Promise<CatalogueBody> {
+    const { version, plain } = serialiseCatalogue(source);
+    return { version, plain, gzip: await gzip(plain) };
+  }
 
   async function build(): Promise<CatalogueBody> {
-    // One read transaction: the version and the rows come from the same snapshot.
-    const { version, plugs } = repos.snapshot(() => ({
-      version: repos.meta.catalogueVersion(),
-      plugs: repos.sparkPlugs.all(),
-    }));
-    const json = JSON.stringify({ code: 0, message: 'ok', data: plugs.map(ordered) });
-    const plain = Buffer.from(json, 'utf8');
-    return { version, plain, gzip: await gzip(plain) };
+    if (current === undefined || opts.file === undefined) return buildHere();
+    try {
+      return await buildInWorker(opts.file, workers);
+    } catch (err) {
+      if (closed) throw err;
+      opts.onWorkerError?.(err);
+      return buildHere();
+    }
+  }
+
+  function start(version: number): Promise<CatalogueBody> {
+    const promise = build().then(
+      (body) => {
+        // Builds may finish out of order; an older snapshot never replaces a newer one.
+        if (current === undefined || body.version >= current.version) current = body;
+        if (building?.promise === promise) building = undefined;
+        return current;
+      },
+      (err: unknown) => {
+        if (building?.promise === promise) building = undefined;
+        throw err;
+      },
+    );
+    building = { version, promise };
+    return promise;
+  }
+
+  /** The answer for the catalogue as it is now, once built. */
+  function fresh(): Promise<CatalogueBody> {
+    const version = source.meta.catalogueVersion();
+    if (current?.version === version) return Promise.resolve(current);
+    // Concurrent requests during a rebuild share it instead of serialising again.
+    if (building?.version === version) return building.promise;
+    return start(version);
   }
 
   return {
@@ -46,24 +143,30 @@ export function createCatalogueCache(repos: Repos) {
     isReady(): boolean {
       return current !== undefined;
     },
+    /**
+     * The answer to send: the current one at once, even while a newer one is being built.
+     * Only before the first answer exists does a request wait.
+     */
     async get(): Promise<CatalogueBody> {
-      const version = repos.meta.catalogueVersion();
-      if (current?.version === version) return current;
-      // Concurrent requests during a rebuild share it instead of serialising again.
-      if (building?.version !== version) {
-        const promise = build().then(
-          (body) => {
-            if (current === undefined || body.version >= current.version) current = body;
-            return body;
-          },
-          (err: unknown) => {
-            building = undefined;
-            throw err;
-          },
-        );
-        building = { version, promise };
-      }
-      return building.promise;
+      const next = fresh();
+      if (current === undefined) return next;
+      // Failures of a background rebuild are seen by fresh() callers; this one keeps serving.
+      next.catch(() => undefined);
+      return current;
+    },
+    fresh,
+    /** Looks for a new catalogue every `ms`, so a rebuild starts without waiting for a request. */
+    watch(ms: number, onError: (err: unknown) => void): void {
+      if (poll !== undefined || closed) return;
+      poll = setInterval(() => {
+        fresh().catch(onError);
+      }, ms);
+      poll.unref();
+    },
+    async close(): Promise<void> {
+      closed = true;
+      if (poll !== undefined) clearInterval(poll);
+      await Promise.all([...workers].map((w) => w.terminate()));
     },
   };
 }
