@@ -28,6 +28,16 @@ export function integrityCheck(dataDir: string): string {
   }
 }
 
+/** How many spark plugs the data folder's database holds. */
+export function sparkPlugCount(dataDir: string): number {
+  const db = new Database(path.join(dataDir, 'tarvik.sqlite'), { readonly: true });
+  try {
+    return (db.prepare('SELECT COUNT(*) AS n FROM spark_plugs').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
 /**
  * A valid JPEG grown to about `size` bytes with comment segments filled with `fill`, so two
  * versions differ in every block and a torn file cannot equal either.

@@ -16,7 +16,13 @@ import {
   signIn,
   startServer,
 } from '../support/harness.ts';
-import { COVER_JPG, apiToken, bigJpeg, integrityCheck } from '../support/server_data.ts';
+import {
+  COVER_JPG,
+  apiToken,
+  bigJpeg,
+  integrityCheck,
+  sparkPlugCount,
+} from '../support/server_data.ts';
 import { readSparkPlugCsv } from '../../server/src/services/catalogue_import.ts';
 import { isTempName } from '../../server/src/services/pictures.ts';
 
@@ -116,6 +122,30 @@ async function catalogueDigest(base: string, token: string) {
   const text = await res.text();
   const count = (JSON.parse(text) as { data: unknown[] }).data.length;
   return { count, sha256: crypto.createHash('sha256').update(text).digest('hex') };
+}
+
+/**
+ * The catalogue once the server has caught up with its database: it serves the previous answer
+ * whole while it builds the new one. Each answer on the way is one of `allowed`, if given.
+ */
+async function settledCatalogue(
+  base: string,
+  token: string,
+  dataDir: string,
+  allowed: { count: number; sha256: string }[] = [],
+) {
+  const want = sparkPlugCount(dataDir);
+  for (const deadline = Date.now() + 30_000; ;) {
+    const got = await catalogueDigest(base, token);
+    if (got.count === want || Date.now() > deadline) return got;
+    if (allowed.length > 0) {
+      assert.ok(
+        allowed.some((a) => a.count === got.count && a.sha256 === got.sha256),
+        `${got.count} records while the new catalogue was prepared`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 describe('one address down', () => {
@@ -337,7 +367,7 @@ describe('the server killed in the middle of writes', () => {
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
     await exited;
-    const during = await catalogueDigest(server.url, token);
+    const during = await settledCatalogue(server.url, token, server.dataDir, [old]);
     await server.stop();
     assert.equal(integrityCheck(server.dataDir), 'ok');
 
@@ -349,7 +379,7 @@ describe('the server killed in the middle of writes', () => {
 
       const finish = importer();
       assert.equal(await new Promise((resolve) => finish.once('exit', resolve)), 0);
-      const fresh = await catalogueDigest(again.url, token);
+      const fresh = await settledCatalogue(again.url, token, again.dataDir, [during]);
       assert.equal(fresh.count, 50_000);
       t.diagnostic(
         `import ${killedMidWrite ? 'killed while writing' : 'finished before the kill'}; ` +

@@ -159,7 +159,14 @@ describe('WORKERS=2', () => {
     for (const agent of [a, b]) expect((await ids(agent)).length).toBeGreaterThan(3);
     const imported = await cli(['import', 'spark-plugs', fixture('three_plugs.csv')], env);
     expect(imported.code).toBe(0);
-    for (const agent of [a, b]) expect(await ids(agent)).toEqual([30, 10, 20]);
+    // Each worker builds its own answer and serves the demo one until it has.
+    for (const agent of [a, b]) {
+      for (const end = Date.now() + 10_000; Date.now() < end;) {
+        if ((await ids(agent)).length === 3) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(await ids(agent)).toEqual([30, 10, 20]);
+    }
 
     // Signing out through one ends the token for the other.
     await send(b, `${server.url}/api/v1/auth/logout`, { method: 'POST', token });
