@@ -13,6 +13,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation';
 import { AdminUsersPage } from './pages/admin_users_page';
+import { ChangePasswordPage, InitialPasswordDialog } from './pages/change_password_page';
 import { DetailPage } from './pages/detail_page';
 import { FavoritesPage } from './pages/favorites_page';
 import { FilterDetailPage } from './pages/filter_detail_page';
@@ -114,6 +115,7 @@ export const LINKING: LinkingOptions<RootStackParamList> = {
       FilterQuery: 'filters',
       FilterDetail: { path: 'filters/:entry', parse: { entry: Number } },
       Settings: 'settings',
+      ChangePassword: 'settings/password',
       AdminUsers: 'admin',
     },
   },
@@ -149,6 +151,7 @@ function RootNavigator() {
         <Stack.Screen name="FilterQuery" component={FilterQueryPage} />
         <Stack.Screen name="FilterDetail" component={FilterDetailPage} />
         <Stack.Screen name="Settings" component={SettingsPage} />
+        <Stack.Screen name="ChangePassword" component={ChangePasswordPage} />
         <Stack.Screen name="AdminUsers" component={AdminUsersPage} />
       </Stack.Navigator>
     </NavigationContainer>
@@ -170,7 +173,12 @@ export function _AuthGate() {
   if (state.forceUpdateUrl !== null) return <_ForceUpdateScreen url={state.forceUpdateUrl} />;
   if (state.initializing) return <_BusyScreen />;
   if (state.user === null) return <LoginPage />;
-  return <ModuleSelectPage />;
+  return (
+    <>
+      <ModuleSelectPage />
+      <InitialPasswordDialog />
+    </>
+  );
 }
 
 export function _ForceUpdateScreen({ url }: { url: string }) {

@@ -12,6 +12,7 @@ export type RootStackParamList = {
   /** An entry of the filter detail registry: the item and the query answer it came from. */
   FilterDetail: { entry: number };
   Settings: undefined;
+  ChangePassword: undefined;
   AdminUsers: undefined;
 };
 

@@ -191,6 +191,16 @@ describe('UserInfo.fromJson', () => {
     expect(UserInfo.fromJson({ enabled }).enabled).toBe(expected);
   });
 
+  test.each([
+    [undefined, false],
+    [null, false],
+    ['true', false],
+    [1, false],
+    [true, true],
+  ])('passwordIsInitial %p reads as %p', (passwordIsInitial, expected) => {
+    expect(UserInfo.fromJson({ passwordIsInitial }).passwordIsInitial).toBe(expected);
+  });
+
   test('defaults and ids', () => {
     const u = UserInfo.fromJson({});
     expect(u).toMatchObject({ id: 0, phone: '', name: '', role: 'user', enabled: true });

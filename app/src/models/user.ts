@@ -10,6 +10,8 @@ export class UserInfo {
   readonly role: string;
   readonly canUpload: boolean;
   readonly enabled: boolean;
+  /** The password was given by an administrator; its owner is asked to choose one. */
+  readonly passwordIsInitial: boolean;
 
   constructor(fields: {
     id: number;
@@ -18,6 +20,7 @@ export class UserInfo {
     role: string;
     canUpload: boolean;
     enabled: boolean;
+    passwordIsInitial?: boolean;
   }) {
     this.id = fields.id;
     this.phone = fields.phone;
@@ -25,6 +28,7 @@ export class UserInfo {
     this.role = fields.role;
     this.canUpload = fields.canUpload;
     this.enabled = fields.enabled;
+    this.passwordIsInitial = fields.passwordIsInitial ?? false;
   }
 
   static fromJson(json: JsonObject): UserInfo {
@@ -36,6 +40,8 @@ export class UserInfo {
       role,
       canUpload: mayUpload(role, json.canUpload === true || json.can_upload === true),
       enabled: json.enabled !== false,
+      // Only the server's own true counts: an older server sends no such key.
+      passwordIsInitial: json.passwordIsInitial === true,
     });
   }
 

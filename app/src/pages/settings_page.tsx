@@ -52,6 +52,12 @@ export function SettingsPage() {
             <View style={styles.grow}>
               <Text style={styles.name}>{name}</Text>
               <Text style={styles.muted}>{user?.phone ?? ''}</Text>
+              {user?.passwordIsInitial ? (
+                <View style={styles.warning} testID="initial-password-warning">
+                  <AppIcon name="alert-circle-outline" size={16} color={DANGER_RED_TEXT} />
+                  <Text style={styles.warningText}>正在使用初始密码，请尽快修改</Text>
+                </View>
+              ) : null}
             </View>
             {user?.isAdmin ? (
               <View style={styles.tag}>
@@ -68,6 +74,17 @@ export function SettingsPage() {
               left={(p) => <List.Icon {...p} icon="account-cog" />}
               right={(p) => <List.Icon {...p} icon="chevron-right" />}
               onPress={() => navigation.push('AdminUsers')}
+            />
+          </Card>
+        ) : null}
+        {user !== null ? (
+          <Card style={styles.card}>
+            <List.Item
+              title="修改密码"
+              left={(p) => <List.Icon {...p} icon="lock" />}
+              right={(p) => <List.Icon {...p} icon="chevron-right" />}
+              onPress={() => navigation.push('ChangePassword')}
+              testID="change-password-entry"
             />
           </Card>
         ) : null}
@@ -152,6 +169,8 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
   },
   tagText: { color: BRAND_ORANGE_TEXT, fontSize: 12 },
+  warning: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },
+  warningText: { color: DANGER_RED_TEXT, fontSize: 12 },
   syncRow: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -286,3 +286,71 @@ describe('account administration', () => {
     expect(failureText(await failureOf(api().adminAddUser('1', 'x')))).toBe('该手机号已存在');
   });
 });
+
+describe('own password', () => {
+  const fail = (status: number, message: string): Reply => ({
+    status,
+    body: { code: status, message, data: null },
+  });
+
+  test('one POST with the bearer token to the current address; the answer is the user', async () => {
+    a.setHandler(() => ok({ user: { id: 7, phone: '13900000001', passwordIsInitial: false } }));
+    const service = api([await closedAddress(), b.url]);
+    service.activeBaseUrl = a.url;
+    service.token = 'tok';
+    const user = await service.changePassword('123456', '新的 密码');
+    expect(user.id).toBe(7);
+    expect(user.passwordIsInitial).toBe(false);
+    expect(a.requests.map((r) => [r.method, r.url, r.body])).toEqual([
+      ['POST', '/api/v1/auth/password', '{"oldPassword":"123456","newPassword":"新的 密码"}'],
+    ]);
+    expect(a.requests[0].headers.authorization).toBe('Bearer tok');
+    expect(b.requests).toEqual([]);
+  });
+
+  test.each<[string, Reply, typeof ApiException | typeof FormatException, string | null]>([
+    ['a wrong old password', fail(400, '原密码错误'), ApiException, '原密码错误'],
+    [
+      'a lock',
+      fail(423, '账号已锁定，请 15 分钟后再试'),
+      ApiException,
+      '账号已锁定，请 15 分钟后再试',
+    ],
+    [
+      'a flood refusal',
+      fail(429, '请求过于频繁，请稍后再试'),
+      ApiException,
+      '请求过于频繁，请稍后再试',
+    ],
+    ['a busy server', fail(503, '服务器繁忙，请稍后再试'), ApiException, '服务器繁忙，请稍后再试'],
+    ['an answer without the user', ok({}), FormatException, null],
+  ])('%s is not an ended sign-in', async (_n, reply, kind, message) => {
+    a.setHandler(() => reply);
+    const error = await failureOf(api().changePassword('old', 'new-password'));
+    expect(error).toBeInstanceOf(kind);
+    expect(error).not.toBeInstanceOf(AuthExpiredException);
+    if (message !== null) expect(failureText(error)).toBe(message);
+  });
+
+  test('an ended sign-in is one', async () => {
+    a.setHandler(() => fail(401, '登录已失效，请重新登录'));
+    expect(await failureOf(api().changePassword('old', 'new-password'))).toBeInstanceOf(
+      AuthExpiredException,
+    );
+  });
+
+  test.each([
+    ['a flood refusal', 429, '请求过于频繁，请稍后再试'],
+    ['a busy server', 503, '服务器繁忙，请稍后再试'],
+  ])(
+    'a sign-in answered with %s gives its message and tries no other address',
+    async (_n, status, message) => {
+      a.setHandler(() => fail(status, message));
+      const error = await failureOf(api().login('13900000001', 'pw'));
+      expect(error).toBeInstanceOf(ApiException);
+      expect(error).not.toBeInstanceOf(AuthExpiredException);
+      expect(failureText(error)).toBe(message);
+      expect(b.requests).toEqual([]);
+    },
+  );
+});

@@ -1,4 +1,4 @@
-import type { AccountChangeJson, NewAccountJson } from 'tarvik-contract';
+import type { AccountChangeJson, NewAccountJson, PasswordChangeJson } from 'tarvik-contract';
 
 import { FilterQueryResult } from '../models/filter';
 import { isJsonObject, JsonObject, jsonText, topLevelValueText } from '../models/json';
@@ -208,6 +208,27 @@ export class ApiService {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * Sets the signed-in user's own password; the answer is the user as the server now holds it.
+   * A wrong old password is an ApiException (400), not an ended sign-in.
+   */
+  async changePassword(oldPassword: string, newPassword: string): Promise<UserInfo> {
+    const body: PasswordChangeJson = { oldPassword, newPassword };
+    const response = await this.client.send({
+      method: 'POST',
+      url: `${this._base()}/api/v1/auth/password`,
+      headers: this._headers,
+      body: JSON.stringify(body),
+      // Two password hashes on the server, like a sign-in: the sign-in's limit.
+      timeoutMs: this.limits.loginMs,
+    });
+    const data = this._parseBody(response).data;
+    if (!isJsonObject(data) || !isJsonObject(data.user)) {
+      throw new FormatException('修改密码响应缺少 user');
+    }
+    return UserInfo.fromJson(data.user);
   }
 
   // ---- filters ----

@@ -59,6 +59,8 @@ export class AppState {
   readonly signInRetryMs: number;
 
   private readonly listeners = new Set<Listener>();
+  /** Per account, so a colleague signing in on the same phone is asked too. */
+  private readonly initialPasswordAsked = new Set<number>();
   private readonly buildNumber: () => string | Promise<string>;
   private lowered: { plugs: SparkPlug[]; models: string[] } | null = null;
   private retrying = false;
@@ -200,6 +202,37 @@ export class AppState {
       this.notifyListeners();
     } catch {
       // No update is forced when the check cannot be made.
+    }
+  }
+
+  /**
+   * Whether the signed-in account still uses a password given by an administrator and has not
+   * been asked yet during this run of the app to choose its own.
+   */
+  get initialPasswordPromptDue(): boolean {
+    return (
+      this.user !== null &&
+      this.user.passwordIsInitial &&
+      !this.initialPasswordAsked.has(this.user.id)
+    );
+  }
+
+  /** The account has been asked (either answer): not again until the app starts anew. */
+  dismissInitialPasswordPrompt(): void {
+    if (this.user === null) return;
+    this.initialPasswordAsked.add(this.user.id);
+    this.notifyListeners();
+  }
+
+  /**
+   * Sets the signed-in user's own password. The other sign-ins of the account end on the
+   * server; this one stays, and the user now shows the password as chosen.
+   */
+  async changePassword(oldPassword: string, newPassword: string): Promise<void> {
+    const changed = await this.api.changePassword(oldPassword, newPassword);
+    if (this.user !== null && this.user.id === changed.id) {
+      this.user = changed;
+      this.notifyListeners();
     }
   }
 

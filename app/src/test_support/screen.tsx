@@ -94,6 +94,12 @@ export class FakeApi extends ApiService {
     this.calls.push({ op: 'uploadFilterImage', args: [id, filePath] });
     return this.uploadResult();
   }
+  // Own password: the answer is set per test, each call recorded as [old, new].
+  changePasswordResult: () => Promise<UserInfo> = async () => STAFF;
+  override changePassword(oldPassword: string, newPassword: string): Promise<UserInfo> {
+    this.calls.push({ op: 'changePassword', args: [oldPassword, newPassword] });
+    return this.changePasswordResult();
+  }
   count(op: string): number {
     return this.calls.filter((c) => c.op === op).length;
   }
