@@ -8,6 +8,7 @@ import { compared, median, type Row } from './lib/stats.ts';
 
 const WARMUP = 5;
 const RUNS = 21;
+const FIRST_SEARCH_LOADS = 10;
 
 /** Median wall time of `fn` in milliseconds after a warm-up. */
 async function timeMs(fn: () => unknown): Promise<number> {
@@ -65,6 +66,23 @@ export async function appRows(json: unknown[]): Promise<Row[]> {
     bare.push(await timeMs(() => bareSearch(plugs, lowered, keyword)));
   }
 
+  // The first search after a catalogue arrives: a fresh list each time, as a sync or a start
+  // gives it, searched once at once, against the same keywords searched again and again.
+  const first: number[] = [];
+  const warm: number[] = [];
+  for (let i = 0; i < FIRST_SEARCH_LOADS; i++) {
+    const fresh = SparkPlug.listFromJson(json);
+    if (fresh === null) throw new Error('catalogue is not a list of objects');
+    const keyword = KEYWORDS[i % KEYWORDS.length];
+    state.keyword = keyword;
+    state.plugs = fresh;
+    const start = process.hrtime.bigint();
+    const hits = state.results.length;
+    first.push(Number(process.hrtime.bigint() - start) / 1e6);
+    if (hits !== bareSearch(plugs, lowered, keyword).length) throw new Error('first search');
+    warm.push(await timeMs(() => state.results));
+  }
+
   const plain = plugs.map((p) => p.toJson());
   const cacheMs = await timeMs(async () => {
     await store.saveCache(plugs);
@@ -81,6 +99,14 @@ export async function appRows(json: unknown[]): Promise<Row[]> {
       'ms',
       { kind: 'atMost', ratio: 1.5 },
       `50,000 records, ${KEYWORDS.length} keywords, against a bare loop over pre-lowered strings`,
+    ),
+    compared(
+      'first search after a catalogue load',
+      median(first),
+      median(warm),
+      'ms',
+      { kind: 'atMost', ratio: 3 },
+      `${plugs.length.toLocaleString('en')} records, median of ${FIRST_SEARCH_LOADS} fresh lists, against the same keywords searched warm`,
     ),
     compared(
       '`saveCache` + `loadCache`',

@@ -94,7 +94,7 @@ export async function coldStartRow(url: string, expectedCount: number): Promise<
       median(empty),
       'ms',
       { kind: 'atMost', ratio: 1.5 },
-      `50,000 records, to the module selection, against an empty store to the login screen, median of ${RUNS}`,
+      `${expectedCount.toLocaleString('en')} records, to the module selection, against an empty store to the login screen, median of ${RUNS}`,
     );
   } finally {
     await browser.close();

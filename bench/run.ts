@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureWebBuild } from '../e2e/support/harness.ts';
 import { appRows } from './app_micro.ts';
+import { browserCacheRow } from './browser_cache.ts';
 import { coldStartRow } from './cold_start.ts';
 import { floodRows } from './flood_bench.ts';
 import { importStallRow } from './import_stall.ts';
@@ -11,25 +12,46 @@ import { filterCsv, sparkPlugCsv } from './lib/data.ts';
 import {
   BENCH_ADMIN_PASSWORD,
   BENCH_ADMIN_PHONE,
+  childPids,
   importCsv,
   rssBytes,
   signInToken,
   startServer,
 } from './lib/server.ts';
 import { markdownTable, type Row } from './lib/stats.ts';
-import { catalogueRows, createAccounts, oeRow, signInRows } from './server_bench.ts';
+import { BENCH_WORKERS, catalogueRows, createAccounts, oeRow, signInRows } from './server_bench.ts';
 import { lighthouseRow, webBytesRows } from './web_build.ts';
 
 const PLUGS = 50_000;
 const FILTERS = 200_000;
+const BIG_PLUGS = 200_000;
 const RESULTS_FILE = fileURLToPath(new URL('./results.json', import.meta.url));
 const say = (line: string) => process.stderr.write(`[bench] ${line}\n`);
 
-/** BENCH_ONLY=catalogue,oe,signin,flood,app,cold,web,stall picks groups, for profiling one figure. */
+/** BENCH_ONLY=catalogue,oe,signin,flood,app,browser,cold,web,stall picks groups, for profiling one figure. */
 const only = new Set((process.env.BENCH_ONLY ?? '').split(',').filter((s) => s !== ''));
 const wanted = (group: string) => only.size === 0 || only.has(group);
 
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
+
+/** The web cold start over a catalogue four times the size, on a data folder of its own. */
+async function bigColdStart(): Promise<Row> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-bench-big-'));
+  try {
+    const file = path.join(dir, 'spark_plugs.csv');
+    fs.writeFileSync(file, sparkPlugCsv(BIG_PLUGS));
+    say(importCsv(dir, 'spark-plugs', file));
+    await createAccounts(dir, false);
+    const big = await startServer(dir);
+    try {
+      return await coldStartRow(big.url, BIG_PLUGS);
+    } finally {
+      await big.stop();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 async function main(): Promise<void> {
   const started = Date.now();
@@ -47,16 +69,20 @@ async function main(): Promise<void> {
   await createAccounts(dataDir, wanted('signin'));
 
   const server = await startServer(dataDir);
+  // The same data folder served by several workers at once, for the catalogue rows.
+  const workers = await startServer(dataDir, { WORKERS: String(BENCH_WORKERS) });
   const rows: Row[] = [];
   try {
     const token = await signInToken(server.url, BENCH_ADMIN_PHONE, BENCH_ADMIN_PASSWORD);
-    const catalogue = await catalogueRows(server, token, PLUGS, wanted('catalogue'));
+    const catalogue = await catalogueRows(server, workers, token, PLUGS, wanted('catalogue'));
     rows.push(...catalogue.rows);
     if (wanted('oe')) rows.push(await oeRow(server, token, filters.sampleOe));
     if (wanted('signin')) rows.push(...(await signInRows(server)));
     if (wanted('flood')) rows.push(...(await floodRows(server, token, 100_000)));
     if (wanted('app')) rows.push(...(await appRows(catalogue.json)));
+    if (wanted('browser')) rows.push(await browserCacheRow(server.url, catalogue.json));
     if (wanted('cold')) rows.push(await coldStartRow(server.url, PLUGS));
+    if (wanted('cold')) rows.push(await bigColdStart());
     if (wanted('web')) {
       rows.push(...(await webBytesRows(server.url)));
       rows.push(await lighthouseRow(server.url));
@@ -67,19 +93,35 @@ async function main(): Promise<void> {
     // Idle: every catalogue built and the load over, given a moment to settle.
     await new Promise((r) => setTimeout(r, 2000));
     const idle = rssBytes(server.pid);
+    const peak = catalogue.rssUnderLoad;
     rows.push({
-      figure: 'server memory (RSS)',
+      figure: 'server memory (RSS), WORKERS=1',
       value: `${mb(idle)} idle`,
       baseline: '—',
       ratio: null,
       target: '—',
       verdict: 'report',
       note:
-        catalogue.rssUnderLoad > 0
-          ? `${PLUGS.toLocaleString('en')} plugs and ${FILTERS.toLocaleString('en')} filters; peak ${mb(catalogue.rssUnderLoad)} under the catalogue load`
+        peak.single > 0
+          ? `${PLUGS.toLocaleString('en')} plugs and ${FILTERS.toLocaleString('en')} filters; peak ${mb(peak.single)} under the catalogue load`
           : undefined,
     });
+    const workerRss = childPids(workers.pid).map(rssBytes);
+    rows.push({
+      figure: `server memory (RSS), WORKERS=${BENCH_WORKERS}`,
+      value: `${workerRss.map(mb).join(', ')} idle per worker`,
+      baseline: '—',
+      ratio: null,
+      target: '—',
+      verdict: 'report',
+      note:
+        `primary ${mb(rssBytes(workers.pid))}` +
+        (peak.workers > 0
+          ? `; all together peak ${mb(peak.workers)} under the catalogue load`
+          : ''),
+    });
   } finally {
+    await workers.stop();
     await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

@@ -5,61 +5,117 @@ import { createRepos } from '../server/src/db/index.ts';
 import { THROTTLE } from '../server/src/services/auth.ts';
 import { SCRYPT } from '../server/src/services/passwords.ts';
 import { alternatingLatencies, getRaw } from './lib/http.ts';
-import { parallelLoad, type LoadResult } from './lib/load.ts';
+import { combined, parallelLoad, type LoadResult } from './lib/load.ts';
 import { postMany, type PostTally } from './lib/posts.ts';
 import { findNginx, startStaticNginx } from './lib/nginx.ts';
 import {
   BENCH_ADMIN_PASSWORD,
   BENCH_ADMIN_PHONE,
+  childPids,
   rssBytes,
   type BenchServer,
 } from './lib/server.ts';
-import { compared, median, quantile, type Row } from './lib/stats.ts';
+import { compared, median, quantile, type Row, type Target } from './lib/stats.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 50;
-const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENTS ?? 4);
+const MANY_CONNECTIONS = 1000;
+/** Enough readers that the load tool is never the limit, even against several workers. */
+const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENTS ?? 8);
+/** Each side's time is cut into this many turns, taken in turn, so a busy moment hits all. */
+const ROUNDS = 3;
+export const BENCH_WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const say = (line: string) => process.stderr.write(`[bench] ${line}\n`);
 
-async function load(url: string, headers: Record<string, string>, seconds: number) {
-  const r = await parallelLoad(url, headers, CONNECTIONS, seconds, CLIENT_PROCESSES);
-  if (r.failures > 0) throw new Error(`${url}: ${r.failures} failed requests under load`);
-  say(
-    `  ${r.rps.toFixed(0)} req/s, p99 ${r.p99.toFixed(1)} ms, client CPU ${(r.clientCpu * 100).toFixed(0)}%`,
-  );
-  return r;
-}
-
-/** Samples a process's RSS every 100 ms while `work` runs; gives the peak. */
-async function peakRssDuring<T>(pid: number, work: () => Promise<T>): Promise<[T, number]> {
-  let peak = rssBytes(pid);
+/** Samples the summed RSS of some processes every 100 ms while `work` runs; gives the peak. */
+async function peakRssDuring<T>(
+  pids: () => number[],
+  work: () => Promise<T>,
+): Promise<[T, number]> {
+  const sum = () => pids().reduce((total, pid) => total + rssBytes(pid), 0);
+  let peak = sum();
   const timer = setInterval(() => {
-    peak = Math.max(peak, rssBytes(pid));
+    peak = Math.max(peak, sum());
   }, 100);
   try {
     const result = await work();
-    return [result, Math.max(peak, rssBytes(pid))];
+    return [result, Math.max(peak, sum())];
   } finally {
     clearInterval(timer);
   }
 }
 
+interface Side {
+  name: string;
+  url: string;
+}
+
+/**
+ * The same load against every side, in turns: each side gets `seconds` in all, cut into
+ * ROUNDS pieces that alternate with the other sides' pieces.
+ */
+async function interleaved(
+  sides: readonly Side[],
+  headers: Record<string, string>,
+  connections: number,
+  seconds: number,
+): Promise<LoadResult[]> {
+  const parts: LoadResult[][] = sides.map(() => []);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let i = 0; i < sides.length; i++) {
+      const r = await parallelLoad(
+        sides[i].url,
+        headers,
+        connections,
+        seconds / ROUNDS,
+        CLIENT_PROCESSES,
+      );
+      parts[i].push(r);
+    }
+  }
+  return parts.map((p, i) => {
+    const r = combined(p);
+    say(
+      `  ${sides[i].name}, ${connections} connections: ${r.rps.toFixed(0)} req/s, p99 ${r.p99.toFixed(1)} ms, ` +
+        `${r.failures} failures, client CPU ${(r.clientCpu * 100).toFixed(0)}%`,
+    );
+    return r;
+  });
+}
+
 export interface CatalogueOutcome {
   rows: Row[];
-  rssUnderLoad: number;
+  /** Peak RSS of the single process and of the workers together under the catalogue load. */
+  rssUnderLoad: { single: number; workers: number };
   /** The catalogue as the app receives it, for the app-side benchmarks. */
   json: unknown[];
 }
 
+/** One row comparing req/s or p99 of `ours` with a baseline. */
+function loadRows(
+  label: string,
+  ours: LoadResult,
+  theirs: LoadResult,
+  baseline: string,
+  targets: { rps: Target; p99: Target },
+  note: string,
+): Row[] {
+  return [
+    compared(`${label}: req/s`, ours.rps, theirs.rps, 'req/s', targets.rps, `${note}; ${baseline}`),
+    compared(`${label}: p99`, ours.p99, theirs.p99, 'ms', targets.p99, baseline),
+  ];
+}
+
 export async function catalogueRows(
   server: BenchServer,
+  workers: BenchServer,
   token: string,
   expectedCount: number,
   measure = true,
 ): Promise<CatalogueOutcome> {
   const headers = { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' };
-  const url = `${server.url}/api/v1/spark-plugs`;
-  const first = await getRaw(url, headers);
+  const path = '/api/v1/spark-plugs';
+  const first = await getRaw(`${server.url}${path}`, headers);
   if (first.status !== 200 || first.headers['content-encoding'] !== 'gzip') {
     throw new Error(`catalogue answered ${first.status} ${first.headers['content-encoding']}`);
   }
@@ -67,65 +123,114 @@ export async function catalogueRows(
   if (envelope.data.length !== expectedCount) {
     throw new Error(`catalogue has ${envelope.data.length} records, expected ${expectedCount}`);
   }
+  const fromWorkers = await getRaw(`${workers.url}${path}`, headers);
+  if (!fromWorkers.body.equals(first.body)) throw new Error('the workers serve other bytes');
   const size = `${(first.body.length / 1e6).toFixed(2)} MB gzip`;
-  if (!measure) return { rows: [], rssUnderLoad: 0, json: envelope.data };
-  say(`catalogue: ${envelope.data.length} records, ${size}; server under load for ${SECONDS} s`);
+  const none = { single: 0, workers: 0 };
+  if (!measure) return { rows: [], rssUnderLoad: none, json: envelope.data };
 
-  await load(url, headers, 2); // warm-up
-  const [ours, rssUnderLoad] = await peakRssDuring(server.pid, () => load(url, headers, SECONDS));
-
+  const n = BENCH_WORKERS;
+  const single: Side = { name: 'WORKERS=1', url: `${server.url}${path}` };
+  const several: Side = { name: `WORKERS=${n}`, url: `${workers.url}${path}` };
+  const workerPids = () => [workers.pid, ...childPids(workers.pid)];
   const binary = findNginx();
-  const rows: Row[] = [];
   if (binary === null) {
     say('nginx is not installed (apt-get install -y nginx): the catalogue rows are skipped');
-    for (const figure of ['catalogue download', 'catalogue p99 latency under load']) {
-      rows.push({
-        figure,
-        value: figure.includes('p99')
-          ? `${ours.p99.toFixed(0)} ms`
-          : `${ours.rps.toFixed(0)} req/s`,
-        baseline: 'nginx missing',
-        ratio: null,
-        target: figure.includes('p99') ? '≤ 1.5×' : '≥ 0.7×',
-        verdict: 'skipped',
-      });
-    }
-    return { rows, rssUnderLoad, json: envelope.data };
+    return {
+      rows: [
+        {
+          figure: 'catalogue download',
+          value: '—',
+          baseline: 'nginx missing',
+          ratio: null,
+          target: '≥ 1×',
+          verdict: 'skipped',
+        },
+      ],
+      rssUnderLoad: none,
+      json: envelope.data,
+    };
   }
 
-  const nginx = await startStaticNginx(binary, first.body);
-  let theirs: LoadResult;
+  const nginx1 = await startStaticNginx(binary, first.body, 1);
+  const nginxN = await startStaticNginx(binary, first.body, n);
   try {
-    const check = await getRaw(nginx.url, headers);
-    if (!check.body.equals(first.body) || check.headers['content-encoding'] !== 'gzip') {
-      throw new Error('nginx does not serve the same gzip bytes');
+    for (const ng of [nginx1, nginxN]) {
+      const check = await getRaw(ng.url, headers);
+      if (!check.body.equals(first.body) || check.headers['content-encoding'] !== 'gzip') {
+        throw new Error('nginx does not serve the same gzip bytes');
+      }
     }
-    say(`nginx under load for ${SECONDS} s`);
-    await load(nginx.url, headers, 2);
-    theirs = await load(nginx.url, headers, SECONDS);
+    const sides: Side[] = [
+      single,
+      several,
+      { name: 'nginx, 1 worker', url: nginx1.url },
+      { name: `nginx, ${n} workers`, url: nginxN.url },
+    ];
+    say(`catalogue: ${envelope.data.length} records, ${size}; ${ROUNDS} turns of each side`);
+    await interleaved(sides, headers, CONNECTIONS, 2); // warm-up
+    let peakSingle = 0;
+    const [[ours1, oursN, ng1, ngN], peakWorkers] = await peakRssDuring(workerPids, async () => {
+      const [r, p] = await peakRssDuring(
+        () => [server.pid],
+        () => interleaved(sides, headers, CONNECTIONS, SECONDS),
+      );
+      peakSingle = p;
+      return r;
+    });
+
+    say(`${MANY_CONNECTIONS} connections`);
+    const many = [several, single, { name: 'nginx, 1 worker', url: nginx1.url }];
+    const [manyN, many1, manyNginx] = await interleaved(many, headers, MANY_CONNECTIONS, SECONDS);
+
+    const setUp = `${expectedCount.toLocaleString('en')} records, ${size}, ${CONNECTIONS} connections, ${CLIENT_PROCESSES} client processes, ${SECONDS} s a side in ${ROUNDS} alternating turns`;
+    const manyNote = (r: LoadResult) =>
+      `${r.rps.toFixed(0)} req/s, p99 ${r.p99.toFixed(0)} ms, ${r.failures} failures`;
+    const manyMet = manyN.failures === 0 && manyN.p99 < 1000;
+    const rows: Row[] = [
+      ...loadRows(
+        `catalogue, WORKERS=${n}`,
+        oursN,
+        ng1,
+        'against nginx with 1 worker',
+        { rps: { kind: 'atLeast', ratio: 1 }, p99: { kind: 'atMost', ratio: 1.5 } },
+        setUp,
+      ),
+      ...loadRows(
+        `catalogue, WORKERS=${n}, per core`,
+        oursN,
+        ngN,
+        `against nginx with ${n} workers`,
+        { rps: { kind: 'report' }, p99: { kind: 'report' } },
+        'the same load',
+      ),
+      ...loadRows(
+        'catalogue, WORKERS=1',
+        ours1,
+        ng1,
+        'against nginx with 1 worker',
+        { rps: { kind: 'report' }, p99: { kind: 'report' } },
+        'the same load',
+      ),
+      {
+        figure: `${MANY_CONNECTIONS.toLocaleString('en')} connections, WORKERS=${n}`,
+        value: manyNote(manyN),
+        baseline: `nginx, 1 worker: ${manyNote(manyNginx)}`,
+        ratio: manyNginx.rps > 0 ? manyN.rps / manyNginx.rps : null,
+        target: '0 failures, p99 < 1 s',
+        verdict: manyMet ? 'met' : 'MISSED',
+        note: `catalogue, ${CLIENT_PROCESSES} client processes, ${SECONDS} s a side in ${ROUNDS} turns; WORKERS=1: ${manyNote(many1)}`,
+      },
+    ];
+    return {
+      rows,
+      rssUnderLoad: { single: peakSingle, workers: peakWorkers },
+      json: envelope.data,
+    };
   } finally {
-    await nginx.stop();
+    await nginx1.stop();
+    await nginxN.stop();
   }
-  const note = `50,000 records, ${size}, ${CONNECTIONS} connections, ${SECONDS} s`;
-  rows.push(
-    compared(
-      'catalogue download',
-      ours.rps,
-      theirs.rps,
-      'req/s',
-      { kind: 'atLeast', ratio: 0.7 },
-      note,
-    ),
-    compared(
-      'catalogue p99 latency under load',
-      ours.p99,
-      theirs.p99,
-      'ms',
-      { kind: 'atMost', ratio: 1.5 },
-      'against the same nginx',
-    ),
-  );
-  return { rows, rssUnderLoad, json: envelope.data };
 }
 
 export async function oeRow(server: BenchServer, token: string, sampleOe: string[]): Promise<Row> {

@@ -161,3 +161,20 @@ export async function parallelLoad(
     latencies,
   };
 }
+
+/** Loads run one after another against the same target, as one: answers over the time of all. */
+export function combined(parts: readonly LoadResult[]): LoadResult {
+  const latencies = parts.flatMap((p) => p.latencies);
+  const seconds = parts.reduce((sum, p) => sum + p.seconds, 0);
+  return {
+    requests: latencies.length,
+    seconds,
+    rps: latencies.length / seconds,
+    p50: quantile(latencies, 0.5),
+    p99: quantile(latencies, 0.99),
+    bytes: parts.reduce((sum, p) => sum + p.bytes, 0),
+    failures: parts.reduce((sum, p) => sum + p.failures, 0),
+    clientCpu: parts.reduce((sum, p) => sum + p.clientCpu * p.seconds, 0) / seconds,
+    latencies,
+  };
+}

@@ -46,11 +46,15 @@ export interface StaticNginx {
 }
 
 /**
- * One nginx worker (the company server is one process too) serving the given gzip bytes as a
- * static file with the same headers as the catalogue route; its own prefix, config and logs in a
- * temporary folder, so nothing of a system nginx is touched.
+ * nginx with the given number of workers serving the given gzip bytes as a static file with the
+ * same headers as the catalogue route; its own prefix, config and logs in a temporary folder, so
+ * nothing of a system nginx is touched.
  */
-export async function startStaticNginx(binary: string, gzipBody: Buffer): Promise<StaticNginx> {
+export async function startStaticNginx(
+  binary: string,
+  gzipBody: Buffer,
+  workers = 1,
+): Promise<StaticNginx> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-bench-nginx-'));
   // Workers started by root run as "nobody": they must be able to read the folder.
   fs.chmodSync(dir, 0o755);
@@ -61,7 +65,7 @@ export async function startStaticNginx(binary: string, gzipBody: Buffer): Promis
   const port = await freePort();
   const conf = `
 daemon off;
-worker_processes 1;
+worker_processes ${workers};
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
 events { worker_connections 4096; }

@@ -16,8 +16,10 @@ function serverEnv(dataDir: string, extra: Record<string, string> = {}): NodeJS.
     DATA_DIR: dataDir,
     ADMIN_PHONE: BENCH_ADMIN_PHONE,
     ADMIN_PASSWORD: BENCH_ADMIN_PASSWORD,
-    // Every load client runs on this machine, so all share one address.
-    MAX_CONNECTIONS_PER_ADDRESS: '1000',
+    // Every load client runs on this machine, so all share one address; the 1,000-connection
+    // figure needs room beside connections still closing from the run before.
+    MAX_CONNECTIONS: '2000',
+    MAX_CONNECTIONS_PER_ADDRESS: '2000',
     ...extra,
   };
 }
@@ -71,11 +73,14 @@ export interface BenchServer {
   stop: () => Promise<void>;
 }
 
-export async function startServer(dataDir: string): Promise<BenchServer> {
+export async function startServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<BenchServer> {
   fs.mkdirSync(dataDir, { recursive: true });
   const child: ChildProcess = spawn(process.execPath, nodeArgs('serve'), {
     cwd: REPO,
-    env: serverEnv(dataDir),
+    env: serverEnv(dataDir, env),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -148,4 +153,12 @@ export async function uploadPicture(
   });
   const body = (await res.json()) as { code: number };
   return res.status === 200 && body.code === 0 ? 200 : res.status;
+}
+
+/** The processes a process started (a cluster primary's workers), Linux. */
+export function childPids(pid: number): number[] {
+  const text = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+  const pids = text === '' ? [] : text.split(/\s+/).map(Number);
+  // tsx starts a helper of its own beside the workers.
+  return pids.filter((p) => fs.readFileSync(`/proc/${p}/comm`, 'utf8').trim() === 'node');
 }

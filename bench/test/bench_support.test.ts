@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import { readSparkPlugCsv } from '../../server/src/services/catalogue_import.ts';
 import { readFilterCsv } from '../../server/src/services/filter_import.ts';
 import { csvField, filterCsv, sparkPlugCsv } from '../lib/data.ts';
+import { combined, type LoadResult } from '../lib/load.ts';
 import { quantile, verdict, type Target } from '../lib/stats.ts';
 
 describe('synthetic catalogues', () => {
@@ -66,5 +67,26 @@ describe('figures', () => {
     for (const [ratio, target, expected] of cases) {
       assert.equal(verdict(ratio, target), expected, `${ratio} ${target.kind}`);
     }
+  });
+
+  test('turns against one side add up to its answers over the time of all turns', () => {
+    const turn = (latencies: number[], seconds: number, failures = 0): LoadResult => ({
+      requests: latencies.length,
+      seconds,
+      rps: latencies.length / seconds,
+      p50: quantile(latencies, 0.5),
+      p99: quantile(latencies, 0.99),
+      bytes: latencies.length * 10,
+      failures,
+      clientCpu: 1,
+      latencies,
+    });
+    const all = combined([turn([1, 2, 3], 1), turn([10], 3, 2)]);
+    assert.equal(all.requests, 4);
+    assert.equal(all.rps, 1);
+    assert.equal(all.p99, 10);
+    assert.equal(all.failures, 2);
+    assert.equal(all.bytes, 40);
+    assert.equal(all.clientCpu, 1);
   });
 });
