@@ -105,13 +105,15 @@ export function buildApp({
   app.addHook('onClose', async () => {
     await catalogue.close();
   });
-  app.addHook('onResponse', async (request, reply) => {
+  // A plain callback: a hook on every request should not cost a promise.
+  app.addHook('onResponse', (request, reply, done) => {
     metrics.request(
       request.method,
       request.routeOptions.url ?? 'unmatched',
       reply.statusCode,
       reply.elapsedTime / 1000,
     );
+    done();
   });
 
   // Replaces the built-in parser: an empty body is allowed (the app's sign-out sends the JSON
