@@ -4,6 +4,7 @@ import type { Db } from './db/database.ts';
 import { createRepos } from './db/index.ts';
 import { ApiError, MESSAGES, sendError } from './envelope.ts';
 import { loggerOptions, requestLog, type LogOptions } from './logging.ts';
+import type { RateStore } from './cluster.ts';
 import { createMetrics, type Metrics } from './metrics.ts';
 import { adminUserRoutes } from './routes/admin_users.ts';
 import { authRoutes, makeRequireUser } from './routes/auth.ts';
@@ -44,6 +45,8 @@ export interface AppOptions {
   limits?: Pick<ServerLimits, 'requestMs'>;
   /** This process's figures, when the caller also hands them to the primary. */
   metrics?: Metrics;
+  /** Sign-in rate counts kept elsewhere (by the primary, for several workers). */
+  rateStore?: RateStore;
   /** Where password hashes queue; tests hand in one they can hold. */
   hashing?: HashWork;
 }
@@ -59,6 +62,7 @@ export function buildApp({
   scrapeMetrics,
   limits = DEFAULT_LIMITS,
   metrics: given,
+  rateStore,
   hashing = new HashQueue(),
 }: AppOptions): FastifyInstance {
   const proxies = config.trustProxy ?? [];
@@ -83,6 +87,7 @@ export function buildApp({
     hashing,
     now,
     tokenIdleMs: (config.tokenIdleDays ?? DEFAULT_TOKEN_IDLE_DAYS) * DAY,
+    rateStore,
   };
   const requireUser = makeRequireUser(auth);
   const metrics = given ?? createMetrics(repos);

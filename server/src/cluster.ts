@@ -29,6 +29,88 @@ export function isListeningMessage(m: unknown): m is ListeningMessage {
   return hasType(m, 'tarvik:listening');
 }
 
+/** A worker asks the primary to count one request against a rate limit. */
+interface RateRequest {
+  type: 'tarvik:rate';
+  id: number;
+  key: string;
+  timeWindow: number;
+}
+interface RateAnswer {
+  type: 'tarvik:rate';
+  id: number;
+  current: number;
+  ttl: number;
+}
+
+/** What @fastify/rate-limit asks of a store (it also hands `incr` the route's window). */
+export interface RateStore {
+  incr(
+    key: string,
+    done: (err: Error | null, res?: { current: number; ttl: number }) => void,
+    timeWindow?: number,
+  ): void;
+  /** Given the route's merged limit settings, whose `routeInfo` names the route. */
+  child(routeOptions: object): RateStore;
+}
+
+/** Used when a store is asked without a window, which the plugin never does. */
+const FALLBACK_WINDOW_MS = 60_000;
+
+/** Counters the primary keeps bounded: expired windows go whenever there are this many. */
+const RATE_KEYS_BEFORE_SWEEP = 10_000;
+
+/**
+ * Fixed-window counts, as @fastify/rate-limit's own store keeps them, for every worker at once:
+ * with several processes each counting alone, one address would get the limit once per worker.
+ */
+export function rateCounter(now: () => number = Date.now) {
+  const windows = new Map<string, { current: number; start: number; length: number }>();
+  return (key: string, timeWindow: number): { current: number; ttl: number } => {
+    const at = now();
+    if (windows.size >= RATE_KEYS_BEFORE_SWEEP) {
+      for (const [k, w] of windows) if (w.start + w.length <= at) windows.delete(k);
+    }
+    let w = windows.get(key);
+    if (w === undefined || w.start + w.length <= at) {
+      w = { current: 0, start: at, length: timeWindow };
+      windows.set(key, w);
+    }
+    w.current += 1;
+    return { current: w.current, ttl: w.start + w.length - at };
+  };
+}
+
+/** In a worker: a rate-limit store whose counts the primary keeps for all workers. */
+export function primaryRateStore(): RateStore {
+  let next = 0;
+  const pending = new Map<number, (a: RateAnswer) => void>();
+  process.on('message', (m: unknown) => {
+    if (!hasType(m, 'tarvik:rate')) return;
+    const answer = m as RateAnswer;
+    pending.get(answer.id)?.(answer);
+    pending.delete(answer.id);
+  });
+  const store = (namespace: string): RateStore => ({
+    incr(key, done, timeWindow) {
+      const request: RateRequest = {
+        type: 'tarvik:rate',
+        id: next++,
+        key: `${namespace}|${key}`,
+        timeWindow: timeWindow ?? FALLBACK_WINDOW_MS,
+      };
+      pending.set(request.id, (a) => done(null, { current: a.current, ttl: a.ttl }));
+      process.send?.(request);
+    },
+    // Each limited route counts apart, as the plugin's own store does.
+    child: (options) => {
+      const route = (options as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo;
+      return store(`${String(route?.method)} ${String(route?.url)}`);
+    },
+  });
+  return store('');
+}
+
 /**
  * In a worker: offers this worker's registry to the primary's collection, and gives the scrape
  * that asks the primary for the figures of all workers together.
@@ -129,6 +211,7 @@ export function runPrimary(opts: PrimaryOptions): Promise<number> {
   let code = 0;
   // Collects from every worker and sums (or takes the largest, as each figure says).
   const aggregator = new AggregatorRegistry();
+  const countRate = rateCounter();
 
   return new Promise((resolve) => {
     const finishIfDone = () => {
@@ -160,6 +243,12 @@ export function runPrimary(opts: PrimaryOptions): Promise<number> {
       const bornAt = Date.now();
       live.set(slot, worker);
       worker.on('message', (m: unknown) => {
+        if (hasType(m, 'tarvik:rate')) {
+          const { id, key, timeWindow } = m as RateRequest;
+          const answer: RateAnswer = { type: 'tarvik:rate', id, ...countRate(key, timeWindow) };
+          if (worker.isConnected()) worker.send(answer);
+          return;
+        }
         if (hasType(m, 'tarvik:metrics')) {
           const { id } = m as MetricsRequest;
           const reply = (answer: Omit<MetricsAnswer, 'type' | 'id'>) => {

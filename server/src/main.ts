@@ -4,7 +4,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pino from 'pino';
 import { buildApp } from './app.ts';
-import { clusterMetricsScrape, pickPorts, runPrimary, type ListeningMessage } from './cluster.ts';
+import {
+  clusterMetricsScrape,
+  pickPorts,
+  primaryRateStore,
+  runPrimary,
+  type ListeningMessage,
+} from './cluster.ts';
 import {
   checkDataDir,
   checkListening,
@@ -270,6 +276,7 @@ async function serveHere(config: Config, db: Db): Promise<void> {
     limits,
     metrics,
     scrapeMetrics: metrics && clusterMetricsScrape(metrics.registry),
+    rateStore: cluster.isWorker ? primaryRateStore() : undefined,
     web: { dir: WEB_DIR, ports },
     log: { level: config.logLevel, pretty: terminal, colour: terminal },
   });

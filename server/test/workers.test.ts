@@ -3,7 +3,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import net from 'node:net';
-import { restartDelay } from '../src/cluster.ts';
+import { rateCounter, restartDelay } from '../src/cluster.ts';
+import { RATE_LIMIT } from '../src/routes/auth.ts';
 import { THROTTLE } from '../src/services/auth.ts';
 import { cli, fixture, startServer, tempDir, type RunningServer } from './helpers.ts';
 
@@ -127,7 +128,7 @@ const exitOf = (server: RunningServer) =>
   });
 
 describe('WORKERS=2', () => {
-  it('two workers on the same two ports share tokens, sign-in locks, the catalogue and /metrics', async () => {
+  it('two workers on the same two ports share tokens, sign-in locks and rates, the catalogue and /metrics', async () => {
     const env = workersEnv();
     const server = await startServer(env);
     // The start-up line is printed once, by the primary, with both real ports.
@@ -179,6 +180,18 @@ describe('WORKERS=2', () => {
     }
     expect(statuses).toEqual([...Array(THROTTLE.perPair - 1).fill(401), 423]);
     for (const agent of [a, b]) expect((await signIn(agent, server.url)).status).toBe(423);
+
+    // The address's sign-in rate is counted once for both workers: bodies without a password
+    // are cheap refusals, and they count too.
+    let signIns = 1 + THROTTLE.perPair + 2;
+    for (; signIns < RATE_LIMIT.max; signIns++) {
+      const res = await send(signIns % 2 === 0 ? a : b, `${server.url}/api/v1/auth/login`, {
+        method: 'POST',
+        json: { phone: ADMIN.phone },
+      });
+      expect(res.status).toBe(400);
+    }
+    for (const agent of [a, b]) expect((await signIn(agent, server.url)).status).toBe(429);
 
     // /metrics counts the requests of both workers, whichever of them is asked.
     for (const [agent, times] of [
@@ -332,5 +345,25 @@ describe('WORKERS=2', () => {
     [20, 30_000],
   ])('waits after the %i-th quick death in a row %i ms before a restart', (deaths, ms) => {
     expect(restartDelay(deaths)).toBe(ms);
+  });
+
+  it('counts rates in fixed windows per key, dropping ended windows once there are many', () => {
+    let t = 0;
+    const count = rateCounter(() => t);
+    const steps: [number, string, { current: number; ttl: number }][] = [
+      [0, 'a', { current: 1, ttl: 1000 }],
+      [400, 'a', { current: 2, ttl: 600 }],
+      [400, 'b', { current: 1, ttl: 1000 }],
+      [999, 'a', { current: 3, ttl: 1 }],
+      [1000, 'a', { current: 1, ttl: 1000 }],
+    ];
+    for (const [at, key, expected] of steps) {
+      t = at;
+      expect(count(key, 1000), `${key} at ${at}`).toEqual(expected);
+    }
+    for (let i = 0; i < 10_000; i++) count(`k${i}`, 10);
+    t = 5000;
+    // A sweep: what is left counts afresh and answers as before.
+    expect(count('a', 1000)).toEqual({ current: 1, ttl: 1000 });
   });
 });

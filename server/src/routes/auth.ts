@@ -1,4 +1,5 @@
 import rateLimit from '@fastify/rate-limit';
+import type { RateStore } from '../cluster.ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   MIN_PASSWORD_LENGTH,
@@ -99,11 +100,19 @@ export function readPasswordChange(body: unknown, phone: string): PasswordChange
 }
 
 /**
- * Sign-ins and password changes per client address and minute. The count is kept in this
- * process's memory: with several worker processes each keeps its own, so one address may get
- * this many per worker. The failure counts and locks behind it are shared through the database.
+ * Sign-ins and password changes per client address and minute. One process counts in its own
+ * memory; with several workers the primary counts for all of them, so the limit holds per
+ * address whichever worker answers. The failure counts and locks are in the database.
  */
 export const RATE_LIMIT = { max: 30, timeWindow: 60 * 1000 } as const;
+
+/** The plugin builds its store with `new`; every instance hands on to the one given. */
+function sharedStore(store: RateStore) {
+  return class {
+    incr = store.incr;
+    child = store.child;
+  };
+}
 
 export type RequireUser = (request: FastifyRequest) => Promise<void>;
 
@@ -128,6 +137,7 @@ export async function authRoutes(
     // The socket's address, or the forwarded one when TRUST_PROXY names the proxy.
     keyGenerator: (request) => request.ip,
     errorResponseBuilder: () => new ApiError(429, MESSAGES.tooMany),
+    ...(ctx.rateStore === undefined ? {} : { store: sharedStore(ctx.rateStore) }),
   });
   const limited = { config: { rateLimit: RATE_LIMIT } };
 

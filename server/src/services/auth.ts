@@ -1,3 +1,4 @@
+import type { RateStore } from '../cluster.ts';
 import type { Repos } from '../db/index.ts';
 import type { ThrottleLimits } from '../db/login_attempts.ts';
 import type { User } from '../db/users.ts';
@@ -28,6 +29,8 @@ export interface AuthContext {
   now: () => number;
   /** 0: tokens never expire from disuse. */
   tokenIdleMs: number;
+  /** Where sign-in rate counts live when not in this process (several workers share one). */
+  rateStore?: RateStore;
 }
 
 export type LoginOutcome =
