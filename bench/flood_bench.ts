@@ -7,7 +7,7 @@ import { REPO, uploadPicture, type BenchServer } from './lib/server.ts';
 import { compared, median, type Row } from './lib/stats.ts';
 
 const FLOOD_SECONDS = Number(process.env.BENCH_FLOOD_SECONDS ?? 10);
-/** As many connections as the flood that made colleagues' pictures take seconds to load. */
+/** One client on the company network holding 64 connections at once. */
 const FLOOD_CONNECTIONS = 64;
 const say = (line: string) => process.stderr.write(`[bench] ${line}\n`);
 
@@ -28,7 +28,7 @@ async function pictureLatencies(url: string, running: () => boolean, atLeast = 0
   return out;
 }
 
-/** The offered rate of the flood that made colleagues' pictures take seconds: 900 in 12 s. */
+/** 900 sign-ins in 12 s: without a bound on hashing, enough to make picture loads take seconds. */
 const FLOOD_RATE = 75;
 
 /**
