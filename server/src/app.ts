@@ -1,3 +1,4 @@
+import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { DEFAULT_METRICS_FROM, DEFAULT_TOKEN_IDLE_DAYS, type Config } from './config.ts';
 import type { Db } from './db/database.ts';
@@ -6,6 +7,7 @@ import { ApiError, MESSAGES, sendError } from './envelope.ts';
 import { loggerOptions, requestLog, type LogOptions } from './logging.ts';
 import type { RateStore } from './cluster.ts';
 import { createMetrics, type Metrics } from './metrics.ts';
+import { adminCatalogueRoutes } from './routes/admin_catalogues.ts';
 import { adminUserRoutes } from './routes/admin_users.ts';
 import { authRoutes, makeRequireUser } from './routes/auth.ts';
 import { filterRoutes } from './routes/filters.ts';
@@ -31,7 +33,10 @@ export interface AppOptions {
   /** Pictures go to dataDir (else the database's folder), at most maxUploadMb (else 10) each. */
   config: Pick<Config, 'minBuild' | 'appDownloadUrl'> &
     Partial<
-      Pick<Config, 'dataDir' | 'maxUploadMb' | 'metricsFrom' | 'tokenIdleDays' | 'trustProxy'>
+      Pick<
+        Config,
+        'dataDir' | 'maxUploadMb' | 'maxImportMb' | 'metricsFrom' | 'tokenIdleDays' | 'trustProxy'
+      >
     >;
   db: Db;
   /** Milliseconds since 1970; injected so lockout windows can be tested without waiting. */
@@ -180,9 +185,13 @@ export function buildApp({
   adminUserRoutes(app, repos, now, requireUser, hashing);
   sparkPlugRoutes(app, catalogue, requireUser);
   filterRoutes(app, repos, requireUser);
-  const { dataDir, maxUploadMb } = config;
+  const { dataDir, maxUploadMb, maxImportMb } = config;
   const ownerOf = (token: string | undefined) => tokenOwner(auth, token);
   imageRoutes(app, { repos, db, requireUser, ownerOf, now, dataDir, maxUploadMb, metrics });
+  const catalogueDir = dataDir ?? (db.memory ? undefined : path.dirname(db.name));
+  if (catalogueDir !== undefined) {
+    adminCatalogueRoutes(app, { repos, db, requireUser, now, dataDir: catalogueDir, maxImportMb });
+  }
   versionRoutes(app, config);
   if (dataDir !== undefined) downloadRoutes(app, dataDir);
   operationsRoutes(app, {

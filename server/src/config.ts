@@ -19,6 +19,8 @@ export interface Config {
   appDownloadUrl: string | undefined;
   /** Largest picture upload accepted, in MiB. */
   maxUploadMb: number;
+  /** Largest catalogue file (CSV or .xlsx) accepted from the app, in MiB. */
+  maxImportMb: number;
   /** Time a picture upload may take to arrive, in seconds. */
   uploadTimeoutS: number;
   /** Open connections of both ports together, and from one client address. */
@@ -175,6 +177,7 @@ export function loadConfig(env: Env = process.env): Config {
     maxUploadMb = Number(rawMaxUpload);
   }
 
+  const maxImportMb = readInteger(env, 'MAX_IMPORT_MB', 20, 1, 1024, 'MB');
   const uploadTimeoutS = readInteger(env, 'UPLOAD_TIMEOUT_S', 120, 10, 3600, '秒');
   const maxConnections = readInteger(env, 'MAX_CONNECTIONS', 1000, 10, 100_000, '个');
   const maxConnectionsPerAddress = readInteger(
@@ -247,6 +250,7 @@ export function loadConfig(env: Env = process.env): Config {
     minBuild,
     appDownloadUrl,
     maxUploadMb,
+    maxImportMb,
     uploadTimeoutS,
     maxConnections,
     maxConnectionsPerAddress,

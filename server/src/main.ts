@@ -44,11 +44,14 @@ import {
   restoreDataFolder,
   type BackupManifest,
 } from './services/backup.ts';
-import { readSparkPlugCsv, replaceCatalogue } from './services/catalogue_import.ts';
-import type { CsvProblem } from './services/csv.ts';
-import { readFilterCsv } from './services/filter_import.ts';
+import { CLI_ACTOR, countChanges, recordReplacement } from './services/catalogue_admin.ts';
 import {
-  decodeImportBytes,
+  isCatalogueKind,
+  KIND_RULES,
+  readCatalogueFile,
+  type CatalogueKind,
+} from './services/catalogue_files.ts';
+import {
   IMPORT_ENCODINGS,
   parseImportEncoding,
   type ImportEncoding,
@@ -67,8 +70,8 @@ export const DEMO_FILTERS = fileURLToPath(new URL('../demo/filters.csv', import.
 const USAGE = `用法：
   tsx src/main.ts start                        网页版过期时先构建它，再启动服务器
   tsx src/main.ts [serve]                      启动服务器
-  tsx src/main.ts import spark-plugs FILE.csv  用 CSV 文件替换整个火花塞目录
-  tsx src/main.ts import filters FILE.csv      用 CSV 文件替换整个滤芯目录
+  tsx src/main.ts import spark-plugs FILE      用 CSV 或 .xlsx 文件替换整个火花塞目录
+  tsx src/main.ts import filters FILE          用 CSV 或 .xlsx 文件替换整个滤芯目录
       --encoding gb18030（或 gbk）              读取中文版 Excel 保存的 CSV（默认 UTF-8）
       --allow-empty                            允许只有标题行的文件清空目录
   tsx src/main.ts create-admin PHONE           创建管理员、重置其密码，或把员工升为管理员
@@ -132,50 +135,16 @@ function adminPassword(config: Config): { password: string; generated: boolean }
     : { password: generatePassword(), generated: true };
 }
 
-type ReadOutcome =
-  | { ok: true; rows: number; replace: (repos: Repos) => void }
-  | { ok: false; problems: CsvProblem[] };
+type ImportKind = CatalogueKind;
+const isImportKind = isCatalogueKind;
 
-/** Each kind reads its whole file first, and replaces its catalogue only once it may. */
-const IMPORTERS: Record<
-  'spark-plugs' | 'filters',
-  { read(text: string): ReadOutcome; noun: string }
-> = {
-  'spark-plugs': {
-    noun: '火花塞',
-    read(text) {
-      const r = readSparkPlugCsv(text);
-      if (!r.ok) return r;
-      return {
-        ok: true,
-        rows: r.plugs.length,
-        replace: (repos) => replaceCatalogue(repos, r.plugs),
-      };
-    },
-  },
-  filters: {
-    noun: '滤芯',
-    read(text) {
-      const r = readFilterCsv(text);
-      if (!r.ok) return r;
-      return {
-        ok: true,
-        rows: r.filters.length,
-        replace: (repos) => repos.filters.replaceAll(r.filters),
-      };
-    },
-  },
-};
-type ImportKind = keyof typeof IMPORTERS;
-const isImportKind = (k: string): k is ImportKind => Object.hasOwn(IMPORTERS, k);
-
-function importFile(
+async function importFile(
   repos: Repos,
   file: string,
   kind: ImportKind = 'spark-plugs',
   encoding: ImportEncoding = 'utf-8',
   allowEmpty = false,
-): boolean {
+): Promise<boolean> {
   let bytes: Buffer;
   try {
     bytes = fs.readFileSync(file);
@@ -183,26 +152,31 @@ function importFile(
     complain(`无法读取文件 ${file}：${(err as Error).message}`);
     return false;
   }
-  const decoded = decodeImportBytes(bytes, encoding);
-  const { read, noun } = IMPORTERS[kind];
-  const result: ReadOutcome = decoded.ok
-    ? read(decoded.text)
-    : { ok: false, problems: [decoded.problem] };
-  if (!result.ok) {
-    complain(`导入失败，目录未作任何改动。${file} 中有 ${result.problems.length} 处错误：`);
-    for (const p of result.problems) complain(`  第 ${p.line} 行：${p.message}`);
+  const { noun } = KIND_RULES[kind];
+  const read = await readCatalogueFile(kind, path.basename(file), bytes, encoding);
+  if (read.kind !== 'records') {
+    // With an encoding always given, a CSV is read strictly in it and never asked about.
+    const problems = read.kind === 'problems' ? read.problems : [];
+    complain(`导入失败，目录未作任何改动。${file} 中有 ${problems.length} 处错误：`);
+    for (const p of problems) complain(`  第 ${p.line} 行：${p.message}`);
     return false;
   }
+  const records = read.records;
   // A file cut short to its header would otherwise empty the catalogue on every phone.
-  if (result.rows === 0 && !allowEmpty) {
+  if (records.length === 0 && !allowEmpty) {
     complain(
       `导入已拒绝，目录未作任何改动：${file} 中没有数据行。` +
         `如确要清空${noun}目录，请加上 --allow-empty 再导入`,
     );
     return false;
   }
-  result.replace(repos);
-  say(`已导入 ${result.rows} 条${noun}记录（${file}）`);
+  const rules = KIND_RULES[kind];
+  repos.transaction(() => {
+    const counts = countChanges(kind, rules.current(repos), records);
+    rules.replace(repos, records);
+    recordReplacement(repos, Date.now(), CLI_ACTOR, kind, path.basename(file), counts);
+  });
+  say(`已导入 ${records.length} 条${noun}记录（${file}）`);
   return true;
 }
 
@@ -213,10 +187,10 @@ async function prepareFreshDatabase(repos: Repos, config: Config): Promise<void>
   const neverImported =
     repos.meta.catalogueVersion() === 0 && repos.filters.catalogueVersion() === 0;
   if (neverImported && repos.sparkPlugs.count() === 0) {
-    if (fs.existsSync(DEMO_CATALOGUE)) importFile(repos, DEMO_CATALOGUE);
+    if (fs.existsSync(DEMO_CATALOGUE)) await importFile(repos, DEMO_CATALOGUE);
   }
   if (neverImported && repos.filters.count() === 0) {
-    if (fs.existsSync(DEMO_FILTERS)) importFile(repos, DEMO_FILTERS, 'filters');
+    if (fs.existsSync(DEMO_FILTERS)) await importFile(repos, DEMO_FILTERS, 'filters');
   }
   if (repos.users.count() === 0) {
     let phone = config.adminPhone;
@@ -347,6 +321,12 @@ function accountCommand(repos: Repos, command: 'disable' | 'enable' | 'demote', 
     return 1;
   }
   const role = outcome.user.role === 'admin' ? '管理员' : '员工';
+  if (outcome.changed) {
+    repos.operations.record(Date.now(), CLI_ACTOR, `account.${command}`, String(outcome.user.id), {
+      phone: outcome.user.phone,
+      name: outcome.user.name,
+    });
+  }
   if (!outcome.changed) {
     const state = { disable: '已是停用状态', enable: '已是启用状态', demote: '不是管理员' }[
       command
@@ -494,7 +474,7 @@ export async function run(argv: readonly string[]): Promise<number> {
       const db = openDataFolder(config);
       try {
         const repos = createRepos(db);
-        return importFile(repos, resolveUserPath(file), kind, encoding, allowEmpty) ? 0 : 1;
+        return (await importFile(repos, resolveUserPath(file), kind, encoding, allowEmpty)) ? 0 : 1;
       } finally {
         db.close();
       }
@@ -509,11 +489,15 @@ export async function run(argv: readonly string[]): Promise<number> {
       const db = openDataFolder(config);
       try {
         const { password, generated } = adminPassword(config);
-        const { done, cleared } = await createOrResetAdmin(
-          createRepos(db),
-          phone,
-          password,
+        const repos = createRepos(db);
+        const { done, cleared } = await createOrResetAdmin(repos, phone, password, Date.now());
+        const admin = repos.users.findByPhone(phone);
+        repos.operations.record(
           Date.now(),
+          CLI_ACTOR,
+          'account.create-admin',
+          String(admin?.id ?? ''),
+          { phone, name: admin?.name ?? '', outcome: done },
         );
         const what = CREATE_ADMIN_DONE[done];
         if (generated) {

@@ -57,7 +57,12 @@ export function limitsOf(
 
 /** Requests whose body may take the upload limit; everything else gets the shorter one. */
 function isUpload(method: string | undefined, url: string | undefined): boolean {
-  return method === 'POST' && /^\/api\/v1\/[^/?]+\/[^/?]+\/image(?:\?|$)/.test(url ?? '');
+  return (
+    method === 'POST' &&
+    /^\/api\/v1\/(?:[^/?]+\/[^/?]+\/image|admin\/catalogues\/[^/?]+\/previews)(?:\?|$)/.test(
+      url ?? '',
+    )
+  );
 }
 
 /**

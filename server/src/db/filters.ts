@@ -65,6 +65,7 @@ export function filtersRepo(db: Db) {
   const sharedKeys = db.prepare(FILTER_QUERIES.sharedKeys).pluck();
   const exists = db.prepare(FILTER_QUERIES.exists);
   const count = db.prepare('SELECT COUNT(*) AS n FROM filters');
+  const all = db.prepare(`SELECT ${COLUMNS} FROM filters f ORDER BY f.position, f.id`);
   const version = db.prepare(`SELECT value FROM meta WHERE key = 'filter_catalogue_version'`);
   const bump = db.prepare(
     `UPDATE meta SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT)
@@ -103,6 +104,10 @@ export function filtersRepo(db: Db) {
     },
     count(): number {
       return (count.get() as { n: number }).n;
+    },
+    /** The whole filter catalogue in file order. */
+    all(): Filter[] {
+      return (all.all() as FilterRow[]).map(fromRow);
     },
     /** 0 until the first import; moves on every import. */
     catalogueVersion(): number {

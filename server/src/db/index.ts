@@ -1,7 +1,9 @@
+import { cataloguePreviewsRepo, exportTicketsRepo } from './catalogue_previews.ts';
 import type { Db } from './database.ts';
 import { filtersRepo } from './filters.ts';
 import { loginAttemptsRepo } from './login_attempts.ts';
 import { metaRepo } from './meta.ts';
+import { operationsRepo } from './operations.ts';
 import { sparkPlugsRepo } from './spark_plugs.ts';
 import { tokensRepo } from './tokens.ts';
 import { usersRepo } from './users.ts';
@@ -17,6 +19,9 @@ export function createRepos(db: Db) {
     sparkPlugs: sparkPlugsRepo(db),
     filters: filtersRepo(db),
     meta: metaRepo(db),
+    operations: operationsRepo(db),
+    previews: cataloguePreviewsRepo(db),
+    exportTickets: exportTicketsRepo(db),
     /** Runs fn atomically (and, on SQLite, with the write lock taken up front). */
     transaction<T>(fn: () => T): T {
       return db.transaction(fn).immediate();

@@ -149,6 +149,52 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX login_locks_until ON login_locks (locked_until);
     `,
   },
+  {
+    version: 5,
+    name: 'operation records and catalogue import previews',
+    sql: `
+      -- Who did what, kept when the account is gone: actor_phone and actor_name are copied.
+      -- source is 'app' (a request) or 'cli' (a command on the server machine), with no actor.
+      -- details is a JSON object whose keys depend on the action.
+      CREATE TABLE operations (
+        id          INTEGER PRIMARY KEY,
+        at          INTEGER NOT NULL,
+        source      TEXT    NOT NULL CHECK (source IN ('app', 'cli')),
+        actor_id    INTEGER,
+        actor_phone TEXT    NOT NULL DEFAULT '',
+        actor_name  TEXT    NOT NULL DEFAULT '',
+        action      TEXT    NOT NULL,
+        subject     TEXT    NOT NULL DEFAULT '',
+        details     TEXT    NOT NULL DEFAULT '{}'
+      );
+      CREATE INDEX operations_action ON operations (action, subject, id);
+
+      -- A checked file waiting for its administrator's confirmation, with the records it holds
+      -- (JSON) and the catalogue version it was compared with: a replacement in between makes
+      -- it stale. Rows past expires_at are deleted whenever a preview is made.
+      CREATE TABLE catalogue_previews (
+        id           TEXT    PRIMARY KEY,
+        catalogue    TEXT    NOT NULL,
+        user_id      INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        file_name    TEXT    NOT NULL,
+        base_version INTEGER NOT NULL,
+        summary      TEXT    NOT NULL,
+        records      TEXT    NOT NULL,
+        created_at   INTEGER NOT NULL,
+        expires_at   INTEGER NOT NULL
+      );
+
+      -- A download address for an export, valid a few minutes: a browser or download manager
+      -- fetches it without the sign-in's token. Only the SHA-256 of the ticket is kept.
+      CREATE TABLE export_tickets (
+        ticket_hash TEXT    PRIMARY KEY,
+        user_id     INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        catalogue   TEXT    NOT NULL,
+        format      TEXT    NOT NULL,
+        expires_at  INTEGER NOT NULL
+      );
+    `,
+  },
 ];
 
 export function appliedVersions(db: Database.Database): number[] {

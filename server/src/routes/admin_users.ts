@@ -3,6 +3,7 @@ import type { Repos } from '../db/index.ts';
 import type { User } from '../db/users.ts';
 import { ApiError, ok } from '../envelope.ts';
 import { accountJson } from '../services/accounts.ts';
+import { appActor } from '../services/catalogue_admin.ts';
 import {
   ADMIN_MESSAGES,
   createAccount,
@@ -21,7 +22,7 @@ interface IdParams {
 }
 
 /** Runs after requireUser: a signed-in account that is not an administrator gets 403. */
-async function requireAdmin(request: FastifyRequest): Promise<void> {
+export async function requireAdmin(request: FastifyRequest): Promise<void> {
   if (request.user?.role !== 'admin') throw new ApiError(403, ADMIN_MESSAGES.adminOnly);
 }
 
@@ -38,6 +39,14 @@ export function adminUserRoutes(
 ) {
   const preHandler = [requireUser, requireAdmin];
 
+  /** The account is named by its phone and name as they were, for after a deletion. */
+  const record = (request: FastifyRequest, action: string, account: User, change?: object) =>
+    repos.operations.record(now(), appActor(request.user as User), action, String(account.id), {
+      phone: account.phone,
+      name: account.name,
+      ...(change === undefined ? {} : { change }),
+    });
+
   app.get('/api/v1/admin/users', { preHandler }, async () => {
     return ok(listAccounts(repos).map(accountJson));
   });
@@ -45,6 +54,7 @@ export function adminUserRoutes(
   app.post('/api/v1/admin/users', { preHandler }, async (request) => {
     const account = parseNewAccount(request.body);
     const user = await createAccount(repos, hashing, account, now());
+    record(request, 'account.create', user);
     request.log.info({ adminId: (request.user as User).id, userId: user.id }, 'account created');
     return ok(accountJson(user));
   });
@@ -54,6 +64,7 @@ export function adminUserRoutes(
     const change = parseAccountChange(request.body);
     const caller = request.user as User;
     const user = await updateAccount(repos, hashing, caller, id, change);
+    record(request, 'account.update', user, change);
     request.log.info({ adminId: caller.id, userId: id, change }, 'account changed');
     return ok(accountJson(user));
   });
@@ -61,7 +72,9 @@ export function adminUserRoutes(
   app.delete<{ Params: IdParams }>('/api/v1/admin/users/:id', { preHandler }, async (request) => {
     const id = parseAccountId(request.params.id);
     const caller = request.user as User;
+    const gone = repos.users.findById(id);
     deleteAccount(repos, caller, id);
+    if (gone !== undefined) record(request, 'account.delete', gone);
     request.log.info({ adminId: caller.id, userId: id }, 'account deleted');
     return ok(null);
   });

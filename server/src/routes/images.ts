@@ -7,6 +7,7 @@ import type { Repos } from '../db/index.ts';
 import type { User } from '../db/users.ts';
 import { ApiError, MESSAGES, ok } from '../envelope.ts';
 import type { Metrics } from '../metrics.ts';
+import { appActor } from '../services/catalogue_admin.ts';
 import {
   PICTURE_KINDS,
   UploadStreamError,
@@ -21,6 +22,8 @@ import { isSaneSize, MAX_PICTURE_PIXELS, MAX_PICTURE_SIDE } from '../services/pi
 import type { RequireUser } from './auth.ts';
 
 export const DEFAULT_MAX_UPLOAD_MB = 10;
+
+export const PICTURE_UPLOADED = 'picture.upload';
 
 /** Temporary files older than this at start-up belong to an upload that can no longer finish. */
 const STALE_TEMP_MS = 60 * 60 * 1000;
@@ -192,6 +195,11 @@ export function imageRoutes(app: FastifyInstance, opts: ImageRoutesOptions): voi
         if (!exists[kind](id)) throw new ApiError(404, unknown[kind]);
         const saved = await receive(request, kind, id);
         opts.metrics?.upload(kind, saved.size);
+        repos.operations.record(now(), appActor(user), PICTURE_UPLOADED, kind, {
+          id,
+          size: saved.size,
+          type: saved.type,
+        });
         request.log.info(
           { kind, id, size: saved.size, userId: request.user?.id },
           'picture stored',

@@ -1,17 +1,18 @@
 import type { Repos } from '../db/index.ts';
 import { SPARK_PLUG_KEYS } from 'tarvik-contract';
 import type { SparkPlug } from '../db/spark_plugs.ts';
-import { readTable, type CsvProblem } from './csv.ts';
+import { readTable, type CsvProblem, type CsvTable } from './csv.ts';
 
-const REQUIRED: readonly string[] = ['id', 'model'];
+export const SPARK_PLUG_REQUIRED: readonly string[] = ['id', 'model'];
 const INTEGER_KEYS = new Set<string>(['id', 'serial_no', 'heat_value']);
 
 export type ReadResult = { ok: true; plugs: SparkPlug[] } | { ok: false; problems: CsvProblem[] };
 
 function parseInteger(raw: string): number | undefined {
   const t = raw.trim();
-  if (!/^[+-]?\d+$/.test(t)) return undefined;
-  const v = Number(t);
+  // A whole number a spreadsheet wrote with a zero fraction ("1001.0") is still that number.
+  if (!/^[+-]?\d+(?:\.0*)?$/.test(t)) return undefined;
+  const v = Number(t.replace(/\.0*$/, ''));
   // Beyond 2^53 a JSON number would no longer round-trip on the phone.
   return Number.isSafeInteger(v) ? v : undefined;
 }
@@ -21,7 +22,11 @@ function parseInteger(raw: string): number | undefined {
  * returns either all records or every problem found, each with its line number.
  */
 export function readSparkPlugCsv(text: string): ReadResult {
-  const table = readTable(text, SPARK_PLUG_KEYS, REQUIRED);
+  return readSparkPlugTable(readTable(text, SPARK_PLUG_KEYS, SPARK_PLUG_REQUIRED));
+}
+
+/** The records of a table read from a CSV or a spreadsheet, or every problem found. */
+export function readSparkPlugTable(table: CsvTable): ReadResult {
   if (!table.ok) return { ok: false, problems: table.problems };
   const { columns, rows } = table;
 

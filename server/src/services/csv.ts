@@ -107,11 +107,29 @@ export function readTable(
   required: readonly string[],
 ): CsvTable {
   const { records, problems } = parseCsv(text);
-  const header = records.shift();
+  return tableOf(records, problems, known, required, true);
+}
+
+/**
+ * The table of records read from any file (CSV lines or spreadsheet rows): the first record is
+ * the header. `strictWidth`: every row must have as many fields as the header (CSV); otherwise
+ * missing fields are empty and only a filled field beyond the header is a problem (spreadsheets,
+ * whose rows end at their last filled cell).
+ */
+export function tableOf(
+  records: readonly CsvRecord[],
+  readProblems: readonly CsvProblem[],
+  known: readonly string[],
+  required: readonly string[],
+  strictWidth: boolean,
+): CsvTable {
+  const problems = [...readProblems];
+  const [header, ...body] = records;
   if (header === undefined) {
     return { ok: false, problems: [{ line: 1, message: '文件为空，缺少表头行' }, ...problems] };
   }
   const columns = header.fields.map((f) => f.trim());
+  if (!strictWidth) while (columns.length > 0 && columns[columns.length - 1] === '') columns.pop();
   const headerProblems: string[] = [];
   const knownSet = new Set<string>(known);
   const seen = new Set<string>();
@@ -126,12 +144,21 @@ export function readTable(
     return { ok: false, problems: [{ line: header.line, message }] };
   }
   const rows: CsvRecord[] = [];
-  for (const rec of records) {
+  for (const rec of body) {
     if (rec.fields.length === columns.length) rows.push(rec);
-    else {
+    else if (!strictWidth && rec.fields.slice(columns.length).every((f) => f === '')) {
+      const fields = rec.fields.slice(0, columns.length);
+      while (fields.length < columns.length) fields.push('');
+      rows.push({ line: rec.line, fields });
+    } else if (strictWidth) {
       problems.push({
         line: rec.line,
         message: `有 ${rec.fields.length} 个字段，表头有 ${columns.length} 列`,
+      });
+    } else {
+      problems.push({
+        line: rec.line,
+        message: `表头只有 ${columns.length} 列，第 ${columns.length + 1} 列之后不能有内容`,
       });
     }
   }

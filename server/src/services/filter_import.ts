@@ -1,6 +1,6 @@
 import type { Filter } from '../db/filters.ts';
 import type { Repos } from '../db/index.ts';
-import { readTable, type CsvProblem } from './csv.ts';
+import { readTable, type CsvProblem, type CsvTable } from './csv.ts';
 
 /**
  * The columns of a filter CSV, in the usual order (any order is read). oe_array holds the OE
@@ -19,15 +19,16 @@ export const FILTER_COLUMNS = [
 
 type Column = (typeof FILTER_COLUMNS)[number];
 
-const REQUIRED: readonly Column[] = ['id', 'code'];
+export const FILTER_REQUIRED: readonly Column[] = ['id', 'code'];
 
 export type ReadResult = { ok: true; filters: Filter[] } | { ok: false; problems: CsvProblem[] };
 
 /** A positive integer small enough to survive JSON on the phone; ids appear in picture paths. */
 function parseId(raw: string): number | undefined {
   const t = raw.trim();
-  if (!/^\+?\d+$/.test(t)) return undefined;
-  const v = Number(t);
+  // A whole number a spreadsheet wrote with a zero fraction ("1001.0") is still that number.
+  if (!/^\+?\d+(?:\.0*)?$/.test(t)) return undefined;
+  const v = Number(t.replace(/\.0*$/, ''));
   return Number.isSafeInteger(v) && v > 0 ? v : undefined;
 }
 
@@ -43,7 +44,11 @@ export function splitOeNumbers(raw: string): string[] {
  * each with its line number, so one run of the import names all that needs fixing.
  */
 export function readFilterCsv(text: string): ReadResult {
-  const table = readTable(text, FILTER_COLUMNS, REQUIRED);
+  return readFilterTable(readTable(text, FILTER_COLUMNS, FILTER_REQUIRED));
+}
+
+/** The products of a table read from a CSV or a spreadsheet, or every problem found. */
+export function readFilterTable(table: CsvTable): ReadResult {
   if (!table.ok) return { ok: false, problems: table.problems };
   const { columns, rows } = table;
 

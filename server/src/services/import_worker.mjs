@@ -1,0 +1,4 @@
+// Worker threads start without the TypeScript loader the server runs under.
+import { tsImport } from 'tsx/esm/api';
+
+await tsImport('./import_worker.ts', import.meta.url);

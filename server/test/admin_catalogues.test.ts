@@ -1,0 +1,527 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
+import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { createRepos } from '../src/db/index.ts';
+import { importSparkPlugCsv } from '../src/services/catalogue_import.ts';
+import { importFilterCsv } from '../src/services/filter_import.ts';
+import { addUser, cli, fakeClock, fixture, onCleanup, PLUG_HEADER, tempDir } from './helpers.ts';
+
+const ADMIN = { phone: '13800000001', password: 'admin-pass-1', name: '王管理' };
+const STAFF = { phone: '13900000002', password: 'staff-pass-2' };
+
+/** The starting spark plug catalogue: ids 10, 20, 30. */
+const START = `${PLUG_HEADER}
+10,1,BKR6E,6,M14x1.25,0.8,镍,25 N·m,16
+20,2,IK20,7,M14x1.25,0.8,铱,25 N·m,16
+30,3,FR7,7,M14x1.25,0.9,铂,,16
+`;
+
+/** Against START: 10 changes its model and gap, 20 stays, 30 goes, 40 is new. */
+const NEXT_ROWS = [
+  [10, 1, 'BKR6EIX', 6, 'M14x1.25', '1.1', '镍', '25 N·m', 16],
+  [20, 2, 'IK20', 7, 'M14x1.25', '0.8', '铱', '25 N·m', 16],
+  [40, 4, '新款 ZFR5F', 5, 'M14x1.25', '0.8', '镍', '', 16],
+];
+const NEXT_CSV = PLUG_HEADER + '\n' + NEXT_ROWS.map((r) => r.join(',')).join('\n') + '\n';
+
+async function serve(opts: { maxImportMb?: number } = {}) {
+  const dataDir = tempDir();
+  const db = openDatabase(dataDir);
+  const repos = createRepos(db);
+  const clock = fakeClock(Date.UTC(2026, 5, 1, 8));
+  importSparkPlugCsv(repos, START);
+  importFilterCsv(repos, fs.readFileSync(fixture('filters.csv'), 'utf8'));
+  const adminId = await addUser(repos, { ...ADMIN, role: 'admin' });
+  await addUser(repos, STAFF);
+  const app = buildApp({
+    config: { minBuild: 0, appDownloadUrl: undefined, dataDir, maxImportMb: opts.maxImportMb },
+    db,
+    now: clock.now,
+    log: { level: 'silent' },
+  });
+  onCleanup(async () => {
+    await app.close();
+    db.close();
+  });
+  const base = await app.listen({ port: 0, host: '127.0.0.1' });
+  const signIn = async (u: { phone: string; password: string }) => {
+    const res = await fetch(`${base}/api/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(u),
+    });
+    return ((await res.json()) as { data: { token: string } }).data.token;
+  };
+  const token = await signIn(ADMIN);
+  return { base, db, repos, clock, dataDir, adminId, token, signIn };
+}
+
+type Server = Awaited<ReturnType<typeof serve>>;
+
+interface Preview {
+  previewId: string | null;
+  format: string | null;
+  encoding: string | null;
+  askEncoding: { suggested: string; line: number; message: string } | null;
+  rows: number;
+  added: number;
+  changed: number;
+  removed: number;
+  unchanged: number;
+  addedSample: { id: number; label: string }[];
+  removedSample: { id: number; label: string }[];
+  changes: { id: number; label: string; fields: { field: string; from: unknown; to: unknown }[] }[];
+  warnings: { id: number; message: string }[];
+  problems: { line: number; message: string }[];
+  problemCount: number;
+}
+
+async function call(s: Server, method: string, url: string, body?: unknown, token = s.token) {
+  const res = await fetch(`${s.base}${url}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of several shapes, each checked by the test
+  type Answer = { code: number; message: string; data: any };
+  return { status: res.status, body: (await res.json()) as Answer };
+}
+
+async function upload(
+  s: Server,
+  bytes: Uint8Array | string,
+  fileName: string,
+  opts: { kind?: string; encoding?: string; token?: string } = {},
+) {
+  const form = new FormData();
+  form.append('file', new Blob([typeof bytes === 'string' ? bytes : Buffer.from(bytes)]), fileName);
+  const query = opts.encoding === undefined ? '' : `?encoding=${opts.encoding}`;
+  const res = await fetch(
+    `${s.base}/api/v1/admin/catalogues/${opts.kind ?? 'spark-plugs'}/previews${query}`,
+    { method: 'POST', headers: { authorization: `Bearer ${opts.token ?? s.token}` }, body: form },
+  );
+  const body = (await res.json()) as { code: number; message: string; data: Preview };
+  return { status: res.status, body };
+}
+
+async function preview(
+  s: Server,
+  bytes: Uint8Array | string,
+  fileName: string,
+  opts: { kind?: string; encoding?: string; token?: string } = {},
+) {
+  const res = await upload(s, bytes, fileName, opts);
+  expect(res.status, res.body.message).toBe(200);
+  return res.body.data;
+}
+
+async function xlsx(rows: unknown[][]): Promise<Buffer> {
+  const wb = new ExcelJS.Workbook();
+  const sheet = wb.addWorksheet('目录');
+  for (const r of rows) sheet.addRow(r);
+  // A second sheet is never read.
+  wb.addWorksheet('备注').addRow(['不是目录']);
+  return Buffer.from(await wb.xlsx.writeBuffer());
+}
+
+const plugsOf = (s: Server) => s.repos.sparkPlugs.all();
+
+function putPicture(s: Server, kind: 'plugs' | 'filters', id: number) {
+  const dir = path.join(s.dataDir, 'images', kind);
+  fs.mkdirSync(dir, { recursive: true });
+  fs.copyFileSync(fixture('pictures/photo.png'), path.join(dir, String(id)));
+}
+
+describe('catalogue preview', () => {
+  const header = PLUG_HEADER.split(',');
+  it.each([
+    ['UTF-8 CSV', async () => Buffer.from(NEXT_CSV, 'utf8'), 'next.csv', 'csv'],
+    ['UTF-8 CSV with BOM', async () => Buffer.from('\uFEFF' + NEXT_CSV, 'utf8'), 'next.csv', 'csv'],
+    [
+      'xlsx with numbers as text and text as numbers',
+      () =>
+        xlsx([
+          header,
+          // id typed as text, gap typed as a number, 1.1 written as a float.
+          ['10', 1, 'BKR6EIX', '6', 'M14x1.25', 1.1, '镍', '25 N·m', '16'],
+          [20, '2', 'IK20', 7, 'M14x1.25', 0.8, '铱', '25 N·m', 16],
+          [],
+          ['40.0', 4, '新款 ZFR5F', 5, 'M14x1.25', '0.8', '镍', null, 16],
+        ]),
+      'next.xlsx',
+      'xlsx',
+    ],
+  ])('counts what %s would change and changes nothing', async (_name, make, fileName, format) => {
+    const s = await serve();
+    putPicture(s, 'plugs', 10);
+    const before = plugsOf(s);
+    const versionBefore = s.repos.meta.catalogueVersion();
+    const p = await preview(s, await make(), fileName);
+    expect(p).toMatchObject({
+      format,
+      rows: 3,
+      added: 1,
+      changed: 1,
+      removed: 1,
+      unchanged: 1,
+      problems: [],
+      addedSample: [{ id: 40, label: '新款 ZFR5F' }],
+      removedSample: [{ id: 30, label: 'FR7' }],
+    });
+    expect(p.previewId).toMatch(/^[0-9a-f]{32}$/);
+    expect(p.changes).toEqual([
+      {
+        id: 10,
+        label: 'BKR6EIX',
+        fields: [
+          { field: 'model', from: 'BKR6E', to: 'BKR6EIX' },
+          { field: 'gap', from: '0.8', to: '1.1' },
+        ],
+      },
+    ]);
+    // Id 10 keeps a picture of the old model.
+    expect(p.warnings).toHaveLength(1);
+    expect(p.warnings[0].id).toBe(10);
+    expect(p.warnings[0].message).toContain('BKR6E');
+    expect(plugsOf(s)).toEqual(before);
+    expect(s.repos.meta.catalogueVersion()).toBe(versionBefore);
+  });
+
+  it('asks before reading a CSV that is not UTF-8 as GB18030, then reads it so', async () => {
+    const s = await serve();
+    const gbk = fs.readFileSync(fixture('gbk_plugs.csv'));
+    const asked = await preview(s, gbk, 'excel.csv');
+    expect(asked.previewId).toBeNull();
+    expect(asked.askEncoding).toMatchObject({
+      suggested: 'gb18030',
+      message: '文件不是 UTF-8 编码，是否按 GBK/GB18030 读取？',
+    });
+    const read = await preview(s, gbk, 'excel.csv', { encoding: 'gb18030' });
+    expect(read).toMatchObject({ encoding: 'gb18030', askEncoding: null, problems: [] });
+    expect(read.previewId).not.toBeNull();
+    expect(read.rows).toBeGreaterThan(0);
+    const text = new TextDecoder('gb18030').decode(gbk);
+    expect(text.includes(read.addedSample[0]?.label ?? read.changes[0]?.label)).toBe(true);
+  });
+
+  it.each([
+    [
+      'CSV',
+      async () => `${PLUG_HEADER}\n10,1,A,6,,,,,\nx,2,B,6,,,,,\n30,3,C\n10,4,D,6,,,,,\n`,
+      'bad.csv',
+      [3, 4, 5],
+    ],
+    [
+      'xlsx',
+      () =>
+        xlsx([
+          header,
+          [10, 1, 'A'],
+          ['1.5', 2, 'B'],
+          [30, 3, 'C', 6, '', '', '', '', '', 'beyond the header'],
+          [{ formula: '1/0', result: { error: '#DIV/0!' } }, 1, 'E'],
+        ]),
+      'bad.xlsx',
+      [3, 4, 5],
+    ],
+  ])(
+    'lists every bad row of a %s with its number and offers nothing to confirm',
+    async (_n, make, name, lines) => {
+      const s = await serve();
+      const p = await preview(s, await make(), name);
+      expect(p.previewId).toBeNull();
+      expect(p.problems.map((x) => x.line)).toEqual(lines);
+      expect(p.problemCount).toBe(lines.length);
+      for (const x of p.problems) expect(x.message).not.toBe('');
+    },
+  );
+
+  it.each([
+    [
+      'an old .xls file',
+      Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]),
+      'a.xls',
+      '.xls',
+    ],
+    [
+      'a broken .xlsx',
+      Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(64)]),
+      'a.xlsx',
+      '.xlsx',
+    ],
+    ['a text named .xlsx', Buffer.from(NEXT_CSV), 'a.xlsx', '.xlsx'],
+    ['a picture', fs.readFileSync(fixture('pictures/photo.png')), 'a.png', '.xlsx'],
+    ['a file with a header only', Buffer.from(PLUG_HEADER + '\n'), 'a.csv', '没有数据行'],
+    [
+      'a filter file given as spark plugs',
+      fs.readFileSync(fixture('filters.csv')),
+      'f.csv',
+      '表头',
+    ],
+  ])('refuses %s with a problem that says why', async (_n, bytes, name, says) => {
+    const s = await serve();
+    const p = await preview(s, bytes, name);
+    expect(p.previewId).toBeNull();
+    expect(p.problems[0].message).toContain(says);
+  });
+
+  it.each([
+    [
+      'no multipart body',
+      (s: Server) => call(s, 'POST', '/api/v1/admin/catalogues/spark-plugs/previews', {}),
+      400,
+    ],
+    ['an unknown catalogue', (s: Server) => upload(s, NEXT_CSV, 'a.csv', { kind: 'oil' }), 404],
+    [
+      'an unknown encoding',
+      (s: Server) => upload(s, NEXT_CSV, 'a.csv', { encoding: 'latin1' }),
+      400,
+    ],
+  ])('answers %s with an envelope', async (_n, send, status) => {
+    const s = await serve();
+    const res = await send(s);
+    expect(res.status).toBe(status);
+    expect(res.body.code).toBe(status);
+    expect(res.body.message).toMatch(/[\u4e00-\u9fff]/);
+  });
+
+  it('refuses a file above MAX_IMPORT_MB with 413 and leaves no temporary file', async () => {
+    const s = await serve({ maxImportMb: 1 });
+    const big = NEXT_CSV + 'x'.repeat(1024 * 1024 + 10);
+    const res = await upload(s, big, 'big.csv');
+    expect(res.status).toBe(413);
+    expect(res.body.message).toBe('文件过大，不能超过 1 MB');
+    expect(fs.readdirSync(path.join(s.dataDir, 'uploads'))).toEqual([]);
+    // The connection is still good for the next request.
+    expect((await preview(s, NEXT_CSV, 'ok.csv')).previewId).not.toBeNull();
+  });
+});
+
+describe('confirming a preview', () => {
+  it('applies exactly the previewed file, records who did it, and phones see it', async () => {
+    const s = await serve();
+    const p = await preview(s, NEXT_CSV, '六月目录.csv');
+    const done = await call(s, 'POST', `/api/v1/admin/catalogues/previews/${p.previewId}/confirm`);
+    expect(done.status).toBe(200);
+    expect(done.body.data).toMatchObject({
+      catalogue: 'spark-plugs',
+      counts: { rows: 3, added: 1, changed: 1, removed: 1 },
+    });
+    const catalogue = await call(s, 'GET', '/api/v1/spark-plugs');
+    expect(catalogue.body.data.map((r: { id: number; model: string }) => [r.id, r.model])).toEqual([
+      [10, 'BKR6EIX'],
+      [20, 'IK20'],
+      [40, '新款 ZFR5F'],
+    ]);
+    const overview = await call(s, 'GET', '/api/v1/admin/catalogues');
+    const plugs = overview.body.data.find(
+      (c: { catalogue: string }) => c.catalogue === 'spark-plugs',
+    );
+    expect(plugs).toMatchObject({
+      name: '火花塞',
+      count: 3,
+      lastReplaced: {
+        source: 'app',
+        at: s.clock.now(),
+        actor: { id: s.adminId, phone: ADMIN.phone, name: ADMIN.name },
+        details: { fileName: '六月目录.csv', rows: 3, added: 1, changed: 1, removed: 1 },
+      },
+    });
+    // Used once: a second confirmation has nothing to apply.
+    const again = await call(s, 'POST', `/api/v1/admin/catalogues/previews/${p.previewId}/confirm`);
+    expect(again.status).toBe(404);
+  });
+
+  it('replaces the filters so that queries answer from the new ones at once', async () => {
+    const s = await serve();
+    const file = await xlsx([
+      ['id', 'brand', 'category', 'code', 'oe_text', 'oe_array', 'car_series'],
+      [1001, 'Tarvik', '空气滤芯', 'NEW-1', '', '99887766|11223344', '新车型'],
+    ]);
+    const p = await preview(s, file, 'filters.xlsx', { kind: 'filters' });
+    expect(p).toMatchObject({ added: 1, removed: 8 });
+    await call(s, 'POST', `/api/v1/admin/catalogues/previews/${p.previewId}/confirm`);
+    const q = await call(s, 'GET', '/api/v1/filters?oe=99887766');
+    expect(JSON.stringify(q.body.data)).toContain('NEW-1');
+    const old = await call(s, 'GET', '/api/v1/filters?code=CU%202939');
+    expect(old.body.data.list).toEqual([]);
+  });
+
+  it('refuses a preview made stale by another replacement, from the app or the command line', async () => {
+    const s = await serve();
+    const first = await preview(s, NEXT_CSV, 'a.csv');
+    // A second administrator previews and confirms meanwhile.
+    await addUser(s.repos, { phone: '13800000009', password: 'admin-pass-9', role: 'admin' });
+    const other = await s.signIn({ phone: '13800000009', password: 'admin-pass-9' });
+    const second = await preview(s, START, 'b.csv', { token: other });
+    const confirm = (id: string | null, token?: string) =>
+      call(s, 'POST', `/api/v1/admin/catalogues/previews/${id}/confirm`, undefined, token);
+    // A preview is its own administrator's.
+    expect((await confirm(second.previewId)).status).toBe(404);
+    expect((await confirm(second.previewId, other)).status).toBe(200);
+    const stale = await confirm(first.previewId);
+    expect(stale.status).toBe(409);
+    expect(stale.body.message).toBe('目录已被他人更新，请重新导入');
+
+    const third = await preview(s, NEXT_CSV, 'c.csv');
+    importSparkPlugCsv(s.repos, START);
+    const cliStale = await confirm(third.previewId);
+    expect(cliStale.status).toBe(409);
+    expect(plugsOf(s).map((p) => p.id)).toEqual([10, 20, 30]);
+  });
+
+  it('forgets a cancelled or expired preview', async () => {
+    const s = await serve();
+    const cancelled = await preview(s, NEXT_CSV, 'a.csv');
+    expect(
+      (await call(s, 'DELETE', `/api/v1/admin/catalogues/previews/${cancelled.previewId}`)).status,
+    ).toBe(200);
+    const expired = await preview(s, NEXT_CSV, 'a.csv');
+    s.clock.advance(30 * 60 * 1000);
+    for (const id of [cancelled.previewId, expired.previewId]) {
+      const res = await call(s, 'POST', `/api/v1/admin/catalogues/previews/${id}/confirm`);
+      expect(res.status).toBe(404);
+      expect(res.body.message).toBe('预览不存在或已过期，请重新导入');
+    }
+    expect(plugsOf(s).map((p) => p.id)).toEqual([10, 20, 30]);
+  });
+});
+
+describe('export', () => {
+  async function download(s: Server, kind: string, format: string) {
+    const link = await call(s, 'POST', `/api/v1/admin/catalogues/${kind}/exports`, { format });
+    expect(link.status).toBe(200);
+    // No token: a browser's download or the phone's download manager fetches it.
+    const res = await fetch(`${s.base}${link.body.data.path}`);
+    return {
+      res,
+      bytes: Buffer.from(await res.arrayBuffer()),
+      path: link.body.data.path as string,
+    };
+  }
+
+  it.each([
+    ['spark-plugs', 'xlsx'],
+    ['spark-plugs', 'csv'],
+    ['filters', 'xlsx'],
+    ['filters', 'csv'],
+  ])('an export of %s as %s imports back without a change', async (kind, format) => {
+    const s = await serve();
+    // Texts a spreadsheet likes to change: quotes, commas, a line break, leading zeros, spaces.
+    importSparkPlugCsv(
+      s.repos,
+      fs.readFileSync(fixture('three_plugs.csv'), 'utf8') +
+        '40,0,0123,0,M12, 0.80 ,"镍, 铜",=1+1,014\n',
+    );
+    const { res, bytes } = await download(s, kind, format);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-disposition')).toContain(`.${format}`);
+    if (format === 'csv') {
+      expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+      expect(bytes.toString('utf8')).toContain(kind === 'filters' ? 'oe_array' : 'wrench_size');
+    }
+    const p = await preview(s, bytes, `export.${format}`, { kind });
+    const count = kind === 'filters' ? s.repos.filters.count() : s.repos.sparkPlugs.count();
+    expect(p).toMatchObject({ added: 0, changed: 0, removed: 0, unchanged: count, problems: [] });
+  });
+
+  it('serves a download address only to who may, for a few minutes', async () => {
+    const s = await serve();
+    const { path: address } = await download(s, 'spark-plugs', 'xlsx');
+    expect((await fetch(`${s.base}/api/v1/admin/catalogue-exports/not-a-ticket`)).status).toBe(404);
+    s.clock.advance(5 * 60 * 1000);
+    const late = await fetch(`${s.base}${address}`);
+    expect(late.status).toBe(404);
+    expect(((await late.json()) as { message: string }).message).toBe('下载地址已失效，请重新导出');
+  });
+});
+
+describe('administrators only', () => {
+  const routes: [string, string][] = [
+    ['GET', '/api/v1/admin/catalogues'],
+    ['GET', '/api/v1/admin/operations'],
+    ['POST', '/api/v1/admin/catalogues/spark-plugs/previews'],
+    ['POST', '/api/v1/admin/catalogues/previews/abc/confirm'],
+    ['DELETE', '/api/v1/admin/catalogues/previews/abc'],
+    ['POST', '/api/v1/admin/catalogues/spark-plugs/exports'],
+  ];
+
+  it('answers 401 without a sign-in and 403 to staff on every route', async () => {
+    const s = await serve();
+    const staff = await s.signIn(STAFF);
+    for (const [method, url] of routes) {
+      const none = await call(s, method, url, undefined, 'nobody');
+      expect([method, url, none.status]).toEqual([method, url, 401]);
+      const refused = await call(s, method, url, undefined, staff);
+      expect([method, url, refused.status]).toEqual([method, url, 403]);
+    }
+    const res = await upload(s, NEXT_CSV, 'a.csv', { token: staff });
+    expect(res.status).toBe(403);
+    expect(plugsOf(s).map((p) => p.id)).toEqual([10, 20, 30]);
+  });
+});
+
+describe('operation records', () => {
+  it('records picture uploads and account changes by the app', async () => {
+    const s = await serve();
+    const staffId = s.repos.users.findByPhone(STAFF.phone)?.id;
+    const patched = await call(s, 'PATCH', `/api/v1/admin/users/${staffId}`, {
+      can_upload: true,
+    });
+    expect(patched.status, patched.body.message).toBe(200);
+    const form = new FormData();
+    form.append('image', new Blob([fs.readFileSync(fixture('pictures/photo.png'))]), 'p.png');
+    const up = await fetch(`${s.base}/api/v1/plugs/20/image`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${s.token}` },
+      body: form,
+    });
+    expect(up.status).toBe(200);
+    const ops = await call(s, 'GET', '/api/v1/admin/operations?limit=20');
+    expect(
+      ops.body.data.map((o: { action: string; subject: string }) => [o.action, o.subject]),
+    ).toEqual([
+      ['picture.upload', 'plugs'],
+      ['account.update', String(staffId)],
+    ]);
+    expect(ops.body.data[1]).toMatchObject({
+      source: 'app',
+      actor: { phone: ADMIN.phone },
+      details: { phone: STAFF.phone, change: { canUpload: true } },
+    });
+    expect(ops.body.data[0].details).toMatchObject({ id: 20 });
+  });
+
+  it('the command line imports .xlsx and records its replacements', async () => {
+    const dataDir = tempDir();
+    const file = path.join(tempDir(), '目录.xlsx');
+    fs.writeFileSync(
+      file,
+      await xlsx([PLUG_HEADER.split(','), [7, 1, 'CLI-1', 6, 'M14', 0.8, '镍', '', 16]]),
+    );
+    const env = { DATA_DIR: dataDir, ADMIN_PASSWORD: 'first-pass-1' };
+    const run = await cli(['import', 'spark-plugs', file], env);
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    const db = openDatabase(dataDir);
+    onCleanup(() => {
+      db.close();
+    });
+    const repos = createRepos(db);
+    expect(repos.sparkPlugs.all().map((p) => [p.id, p.model, p.gap])).toEqual([
+      [7, 'CLI-1', '0.8'],
+    ]);
+    const [latest] = repos.operations.latest(1, 'catalogue.replace');
+    expect(latest).toMatchObject({
+      actor: { source: 'cli', id: null },
+      subject: 'spark-plugs',
+      details: { fileName: '目录.xlsx', rows: 1, added: 1 },
+    });
+  });
+});
