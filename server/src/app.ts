@@ -190,7 +190,15 @@ export function buildApp({
   imageRoutes(app, { repos, db, requireUser, ownerOf, now, dataDir, maxUploadMb, metrics });
   const catalogueDir = dataDir ?? (db.memory ? undefined : path.dirname(db.name));
   if (catalogueDir !== undefined) {
-    adminCatalogueRoutes(app, { repos, db, requireUser, now, dataDir: catalogueDir, maxImportMb });
+    adminCatalogueRoutes(app, {
+      repos,
+      db,
+      requireUser,
+      now,
+      dataDir: catalogueDir,
+      maxImportMb,
+      catalogueChanged: () => catalogue.fresh(),
+    });
   }
   versionRoutes(app, config);
   if (dataDir !== undefined) downloadRoutes(app, dataDir);
