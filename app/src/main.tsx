@@ -12,17 +12,19 @@ import { Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation';
-import { AdminUsersPage } from './pages/admin_users_page';
 import { ChangePasswordPage, InitialPasswordDialog } from './pages/change_password_page';
-import { DetailPage } from './pages/detail_page';
 import { FavoritesPage } from './pages/favorites_page';
-import { FilterDetailPage } from './pages/filter_detail_page';
-import { FilterQueryPage } from './pages/filter_query_page';
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
 import { ModuleSelectPage } from './pages/module_select_page';
-import { ScanPage } from './pages/scan_page';
-import { SettingsPage } from './pages/settings_page';
+import {
+  AdminUsersPage,
+  DetailPage,
+  FilterDetailPage,
+  FilterQueryPage,
+  ScanPage,
+  SettingsPage,
+} from './screens';
 import { getBuildNumber } from './platform/build_number';
 import { _buildClient } from './platform/http_client';
 import { deviceBacking } from './platform/preference_backing';

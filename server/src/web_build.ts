@@ -115,11 +115,16 @@ export async function writeServiceWorker(outDir: string): Promise<void> {
       'index.html',
       'manifest.webmanifest',
       'favicon.ico',
-      '_expo/static/js/web/index-*.js',
-      // The app's own pictures and icon font. expo-sqlite's worker and wasm serve only browsers
-      // without OPFS, which have no service worker either, so they are left out.
+      // The splash's picture, painted before the bundle runs.
+      'icons/icon-192.png',
+      // The bundle and the screens loaded when first opened.
+      '_expo/static/js/web/*.js',
+      // The app's own pictures and icon font.
       'assets/assets/**/*.{png,jpg,ttf}',
     ],
+    // expo-sqlite's worker, code and wasm serve only browsers without OPFS, which have no
+    // service worker either.
+    globIgnores: ['**/worker-*.js', '**/preference_backing_sqlite-*.js'],
     swDest: path.join(outDir, 'sw.js'),
     // The bundle is over Workbox's default limit of 2 MB per file once maps are left out.
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

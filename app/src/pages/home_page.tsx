@@ -23,7 +23,7 @@ import { BRAND_ORANGE, BRAND_ORANGE_TEXT, DANGER_RED, DANGER_RED_TEXT, theme } f
 import { dialogName } from '../widgets/dialog_name';
 import { GradientButton } from '../widgets/gradient_button';
 import { UNDO_MS, useMounted, useNotice } from '../widgets/notice';
-import { openScanPage } from './scan_page';
+import { openScanPage } from './scan_request';
 import { MIN_TOUCH, TOUCH_BUTTON, TOUCH_ICON, TOUCH_TEXT_LINK } from '../widgets/touch';
 
 type IconName = AppIconName;

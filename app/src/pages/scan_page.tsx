@@ -9,7 +9,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
-import type { AppNavigation, RootStackParamList } from '../navigation';
+import type { RootStackParamList } from '../navigation';
 import {
   cameraPresent,
   openAppSettings,
@@ -19,6 +19,7 @@ import {
 import { BRAND_ORANGE } from '../theme';
 import { AppIcon, type AppIconName } from '../widgets/app_icon';
 import { useMounted } from '../widgets/notice';
+import { _settle } from './scan_request';
 import { TOUCH_BUTTON, TOUCH_ICON } from '../widgets/touch';
 
 /** One decoded code; `rawValue` is its text exactly as decoded. */
@@ -53,29 +54,7 @@ export function _captureOf(result: BarcodeScanningResult): ScanCapture {
   return { barcodes: [{ rawValue: result.raw ?? result.data }] };
 }
 
-// Each push of the scan page waits on one entry here, keyed by its request id.
-const _waiting = new Map<number, (text: string | null) => void>();
-let _lastRequestId = 0;
-
-function _settle(requestId: number, text: string | null): void {
-  const resolve = _waiting.get(requestId);
-  if (!resolve) return;
-  _waiting.delete(requestId);
-  resolve(text);
-}
-
-/**
- * Pushes the scan page and completes with the text it read, or null when the
- * page was left in any other way.
- */
-export function openScanPage(navigation: AppNavigation): Promise<string | null> {
-  _lastRequestId += 1;
-  const requestId = _lastRequestId;
-  return new Promise((resolve) => {
-    _waiting.set(requestId, resolve);
-    navigation.push('Scan', { requestId });
-  });
-}
+export { openScanPage } from './scan_request';
 
 // Set up once before any scanner mounts.
 prepareScanner();
