@@ -122,9 +122,9 @@ export async function writeServiceWorker(outDir: string): Promise<void> {
       // The app's own pictures and icon font.
       'assets/assets/**/*.{png,jpg,ttf}',
     ],
-    // expo-sqlite's worker, code and wasm serve only browsers without OPFS, which have no
-    // service worker either.
-    globIgnores: ['**/worker-*.js', '**/preference_backing_sqlite-*.js'],
+    // expo-sqlite's worker and wasm serve only browsers without OPFS, which have no service
+    // worker either.
+    globIgnores: ['**/worker-*.js'],
     swDest: path.join(outDir, 'sw.js'),
     // The bundle is over Workbox's default limit of 2 MB per file once maps are left out.
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

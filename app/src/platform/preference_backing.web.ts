@@ -1,4 +1,5 @@
 import { OpfsBacking, type PrefsDirectory } from './preference_backing_opfs';
+import { SqliteBacking } from './preference_backing_sqlite';
 import type { PreferenceBacking } from './preference_store';
 
 const DIR_NAME = 'tarvik_prefs';
@@ -19,29 +20,7 @@ function opfsDirectory(): (() => Promise<PrefsDirectory>) | null {
     (dir ??= getDirectory().then((root) => root.getDirectoryHandle(DIR_NAME, { create: true })));
 }
 
-/**
- * expo-sqlite's table, loaded only when it is needed: its code and its SQLite build are large
- * and most browsers never use them.
- */
-class LazySqliteBacking implements PreferenceBacking {
-  private backing: Promise<PreferenceBacking> | undefined;
-  private get(): Promise<PreferenceBacking> {
-    return (this.backing ??= import('./preference_backing_sqlite').then(
-      (m) => new m.SqliteBacking(),
-    ));
-  }
-  async loadAll(): Promise<Map<string, string>> {
-    return (await this.get()).loadAll();
-  }
-  async set(key: string, raw: string): Promise<void> {
-    return (await this.get()).set(key, raw);
-  }
-  async remove(key: string): Promise<void> {
-    return (await this.get()).remove(key);
-  }
-}
-
 export function deviceBacking(): PreferenceBacking {
   const dir = opfsDirectory();
-  return dir === null ? new LazySqliteBacking() : new OpfsBacking(dir);
+  return dir === null ? new SqliteBacking() : new OpfsBacking(dir);
 }
