@@ -99,7 +99,7 @@ export async function webBytesRows(serverUrl: string): Promise<Row[]> {
         'KB',
         FIRST_LOAD_KB,
         true,
-        'login page, service worker and its precache',
+        'login page, service worker and its precache; the version check and API calls are not counted',
       ),
       limitRow(
         'web build, second load (bytes)',
