@@ -77,21 +77,25 @@ describe('product pictures in a browser', () => {
 
     const { page, context, errors } = await openApp(browser, server.url);
     // The status on the wire: a revalidated picture reaches the page as its cached 200.
-    const statuses: number[] = [];
-    const pictureRequests = new Set<string>();
+    // Chromium may report a response's wire status before the request itself, so both are
+    // kept by request id and paired at the end.
+    const pictureRequests: string[] = [];
+    const statusOf = new Map<string, number>();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     cdp.on('Network.requestWillBeSent', (e) => {
-      if (e.request.url.includes(`/plugs/${PLUG_ID}/image`)) pictureRequests.add(e.requestId);
+      if (e.request.url.includes(`/plugs/${PLUG_ID}/image`)) pictureRequests.push(e.requestId);
     });
     cdp.on('Network.responseReceivedExtraInfo', (e) => {
-      if (pictureRequests.has(e.requestId)) statuses.push(e.statusCode);
+      statusOf.set(e.requestId, e.statusCode);
     });
     // A search before the catalogue has arrived only says it is still syncing.
     const catalogue = () => page.waitForResponse((r) => r.url().includes('/api/v1/spark-plugs'));
     let synced = catalogue();
     await signIn(page, STAFF.phone, STAFF.password);
     await synced;
+    // The colleague still has the password the administrator gave; changing it is not the point.
+    await page.getByText('稍后').click();
     await page.getByText('火花塞通用查询').click();
 
     assert.equal(await openDetail(page), PICTURES.first.width);
@@ -106,9 +110,13 @@ describe('product pictures in a browser', () => {
     synced = catalogue();
     await page.goto(server.url);
     await synced;
+    await page.getByText('稍后').click();
     await page.getByText('火花塞通用查询').click();
     assert.equal(await openDetail(page), PICTURES.second.width);
-    assert.deepEqual(statuses, [200, 304, 200, 304]);
+    assert.deepEqual(
+      pictureRequests.map((id) => statusOf.get(id)),
+      [200, 304, 200, 304],
+    );
     assert.deepEqual(errors, []);
     await context.close();
   });
