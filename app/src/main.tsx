@@ -19,9 +19,11 @@ import { LoginPage } from './pages/login_page';
 import { ModuleSelectPage } from './pages/module_select_page';
 import {
   AdminUsersPage,
+  CataloguePage,
   DetailPage,
   FilterDetailPage,
   FilterQueryPage,
+  OperationsPage,
   ScanPage,
   SettingsPage,
 } from './screens';
@@ -119,6 +121,8 @@ export const LINKING: LinkingOptions<RootStackParamList> = {
       Settings: 'settings',
       ChangePassword: 'settings/password',
       AdminUsers: 'admin',
+      Operations: 'admin/operations',
+      Catalogue: 'catalogue',
     },
   },
 };
@@ -155,6 +159,8 @@ function RootNavigator() {
         <Stack.Screen name="Settings" component={SettingsPage} />
         <Stack.Screen name="ChangePassword" component={ChangePasswordPage} />
         <Stack.Screen name="AdminUsers" component={AdminUsersPage} />
+        <Stack.Screen name="Operations" component={OperationsPage} />
+        <Stack.Screen name="Catalogue" component={CataloguePage} />
       </Stack.Navigator>
     </NavigationContainer>
   );

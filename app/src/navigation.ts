@@ -14,6 +14,8 @@ export type RootStackParamList = {
   Settings: undefined;
   ChangePassword: undefined;
   AdminUsers: undefined;
+  Operations: undefined;
+  Catalogue: undefined;
 };
 
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;

@@ -19,12 +19,18 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
 export const AdminUsersPage = lazyScreen(
   async () => (await import('./pages/admin_users_page')).AdminUsersPage,
 );
+export const CataloguePage = lazyScreen(
+  async () => (await import('./pages/catalogue_page')).CataloguePage,
+);
 export const DetailPage = lazyScreen(async () => (await import('./pages/detail_page')).DetailPage);
 export const FilterDetailPage = lazyScreen(
   async () => (await import('./pages/filter_detail_page')).FilterDetailPage,
 );
 export const FilterQueryPage = lazyScreen(
   async () => (await import('./pages/filter_query_page')).FilterQueryPage,
+);
+export const OperationsPage = lazyScreen(
+  async () => (await import('./pages/operations_page')).OperationsPage,
 );
 export const ScanPage = lazyScreen(async () => (await import('./pages/scan_page')).ScanPage);
 export const SettingsPage = lazyScreen(

@@ -117,6 +117,27 @@ describe('accessibility of every screen and dialog', () => {
     await page.getByTestId('confirm-text').waitFor();
     await findings.check(page, 'confirm dialog');
     await page.getByText('取消').click();
+
+    await page.getByLabel('操作记录').click();
+    await page.getByTestId('operations-list').waitFor();
+    await findings.check(page, 'operation records');
+    await page.getByTestId('operations-back').click();
+    await page.getByTestId('admin-back').click();
+    await page.getByText('目录管理').click();
+    await page.getByTestId('catalogue-history').waitFor();
+    await findings.check(page, 'catalogue management');
+    await page.getByTestId('export-spark-plugs').click();
+    await page.getByTestId('export-xlsx').waitFor();
+    await findings.check(page, 'export dialog');
+    await page.getByText('取消').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('import-filters').click();
+    await (
+      await chooser
+    ).setFiles({ name: 'bad.csv', mimeType: 'text/csv', buffer: Buffer.from('id,code\nx,A\n') });
+    await page.getByTestId('preview-problems').waitFor();
+    await findings.check(page, 'import preview with bad rows');
+    await page.getByTestId('preview-cancel').click();
     await context.close();
 
     const old = await startServer({

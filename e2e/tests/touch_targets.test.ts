@@ -120,6 +120,31 @@ describe('touch targets', () => {
     await page.getByLabel('添加账号').first().click();
     await page.waitForTimeout(500);
     await visit('添加账号');
+    await page.getByText('取消').click();
+    await page.getByLabel('操作记录').click();
+    await page.getByTestId('operations-list').waitFor();
+    await visit('操作记录');
+    await page.getByTestId('operations-back').click();
+    await page.getByTestId('admin-back').click();
+    await page.getByText('目录管理').click();
+    await page.getByTestId('catalogue-history').waitFor();
+    await visit('目录管理');
+    await page.getByTestId('export-spark-plugs').click();
+    await page.getByTestId('export-xlsx').waitFor();
+    await visit('导出');
+    await page.getByText('取消').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('import-spark-plugs').click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'plugs.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from('id,model,gap\n1,BKR6E,0.8\n'),
+    });
+    await page.getByTestId('preview-summary').waitFor();
+    await visit('导入预览');
+    await page.getByTestId('preview-cancel').click();
 
     console.log(all.map((t) => `${t.screen}\t${t.name}\t${t.width}×${t.height}`).join('\n'));
     const small = all.filter((t) => t.width < MIN_TARGET || t.height < MIN_TARGET);

@@ -229,6 +229,15 @@ export function AdminUsersPage() {
           testID="admin-back"
         />
         <Appbar.Content title="账号管理" />
+        <Tooltip title="操作记录">
+          <Appbar.Action
+            style={TOUCH_ICON}
+            icon="history"
+            accessibilityLabel="操作记录"
+            onPress={() => navigation.push('Operations')}
+            testID="admin-operations-action"
+          />
+        </Tooltip>
         <Tooltip title="添加账号">
           <Appbar.Action
             style={TOUCH_ICON}

@@ -75,6 +75,14 @@ export function SettingsPage() {
               right={(p) => <List.Icon {...p} icon="chevron-right" />}
               onPress={() => navigation.push('AdminUsers')}
             />
+            <List.Item
+              title="目录管理"
+              description="导入 · 导出 · 替换记录（火花塞、滤芯）"
+              left={(p) => <List.Icon {...p} icon="database" />}
+              right={(p) => <List.Icon {...p} icon="chevron-right" />}
+              onPress={() => navigation.push('Catalogue')}
+              testID="settings-catalogue"
+            />
           </Card>
         ) : null}
         {user !== null ? (

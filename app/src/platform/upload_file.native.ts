@@ -12,3 +12,16 @@ export async function appendImageFile(
     type: 'application/octet-stream',
   } as unknown as Blob);
 }
+
+/** Adds a chosen file (a local copy the document picker made) as the one file part `field`. */
+export async function appendPickedFile(
+  form: FormData,
+  field: string,
+  file: { uri: string; name: string },
+): Promise<void> {
+  form.append(field, {
+    uri: file.uri,
+    name: file.name,
+    type: 'application/octet-stream',
+  } as unknown as Blob);
+}

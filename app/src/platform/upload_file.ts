@@ -12,3 +12,13 @@ export async function appendImageFile(
   const blob = await openAsBlob(path, { type: 'application/octet-stream' });
   form.append('image', blob, fileName);
 }
+
+/** Adds a chosen file (its path on disk) as the one file part `field`. */
+export async function appendPickedFile(
+  form: FormData,
+  field: string,
+  file: { uri: string; name: string; blob?: Blob },
+): Promise<void> {
+  const blob = file.blob ?? (await openAsBlob(file.uri, { type: 'application/octet-stream' }));
+  form.append(field, blob, file.name);
+}

@@ -9,3 +9,18 @@ export async function appendImageFile(
   const blob = await response.blob();
   form.append('image', new Blob([blob], { type: 'application/octet-stream' }), fileName);
 }
+
+/** Adds a chosen file (the browser's own file object) as the one file part `field`. */
+export async function appendPickedFile(
+  form: FormData,
+  field: string,
+  file: { uri: string; name: string; blob?: Blob },
+): Promise<void> {
+  let blob = file.blob;
+  if (blob === undefined) {
+    const response = await fetch(file.uri);
+    if (!response.ok) throw new Error(`无法读取文件（${response.status}）`);
+    blob = await response.blob();
+  }
+  form.append(field, blob, file.name);
+}

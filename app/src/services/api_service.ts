@@ -1,11 +1,17 @@
 import type { AccountChangeJson, NewAccountJson, PasswordChangeJson } from 'tarvik-contract';
 
+import {
+  CatalogueInfo,
+  CataloguePreview,
+  OperationRecord,
+  type CatalogueKind,
+} from '../models/catalogue';
 import { FilterQueryResult } from '../models/filter';
 import { isJsonObject, JsonObject, jsonText, topLevelValueText } from '../models/json';
 import { SparkPlug } from '../models/spark_plug';
 import { UserInfo } from '../models/user';
 import { _buildClient, HttpClient, HttpMethod, HttpResponse } from '../platform/http_client';
-import { appendImageFile } from '../platform/upload_file';
+import { appendImageFile, appendPickedFile } from '../platform/upload_file';
 import {
   ApiException,
   AuthExpiredException,
@@ -22,6 +28,8 @@ export interface ApiLimits {
   loginMs: number;
   versionMs: number;
   uploadMs: number;
+  /** A catalogue file: sending it, and the server reading and comparing 50,000 rows. */
+  importMs: number;
 }
 
 export const DEFAULT_LIMITS: ApiLimits = {
@@ -30,6 +38,7 @@ export const DEFAULT_LIMITS: ApiLimits = {
   loginMs: 20_000,
   versionMs: 10_000,
   uploadMs: 60_000,
+  importMs: 120_000,
 };
 
 export interface ApiServiceOptions {
@@ -324,6 +333,80 @@ export class ApiService {
 
   async adminDeleteUser(id: number): Promise<void> {
     this._parseBody(await this._send('DELETE', `/admin/users/${id}`));
+  }
+
+  // ---- catalogue management ----
+
+  async adminListCatalogues(): Promise<CatalogueInfo[]> {
+    const data = this._parseBody(await this._get('/admin/catalogues')).data;
+    if (!Array.isArray(data)) throw new FormatException('目录数据格式不正确');
+    return data
+      .filter(isJsonObject)
+      .map((j) => CatalogueInfo.fromJson(j))
+      .filter((c): c is CatalogueInfo => c !== null);
+  }
+
+  /** The latest operation records, newest first; only of one action when given. */
+  async adminOperations(limit: number, action?: string): Promise<OperationRecord[]> {
+    const query = `?limit=${limit}${action === undefined ? '' : `&action=${encodeURIComponent(action)}`}`;
+    const data = this._parseBody(await this._get(`/admin/operations${query}`)).data;
+    if (!Array.isArray(data)) throw new FormatException('操作记录数据格式不正确');
+    return data.filter(isJsonObject).map((j) => OperationRecord.fromJson(j));
+  }
+
+  /** Sends a catalogue file for the server to check and compare; nothing changes yet. */
+  async adminPreviewCatalogue(
+    kind: CatalogueKind,
+    file: { uri: string; name: string; blob?: Blob },
+    encoding?: string,
+  ): Promise<CataloguePreview> {
+    const form = new FormData();
+    try {
+      await appendPickedFile(form, 'file', file);
+    } catch (error) {
+      throw new FileReadException(`无法读取文件：${failureText(error)}`);
+    }
+    const query = encoding === undefined ? '' : `?encoding=${encodeURIComponent(encoding)}`;
+    const response = await this.client.send({
+      method: 'POST',
+      url: `${this._base()}/api/v1/admin/catalogues/${kind}/previews${query}`,
+      headers: { Authorization: `Bearer ${this.token ?? ''}` },
+      body: form,
+      timeoutMs: this.limits.importMs,
+      timeoutUntil: 'headers',
+    });
+    const data = this._parseBody(response).data;
+    if (!isJsonObject(data)) throw new FormatException('预览数据格式不正确');
+    return CataloguePreview.fromJson(data, kind);
+  }
+
+  async adminConfirmPreview(previewId: string): Promise<void> {
+    const response = await this.client.send({
+      method: 'POST',
+      url: `${this._base()}/api/v1/admin/catalogues/previews/${encodeURIComponent(previewId)}/confirm`,
+      headers: this._headers,
+      timeoutMs: this.limits.importMs,
+      timeoutUntil: 'headers',
+    });
+    this._parseBody(response);
+  }
+
+  async adminCancelPreview(previewId: string): Promise<void> {
+    this._parseBody(
+      await this._send('DELETE', `/admin/catalogues/previews/${encodeURIComponent(previewId)}`),
+    );
+  }
+
+  /** A download address of the current catalogue, valid a few minutes, that needs no token. */
+  async adminExportAddress(kind: CatalogueKind, format: 'xlsx' | 'csv'): Promise<string> {
+    const envelope = this._parseBody(
+      await this._send('POST', `/admin/catalogues/${kind}/exports`, JSON.stringify({ format })),
+    );
+    const data = envelope.data;
+    if (!isJsonObject(data) || typeof data.path !== 'string' || !data.path.startsWith('/')) {
+      throw new FormatException('导出地址格式不正确');
+    }
+    return `${this._base()}${data.path}`;
   }
 
   /** A request with the common headers to the current address, without a limit of its own. */
