@@ -164,14 +164,13 @@ export function webAppRoutes(
     allowedPath: (pathName) => !pathName.startsWith('/api/'),
   });
 
-  // Screens of the app get the page; any other unknown path outside the API is a plain 404.
+  // Screens of the app get the page; any other unknown path is left to the 404 answers.
   return (request, reply) => {
     if (request.url.startsWith('/api/') || request.url === '/api') return false;
     if ((request.method === 'GET' || request.method === 'HEAD') && isAppPath(request.url)) {
       void sendIndex(request, reply);
       return true;
     }
-    void reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
-    return true;
+    return false;
   };
 }
