@@ -354,3 +354,57 @@ describe('own password', () => {
     },
   );
 });
+
+describe('catalogue management', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvik-catalogue-'));
+  const file = join(dir, 'plugs.csv');
+  writeFileSync(file, 'id,model\n1,BKR6E\n');
+
+  test('a preview sends the file as the one part "file", with the chosen encoding', async () => {
+    a.setHandler(() =>
+      ok({
+        previewId: 'p1',
+        rows: 1,
+        added: 1,
+        problems: [],
+        changes: [{ id: 2, fields: [{ field: 'gap', from: '0.8', to: 1.1 }] }],
+      }),
+    );
+    const service = api();
+    service.token = 'tk';
+    const preview = await service.adminPreviewCatalogue(
+      'spark-plugs',
+      { uri: file, name: '目录.csv' },
+      'gb18030',
+    );
+    const req = a.requests[0];
+    expect(req.url).toBe('/api/v1/admin/catalogues/spark-plugs/previews?encoding=gb18030');
+    expect(req.headers.authorization).toBe('Bearer tk');
+    expect(req.body).toContain('name="file"; filename="目录.csv"');
+    expect(req.body).toContain('1,BKR6E');
+    expect(preview.canConfirm).toBe(true);
+    expect(preview.changes[0].fields[0]).toEqual({ field: 'gap', from: '0.8', to: '1.1' });
+  });
+
+  test.each([
+    [409, '目录已被他人更新，请重新导入', ApiException],
+    [401, '登录已失效，请重新登录', AuthExpiredException],
+  ])('a confirmation answered %p fails with the server message', async (status, message, kind) => {
+    a.setHandler(() => ({ status, body: { code: status, message, data: null } }));
+    const failure = await failureOf(api().adminConfirmPreview('p1'));
+    expect(failure).toBeInstanceOf(kind);
+    expect(failureText(failure)).toBe(message);
+    expect(a.requests[0].url).toBe('/api/v1/admin/catalogues/previews/p1/confirm');
+  });
+
+  test('an export address is the active server address with the path the server gives', async () => {
+    a.setHandler(() => ok({ path: '/api/v1/admin/catalogue-exports/abc' }));
+    const url = await api().adminExportAddress('filters', 'csv');
+    expect(url).toBe(`${a.url}/api/v1/admin/catalogue-exports/abc`);
+    expect(JSON.parse(a.requests[0].body)).toEqual({ format: 'csv' });
+    a.setHandler(() => ok({ path: 'http://elsewhere.test/x' }));
+    expect(await failureOf(api().adminExportAddress('filters', 'csv'))).toBeInstanceOf(
+      FormatException,
+    );
+  });
+});
