@@ -3,7 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
-    // scrypt makes sign-ins take tens of milliseconds each.
-    testTimeout: 20000,
+    // A guard against a hang, not a speed target: the tests that start real server processes,
+    // workers and imports take 15 s on a quiet machine and much longer beside other suites.
+    testTimeout: 90000,
   },
 });
