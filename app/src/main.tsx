@@ -12,7 +12,6 @@ import { Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation';
-import { ChangePasswordPage, InitialPasswordDialog } from './pages/change_password_page';
 import { FavoritesPage } from './pages/favorites_page';
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
@@ -20,6 +19,7 @@ import { ModuleSelectPage } from './pages/module_select_page';
 import {
   AdminUsersPage,
   CataloguePage,
+  ChangePasswordPage,
   DetailPage,
   FilterDetailPage,
   FilterQueryPage,
@@ -38,6 +38,7 @@ import { LocalStore } from './services/local_store';
 import { AppState } from './state/app_state';
 import { AppStateProvider, useAppState } from './state/app_state_context';
 import { BRAND_ORANGE, BRAND_ORANGE_STRONG, theme } from './theme';
+import { InitialPasswordDialog } from './widgets/initial_password_dialog';
 import { useMounted, useNotice } from './widgets/notice';
 import { TOUCH_BUTTON } from './widgets/touch';
 

@@ -22,6 +22,9 @@ export const AdminUsersPage = lazyScreen(
 export const CataloguePage = lazyScreen(
   async () => (await import('./pages/catalogue_page')).CataloguePage,
 );
+export const ChangePasswordPage = lazyScreen(
+  async () => (await import('./pages/change_password_page')).ChangePasswordPage,
+);
 export const DetailPage = lazyScreen(async () => (await import('./pages/detail_page')).DetailPage);
 export const FilterDetailPage = lazyScreen(
   async () => (await import('./pages/filter_detail_page')).FilterDetailPage,

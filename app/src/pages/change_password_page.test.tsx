@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ApiException, AuthExpiredException, TransportException } from '../core/failures';
 import { UserInfo } from '../models/user';
 import { deferred, FakeApi, makeState, renderApp, STAFF } from '../test_support/screen';
-import { INITIAL_PASSWORD_PROMPT } from './change_password_page';
+import { INITIAL_PASSWORD_PROMPT } from '../widgets/initial_password_dialog';
 
 const GIVEN = UserInfo.fromJson({
   id: 9,

@@ -1,17 +1,15 @@
 import { useRef, useState, type RefObject } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Appbar, Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { Appbar, HelperText, Text, TextInput } from 'react-native-paper';
 import { MIN_PASSWORD_LENGTH } from 'tarvik-contract';
 
 import { ApiException, AuthExpiredException, failureText } from '../core/failures';
 import { useAppNavigation } from '../navigation';
-import { useAppState, useAppStateOnce } from '../state/app_state_context';
+import { useAppStateOnce } from '../state/app_state_context';
 import { theme } from '../theme';
 import { GradientButton } from '../widgets/gradient_button';
 import { useMounted, useNotice } from '../widgets/notice';
-import { TOUCH_BUTTON, TOUCH_ICON } from '../widgets/touch';
-
-export const INITIAL_PASSWORD_PROMPT = '您正在使用初始密码，为保护账号安全请尽快修改';
+import { TOUCH_ICON } from '../widgets/touch';
 
 const RULES = `至少 ${MIN_PASSWORD_LENGTH} 个字符，不能使用手机号后 6 位，不能与原密码相同`;
 
@@ -164,41 +162,6 @@ export function ChangePasswordPage() {
       </ScrollView>
       {notice}
     </View>
-  );
-}
-
-/**
- * Asks an account that still uses its given password to choose its own: once per start of the
- * app for each account, after its sign-in or its restored sign-in.
- */
-export function InitialPasswordDialog() {
-  const state = useAppState();
-  const navigation = useAppNavigation();
-  const _answer = (change: boolean) => {
-    state.dismissInitialPasswordPrompt();
-    if (change) navigation.push('ChangePassword');
-  };
-  return (
-    <Portal>
-      <Dialog
-        visible={state.initialPasswordPromptDue}
-        onDismiss={() => _answer(false)}
-        testID="initial-password-dialog"
-      >
-        <Dialog.Title>修改初始密码</Dialog.Title>
-        <Dialog.Content>
-          <Text>{INITIAL_PASSWORD_PROMPT}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button contentStyle={TOUCH_BUTTON} onPress={() => _answer(false)}>
-            稍后
-          </Button>
-          <Button contentStyle={TOUCH_BUTTON} mode="contained" onPress={() => _answer(true)}>
-            立即修改
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
   );
 }
 
