@@ -175,10 +175,14 @@ export async function listenOnBothPorts(
     });
   });
 
-  await app.listen({ host, port });
+  // Room in the kernel's accept queue for as many connections as the server takes at once: past
+  // it (511 by default) the kernel drops a handshake's last step and the connection waits for the
+  // retransmission, 1 s and then 3 s later.
+  const backlog = Math.max(DEFAULT_BACKLOG, limits.maxConnections);
+  await app.listen({ host, port, backlog });
   await new Promise<void>((resolve, reject) => {
     second.once('error', reject);
-    second.listen(secondPort, host, () => {
+    second.listen({ port: secondPort, host, backlog }, () => {
       second.off('error', reject);
       resolve();
     });
@@ -188,6 +192,9 @@ export async function listenOnBothPorts(
   const other = second.address() as AddressInfo;
   return { url: urlOf(host, first.port), secondUrl: urlOf(host, other.port) };
 }
+
+/** Node's own listen queue length. */
+const DEFAULT_BACKLOG = 511;
 
 export function listeningLine(url: string, secondUrl: string): string {
   return `Tarvik server listening on ${url} and ${secondUrl}`;
