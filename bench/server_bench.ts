@@ -185,7 +185,7 @@ export async function catalogueRows(
 
     const setUp = `${expectedCount.toLocaleString('en')} records, ${size}, ${CONNECTIONS} connections, ${CLIENT_PROCESSES} client processes, ${SECONDS} s a side in ${ROUNDS} alternating turns`;
     const manyNote = (r: LoadResult) =>
-      `${r.rps.toFixed(0)} req/s, p99 ${r.p99.toFixed(0)} ms, ${r.failures} failures`;
+      `${r.rps.toFixed(0)} req/s, p50 ${r.p50.toFixed(0)} ms, p99 ${r.p99.toFixed(0)} ms, ${r.failures} failures`;
     const manyMet = manyN.failures === 0 && manyN.p99 < 1000;
     const rows: Row[] = [
       ...loadRows(
