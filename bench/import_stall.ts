@@ -92,3 +92,58 @@ export async function importStallRow(
     note: `import to new answer served in ${(windowMs / 1000).toFixed(1)} s`,
   };
 }
+
+/**
+ * The same probe while an administrator's app uploads a catalogue of the same size for a
+ * preview and confirms it: reading, checking and comparing the file and applying it run in a
+ * worker thread, so the event loop that answers /version.json must stay free.
+ */
+export async function previewStallRow(
+  server: BenchServer,
+  token: string,
+  plugs: number,
+): Promise<Row> {
+  const csv = sparkPlugCsv(plugs, 3);
+  const before = await catalogueDigest(server.url, token);
+  const started = Date.now();
+  const during = probe(server.url);
+  const form = new FormData();
+  form.append('file', new Blob([csv]), 'spark_plugs_app.csv');
+  const auth = { authorization: `Bearer ${token}` };
+  const sent = await fetch(`${server.url}/api/v1/admin/catalogues/spark-plugs/previews`, {
+    method: 'POST',
+    headers: auth,
+    body: form,
+  });
+  const preview = (await sent.json()) as { data: { previewId: string | null; rows: number } };
+  const previewed = Date.now() - started;
+  if (preview.data.previewId === null) throw new Error('the generated file was refused');
+  const confirmed = await fetch(
+    `${server.url}/api/v1/admin/catalogues/previews/${preview.data.previewId}/confirm`,
+    { method: 'POST', headers: auth },
+  );
+  if (confirmed.status !== 200) throw new Error(`confirmation answered ${confirmed.status}`);
+  if ((await catalogueDigest(server.url, token)) === before) {
+    throw new Error('the confirmed catalogue is not served');
+  }
+  await sleep(500);
+  const stall = await during.stop();
+  const windowMs = Date.now() - started;
+
+  const quiet = probe(server.url);
+  await sleep(windowMs);
+  const idle = await quiet.stop();
+  say(
+    `preview stall: ${stall.longestMs.toFixed(1)} ms over ${stall.count} probes in ${windowMs} ms; ` +
+      `idle ${idle.longestMs.toFixed(1)} ms`,
+  );
+  return {
+    figure: `longest stall of /version.json while a ${plugs.toLocaleString('en')}-row file is previewed and confirmed from the app`,
+    value: formatNumber(stall.longestMs, 'ms'),
+    baseline: `${formatNumber(idle.longestMs, 'ms')} (same probes, no import)`,
+    ratio: null,
+    target: `< ${TARGET_MS} ms`,
+    verdict: stall.longestMs < TARGET_MS ? 'met' : 'MISSED',
+    note: `preview in ${(previewed / 1000).toFixed(1)} s, new answer served ${(windowMs / 1000).toFixed(1)} s after the upload began`,
+  };
+}

@@ -7,7 +7,7 @@ import { appRows } from './app_micro.ts';
 import { browserCacheRow } from './browser_cache.ts';
 import { coldStartRow } from './cold_start.ts';
 import { floodRows } from './flood_bench.ts';
-import { importStallRow } from './import_stall.ts';
+import { importStallRow, previewStallRow } from './import_stall.ts';
 import { filterCsv, sparkPlugCsv } from './lib/data.ts';
 import {
   BENCH_ADMIN_PASSWORD,
@@ -89,6 +89,7 @@ async function main(): Promise<void> {
     }
     // Last: it replaces the catalogue the other figures were taken on.
     if (wanted('stall')) rows.push(await importStallRow(server, dataDir, token, PLUGS));
+    if (wanted('stall')) rows.push(await previewStallRow(server, token, PLUGS));
 
     // Idle: every catalogue built and the load over, given a moment to settle.
     await new Promise((r) => setTimeout(r, 2000));
