@@ -129,7 +129,11 @@ export function tokenOwner(ctx: AuthContext, token: string | undefined): User | 
   const t = ctx.now();
   const idle = t - found.lastUsedAt;
   if (tokenIdleMs > 0 && idle >= tokenIdleMs) {
-    repos.tokens.delete(digest);
+    try {
+      repos.tokens.delete(digest);
+    } catch {
+      // The write lock is held elsewhere: the token stays refused, and goes at the next try.
+    }
     return undefined;
   }
   if (!found.user.enabled) return undefined;

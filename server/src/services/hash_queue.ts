@@ -60,8 +60,4 @@ export class HashQueue implements HashWork {
       else this.active--;
     }
   }
-
-  get busy(): { active: number; waiting: number } {
-    return { active: this.active, waiting: this.waiting.length };
-  }
 }
