@@ -29,6 +29,7 @@ import {
 } from '../theme';
 import { useMounted, useNotice } from '../widgets/notice';
 import { TOUCH_BUTTON, TOUCH_ICON } from '../widgets/touch';
+import { ScreenBar } from '../widgets/screen_bar';
 
 const ADD_ICON = 'account-plus';
 
@@ -222,13 +223,7 @@ export function AdminUsersPage() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.BackAction
-          style={TOUCH_ICON}
-          onPress={() => navigation.goBack()}
-          testID="admin-back"
-        />
-        <Appbar.Content title="账号管理" />
+      <ScreenBar title="账号管理" backTestID="admin-back">
         <Tooltip title="操作记录">
           <Appbar.Action
             style={TOUCH_ICON}
@@ -247,7 +242,7 @@ export function AdminUsersPage() {
             testID="admin-add-action"
           />
         </Tooltip>
-      </Appbar.Header>
+      </ScreenBar>
       {body}
       <FAB
         icon={ADD_ICON}

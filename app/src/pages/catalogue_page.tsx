@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Dialog, Portal, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Dialog, Portal, Text } from 'react-native-paper';
 
 import { ApiException, AuthExpiredException, failureText } from '../core/failures';
 import {
@@ -10,7 +10,6 @@ import {
   type CataloguePreview,
   type OperationRecord,
 } from '../models/catalogue';
-import { useAppNavigation } from '../navigation';
 import { pickCatalogueFile, type PickedFile } from '../platform/document_picker';
 import { downloadFile } from '../platform/file_download';
 import { useAppStateOnce } from '../state/app_state_context';
@@ -18,7 +17,8 @@ import { BRAND_ORANGE_STRONG, DANGER_RED_TEXT, theme } from '../theme';
 import { useMounted, useNotice } from '../widgets/notice';
 import { actorText, countsText, timeText } from '../widgets/operation_text';
 import { ScreenLoadBody, useScreenLoad } from '../widgets/screen_load';
-import { TOUCH_BUTTON, TOUCH_ICON } from '../widgets/touch';
+import { TOUCH_BUTTON } from '../widgets/touch';
+import { ScreenBar } from '../widgets/screen_bar';
 
 /** The replacements the page lists below the catalogues. */
 export const HISTORY_SHOWN = 20;
@@ -33,7 +33,6 @@ type _Dialog =
 
 export function CataloguePage() {
   const appState = useAppStateOnce();
-  const navigation = useAppNavigation();
   const mounted = useMounted();
   const [show, notice] = useNotice();
 
@@ -174,14 +173,7 @@ export function CataloguePage() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.BackAction
-          style={TOUCH_ICON}
-          onPress={() => navigation.goBack()}
-          testID="catalogue-back"
-        />
-        <Appbar.Content title="目录管理" />
-      </Appbar.Header>
+      <ScreenBar title="目录管理" backTestID="catalogue-back" />
       {body}
       <Portal>
         {dialog?.kind === 'encoding' ? (

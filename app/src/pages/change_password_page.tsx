@@ -1,15 +1,15 @@
 import { useRef, useState, type RefObject } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Appbar, HelperText, Text, TextInput } from 'react-native-paper';
+import { HelperText, Text, TextInput } from 'react-native-paper';
 import { MIN_PASSWORD_LENGTH } from 'tarvik-contract';
 
 import { ApiException, AuthExpiredException, failureText } from '../core/failures';
-import { useAppNavigation } from '../navigation';
 import { useAppStateOnce } from '../state/app_state_context';
 import { theme } from '../theme';
 import { GradientButton } from '../widgets/gradient_button';
 import { useMounted, useNotice } from '../widgets/notice';
 import { TOUCH_ICON } from '../widgets/touch';
+import { ScreenBar } from '../widgets/screen_bar';
 
 const RULES = `至少 ${MIN_PASSWORD_LENGTH} 个字符，不能使用手机号后 6 位，不能与原密码相同`;
 
@@ -61,7 +61,6 @@ function _PasswordField(props: _PasswordFieldProps) {
 /** The signed-in user sets a password of their own. */
 export function ChangePasswordPage() {
   const state = useAppStateOnce();
-  const navigation = useAppNavigation();
   const [_old, setOld] = useState('');
   const [_new, setNew] = useState('');
   const [_confirm, setConfirm] = useState('');
@@ -107,14 +106,7 @@ export function ChangePasswordPage() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.BackAction
-          style={TOUCH_ICON}
-          onPress={() => navigation.goBack()}
-          testID="password-back"
-        />
-        <Appbar.Content title="修改密码" />
-      </Appbar.Header>
+      <ScreenBar title="修改密码" backTestID="password-back" />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <_PasswordField
           label="原密码"

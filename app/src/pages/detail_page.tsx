@@ -27,6 +27,7 @@ import { useMounted, useNotice } from '../widgets/notice';
 import { TappablePicture, usePictureViewer } from '../widgets/picture_viewer';
 import { STAR_AMBER } from '../widgets/spark_plug_card';
 import { MIN_TOUCH, TOUCH_BUTTON, TOUCH_ICON, TOUCH_TEXT_LINK } from '../widgets/touch';
+import { ScreenBar } from '../widgets/screen_bar';
 
 export const IRIDIUM_DRAWING = 'assets/images/plug_iridium.png';
 export const NICKEL_DRAWING = 'assets/images/plug_nickel.png';
@@ -124,14 +125,7 @@ export function DetailPage({ navigation, route }: Props) {
   if (plug === undefined) {
     return (
       <View style={styles.screen}>
-        <Appbar.Header>
-          <Appbar.BackAction
-            style={TOUCH_ICON}
-            onPress={() => navigation.goBack()}
-            testID="detail-back"
-          />
-          <Appbar.Content title="型号详情" />
-        </Appbar.Header>
+        <ScreenBar title="型号详情" backTestID="detail-back" />
         <View style={styles.notFound}>
           <Text style={styles.notFoundText}>{NOT_FOUND_TEXT}</Text>
         </View>
@@ -191,13 +185,7 @@ export function DetailPage({ navigation, route }: Props) {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.BackAction
-          style={TOUCH_ICON}
-          onPress={() => navigation.goBack()}
-          testID="detail-back"
-        />
-        <Appbar.Content title={plug.model} />
+      <ScreenBar title={plug.model} backTestID="detail-back">
         <Tooltip title={favorite ? '取消收藏' : '收藏'}>
           <Appbar.Action
             style={TOUCH_ICON}
@@ -208,7 +196,7 @@ export function DetailPage({ navigation, route }: Props) {
             testID="detail-favorite"
           />
         </Tooltip>
-      </Appbar.Header>
+      </ScreenBar>
       <ScrollView contentContainerStyle={styles.column}>
         <_HeroCard
           plug={plug}

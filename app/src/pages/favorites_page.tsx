@@ -1,13 +1,14 @@
 import { AppIcon } from '../widgets/app_icon';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useAppNavigation } from '../navigation';
 import { useAppState } from '../state/app_state_context';
 import { theme } from '../theme';
 import { UNDO_MS, useNotice } from '../widgets/notice';
 import { SparkPlugCard } from '../widgets/spark_plug_card';
-import { TOUCH_ICON } from '../widgets/touch';
+
+import { ScreenBar } from '../widgets/screen_bar';
 
 export function FavoritesPage() {
   const state = useAppState();
@@ -27,14 +28,7 @@ export function FavoritesPage() {
   };
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.BackAction
-          style={TOUCH_ICON}
-          onPress={() => navigation.goBack()}
-          testID="favorites-back"
-        />
-        <Appbar.Content title="我的收藏" />
-      </Appbar.Header>
+      <ScreenBar title="我的收藏" backTestID="favorites-back" />
       {plugs.length === 0 ? (
         <View style={styles.empty}>
           <AppIcon name="star-outline" size={72} color={theme.colors.outlineVariant} />

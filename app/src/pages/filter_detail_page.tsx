@@ -2,7 +2,7 @@ import { AppIcon } from '../widgets/app_icon';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Fragment, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Text } from 'react-native-paper';
+import { Button, Card, Text } from 'react-native-paper';
 import { oeKeys } from 'tarvik-contract';
 
 import type { FilterItem, FilterQueryResult } from '../models/filter';
@@ -15,7 +15,8 @@ import { BRAND_ORANGE, BRAND_ORANGE_TEXT, theme } from '../theme';
 import { useImageSourceSheet } from '../widgets/image_source_sheet';
 import { useMounted, useNotice } from '../widgets/notice';
 import { TappablePicture, usePictureViewer } from '../widgets/picture_viewer';
-import { TOUCH_BUTTON, TOUCH_ICON } from '../widgets/touch';
+import { TOUCH_BUTTON } from '../widgets/touch';
+import { ScreenBar } from '../widgets/screen_bar';
 
 // Records are class instances, which React Navigation warns about in params.
 // The pushing screen parks them here and passes only the entry's number; the
@@ -121,14 +122,7 @@ export function FilterDetailPage({
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.BackAction
-          style={TOUCH_ICON}
-          onPress={() => navigation.goBack()}
-          testID="filter-detail-back"
-        />
-        <Appbar.Content title={item.code} />
-      </Appbar.Header>
+      <ScreenBar title={item.code} backTestID="filter-detail-back" />
       <ScrollView contentContainerStyle={styles.column}>
         <_PictureCard url={state.api.filterImageUrl(item.id, _imageVersion)} onOpen={openPicture} />
         {state.canUpload ? (

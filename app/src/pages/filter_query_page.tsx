@@ -9,15 +9,7 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Card,
-  Chip,
-  IconButton,
-  Text,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Chip, IconButton, Text } from 'react-native-paper';
 
 import type { FilterItem, FilterQueryResult } from '../models/filter';
 import { useAppNavigation } from '../navigation';
@@ -34,11 +26,11 @@ import {
 import { useMounted, useNotice } from '../widgets/notice';
 import { openFilterDetail } from './filter_detail_page';
 import { MIN_TOUCH, TOUCH_BUTTON, TOUCH_ICON } from '../widgets/touch';
+import { ScreenBar } from '../widgets/screen_bar';
 
 export function FilterQueryPage() {
   // Read only when a query starts: this screen does not redraw on state changes.
   const appState = useAppStateOnce();
-  const navigation = useAppNavigation();
   const [_input, setInput] = useState('');
   const [_byCode, setByCode] = useState(true);
   const [_loading, setLoading] = useState(false);
@@ -153,14 +145,7 @@ export function FilterQueryPage() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.BackAction
-          style={TOUCH_ICON}
-          onPress={() => navigation.goBack()}
-          testID="filter-query-back"
-        />
-        <Appbar.Content title="滤芯通用查询" />
-      </Appbar.Header>
+      <ScreenBar title="滤芯通用查询" backTestID="filter-query-back" />
       <LinearGradient
         colors={BRAND_GRADIENT}
         start={{ x: 0, y: 0 }}

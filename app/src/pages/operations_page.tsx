@@ -1,12 +1,12 @@
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Card, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 
-import { useAppNavigation } from '../navigation';
 import { useAppStateOnce } from '../state/app_state_context';
 import { theme } from '../theme';
 import { actorText, operationText, timeText } from '../widgets/operation_text';
 import { ScreenLoadBody, useScreenLoad } from '../widgets/screen_load';
-import { TOUCH_ICON } from '../widgets/touch';
+
+import { ScreenBar } from '../widgets/screen_bar';
 
 /** Enough to cover a busy week of an administrator's work on one screen. */
 export const OPERATIONS_SHOWN = 100;
@@ -14,7 +14,6 @@ export const OPERATIONS_SHOWN = 100;
 /** The operation records, newest first: catalogue replacements, picture uploads, account changes. */
 export function OperationsPage() {
   const appState = useAppStateOnce();
-  const navigation = useAppNavigation();
   const records = useScreenLoad(() => appState.api.adminOperations(OPERATIONS_SHOWN));
 
   const body = (
@@ -45,14 +44,7 @@ export function OperationsPage() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.BackAction
-          style={TOUCH_ICON}
-          onPress={() => navigation.goBack()}
-          testID="operations-back"
-        />
-        <Appbar.Content title="操作记录" />
-      </Appbar.Header>
+      <ScreenBar title="操作记录" backTestID="operations-back" />
       {body}
     </View>
   );

@@ -1,16 +1,7 @@
 import { AppIcon } from '../widgets/app_icon';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Card,
-  Dialog,
-  List,
-  Portal,
-  Text,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Dialog, List, Portal, Text } from 'react-native-paper';
 
 import { useAppNavigation } from '../navigation';
 import type { AppState } from '../state/app_state';
@@ -18,7 +9,8 @@ import { useAppState } from '../state/app_state_context';
 import { BRAND_ORANGE, BRAND_ORANGE_TEXT, DANGER_RED, DANGER_RED_TEXT, theme } from '../theme';
 import { GradientSquare } from '../widgets/gradient_button';
 import { catalogueSummary } from '../widgets/sync_summary';
-import { TOUCH_BUTTON, TOUCH_ICON } from '../widgets/touch';
+import { TOUCH_BUTTON } from '../widgets/touch';
+import { ScreenBar } from '../widgets/screen_bar';
 
 export function SettingsPage() {
   const state = useAppState();
@@ -35,14 +27,7 @@ export function SettingsPage() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.BackAction
-          style={TOUCH_ICON}
-          onPress={() => navigation.goBack()}
-          testID="settings-back"
-        />
-        <Appbar.Content title="设置" />
-      </Appbar.Header>
+      <ScreenBar title="设置" backTestID="settings-back" />
       <ScrollView contentContainerStyle={styles.list}>
         <Card style={styles.card}>
           <View style={styles.profile}>
