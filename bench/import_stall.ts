@@ -48,6 +48,52 @@ async function catalogueDigest(url: string, token: string): Promise<string> {
   return crypto.createHash('sha256').update(res.body).digest('hex');
 }
 
+interface Stall {
+  longestMs: number;
+  idleMs: number;
+  windowMs: number;
+}
+
+/**
+ * Probes /version.json while `work` runs and a moment after it, then the same probe over the
+ * same time with nothing happening, as the baseline.
+ */
+async function stallDuring(
+  label: string,
+  server: BenchServer,
+  work: () => Promise<void>,
+): Promise<Stall> {
+  const started = Date.now();
+  const during = probe(server.url);
+  await work();
+  await sleep(500);
+  const stall = await during.stop();
+  const windowMs = Date.now() - started;
+
+  const quiet = probe(server.url);
+  await sleep(windowMs);
+  const idle = await quiet.stop();
+  say(
+    `${label} stall: ${stall.longestMs.toFixed(1)} ms over ${stall.count} probes in ${windowMs} ms; ` +
+      `idle ${idle.longestMs.toFixed(1)} ms`,
+  );
+  return { longestMs: stall.longestMs, idleMs: idle.longestMs, windowMs };
+}
+
+function stallRow(figure: string, stall: Stall, note: string): Row {
+  return {
+    figure,
+    value: formatNumber(stall.longestMs, 'ms'),
+    baseline: `${formatNumber(stall.idleMs, 'ms')} (same probes, no import)`,
+    ratio: null,
+    target: `< ${TARGET_MS} ms`,
+    verdict: stall.longestMs < TARGET_MS ? 'met' : 'MISSED',
+    note,
+  };
+}
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+
 /**
  * The longest time /version.json waits while another catalogue of the same size is imported by
  * the command line and the server prepares and switches to its answer; beside it the same
@@ -62,35 +108,20 @@ export async function importStallRow(
   const file = path.join(dataDir, 'spark_plugs_next.csv');
   fs.writeFileSync(file, sparkPlugCsv(plugs, 2));
   const before = await catalogueDigest(server.url, token);
-
-  const started = Date.now();
-  const during = probe(server.url);
-  await importCsvAsync(dataDir, 'spark-plugs', file);
-  // Until the new answer is served, asking as the app would, then a moment more.
-  while ((await catalogueDigest(server.url, token)) === before) {
-    if (Date.now() - started > 60_000) throw new Error('the new catalogue was never served');
-    await sleep(50);
-  }
-  await sleep(500);
-  const stall = await during.stop();
-  const windowMs = Date.now() - started;
-
-  const quiet = probe(server.url);
-  await sleep(windowMs);
-  const idle = await quiet.stop();
-  say(
-    `import stall: ${stall.longestMs.toFixed(1)} ms over ${stall.count} probes in ${windowMs} ms; ` +
-      `idle ${idle.longestMs.toFixed(1)} ms`,
+  const stall = await stallDuring('import', server, async () => {
+    const started = Date.now();
+    await importCsvAsync(dataDir, 'spark-plugs', file);
+    // Until the new answer is served, asking as the app would.
+    while ((await catalogueDigest(server.url, token)) === before) {
+      if (Date.now() - started > 60_000) throw new Error('the new catalogue was never served');
+      await sleep(50);
+    }
+  });
+  return stallRow(
+    `longest stall of /version.json while a ${plugs.toLocaleString('en')}-record import lands`,
+    stall,
+    `import to new answer served in ${seconds(stall.windowMs)}`,
   );
-  return {
-    figure: `longest stall of /version.json while a ${plugs.toLocaleString('en')}-record import lands`,
-    value: formatNumber(stall.longestMs, 'ms'),
-    baseline: `${formatNumber(idle.longestMs, 'ms')} (same probes, no import)`,
-    ratio: null,
-    target: `< ${TARGET_MS} ms`,
-    verdict: stall.longestMs < TARGET_MS ? 'met' : 'MISSED',
-    note: `import to new answer served in ${(windowMs / 1000).toFixed(1)} s`,
-  };
 }
 
 /**
@@ -105,45 +136,32 @@ export async function previewStallRow(
 ): Promise<Row> {
   const csv = sparkPlugCsv(plugs, 3);
   const before = await catalogueDigest(server.url, token);
-  const started = Date.now();
-  const during = probe(server.url);
-  const form = new FormData();
-  form.append('file', new Blob([csv]), 'spark_plugs_app.csv');
-  const auth = { authorization: `Bearer ${token}` };
-  const sent = await fetch(`${server.url}/api/v1/admin/catalogues/spark-plugs/previews`, {
-    method: 'POST',
-    headers: auth,
-    body: form,
+  let previewedMs = 0;
+  const stall = await stallDuring('preview', server, async () => {
+    const started = Date.now();
+    const form = new FormData();
+    form.append('file', new Blob([csv]), 'spark_plugs_app.csv');
+    const auth = { authorization: `Bearer ${token}` };
+    const sent = await fetch(`${server.url}/api/v1/admin/catalogues/spark-plugs/previews`, {
+      method: 'POST',
+      headers: auth,
+      body: form,
+    });
+    const preview = (await sent.json()) as { data: { previewId: string | null; rows: number } };
+    previewedMs = Date.now() - started;
+    if (preview.data.previewId === null) throw new Error('the generated file was refused');
+    const confirmed = await fetch(
+      `${server.url}/api/v1/admin/catalogues/previews/${preview.data.previewId}/confirm`,
+      { method: 'POST', headers: auth },
+    );
+    if (confirmed.status !== 200) throw new Error(`confirmation answered ${confirmed.status}`);
+    if ((await catalogueDigest(server.url, token)) === before) {
+      throw new Error('the confirmed catalogue is not served');
+    }
   });
-  const preview = (await sent.json()) as { data: { previewId: string | null; rows: number } };
-  const previewed = Date.now() - started;
-  if (preview.data.previewId === null) throw new Error('the generated file was refused');
-  const confirmed = await fetch(
-    `${server.url}/api/v1/admin/catalogues/previews/${preview.data.previewId}/confirm`,
-    { method: 'POST', headers: auth },
+  return stallRow(
+    `longest stall of /version.json while a ${plugs.toLocaleString('en')}-row file is previewed and confirmed from the app`,
+    stall,
+    `preview in ${seconds(previewedMs)}, new answer served ${seconds(stall.windowMs)} after the upload began`,
   );
-  if (confirmed.status !== 200) throw new Error(`confirmation answered ${confirmed.status}`);
-  if ((await catalogueDigest(server.url, token)) === before) {
-    throw new Error('the confirmed catalogue is not served');
-  }
-  await sleep(500);
-  const stall = await during.stop();
-  const windowMs = Date.now() - started;
-
-  const quiet = probe(server.url);
-  await sleep(windowMs);
-  const idle = await quiet.stop();
-  say(
-    `preview stall: ${stall.longestMs.toFixed(1)} ms over ${stall.count} probes in ${windowMs} ms; ` +
-      `idle ${idle.longestMs.toFixed(1)} ms`,
-  );
-  return {
-    figure: `longest stall of /version.json while a ${plugs.toLocaleString('en')}-row file is previewed and confirmed from the app`,
-    value: formatNumber(stall.longestMs, 'ms'),
-    baseline: `${formatNumber(idle.longestMs, 'ms')} (same probes, no import)`,
-    ratio: null,
-    target: `< ${TARGET_MS} ms`,
-    verdict: stall.longestMs < TARGET_MS ? 'met' : 'MISSED',
-    note: `preview in ${(previewed / 1000).toFixed(1)} s, new answer served ${(windowMs / 1000).toFixed(1)} s after the upload began`,
-  };
 }
