@@ -7,16 +7,38 @@ import { ADMIN_PASSWORD, ADMIN_PHONE, REPO } from './harness.ts';
 
 export const COVER_JPG = path.join(REPO, 'app/assets/images/home_cover.jpg');
 
+/**
+ * One request to the API that must succeed (envelope code 0); gives the answer's data. A body
+ * is sent as JSON, or as it is when it is a form.
+ */
+export async function api(
+  base: string,
+  method: string,
+  route: string,
+  body?: unknown,
+  token?: string,
+): Promise<Record<string, unknown>> {
+  const form = body instanceof FormData;
+  const res = await fetch(`${base}/api/v1${route}`, {
+    method,
+    headers: {
+      ...(body === undefined || form ? {} : { 'content-type': 'application/json' }),
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+    },
+    body: body === undefined ? undefined : form ? body : JSON.stringify(body),
+  });
+  const answer = (await res.json()) as { code: number; message: string; data: unknown };
+  assert.equal(answer.code, 0, `${route}: ${answer.message}`);
+  return answer.data as Record<string, unknown>;
+}
+
 /** The administrator's token from a sign-in over the API. */
 export async function apiToken(base: string): Promise<string> {
-  const res = await fetch(`${base}/api/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: ADMIN_PHONE, password: ADMIN_PASSWORD }),
+  const data = await api(base, 'POST', '/auth/login', {
+    phone: ADMIN_PHONE,
+    password: ADMIN_PASSWORD,
   });
-  const body = (await res.json()) as { data: { token: string } };
-  assert.equal(res.status, 200);
-  return body.data.token;
+  return data.token as string;
 }
 
 export function integrityCheck(dataDir: string): string {

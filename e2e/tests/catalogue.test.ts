@@ -5,31 +5,11 @@ import { describe, test } from 'node:test';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 
-import {
-  ADMIN_PASSWORD,
-  ADMIN_PHONE,
-  openApp,
-  screenshotDir,
-  serverAndBrowser,
-  signIn,
-} from '../support/harness.ts';
+import { openApp, screenshotDir, serverAndBrowser, signIn } from '../support/harness.ts';
+import { api, apiToken } from '../support/server_data.ts';
 
 const STAFF = { phone: '13900000077', name: '仓库小刘', password: '000077' };
 const NEW_MODEL = 'E2E-XLSX-77';
-
-async function api(base: string, method: string, p: string, body?: unknown, token?: string) {
-  const res = await fetch(`${base}/api/v1${p}`, {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await res.json()) as { code: number; message: string; data: unknown };
-  assert.equal(answer.code, 0, `${p}: ${answer.message}`);
-  return answer.data as Record<string, unknown>;
-}
 
 /** The current spark plug catalogue as exported, with one new model added in a spreadsheet. */
 async function editedExport(base: string, token: string): Promise<Buffer> {
@@ -65,11 +45,8 @@ describe('catalogue management in a browser', () => {
 
   test('an administrator imports an .xlsx through the page and finds the new model', async () => {
     const { server, browser } = running;
-    const admin = await api(server.url, 'POST', '/auth/login', {
-      phone: ADMIN_PHONE,
-      password: ADMIN_PASSWORD,
-    });
-    const file = await editedExport(server.url, admin.token as string);
+    const admin = await apiToken(server.url);
+    const file = await editedExport(server.url, admin);
 
     const { page, errors, context } = await openApp(browser, server.url);
     await signIn(page);
@@ -130,17 +107,8 @@ describe('catalogue management in a browser', () => {
 
   test('staff neither see the page in the settings nor get it by its address', async () => {
     const { server, browser } = running;
-    const admin = await api(server.url, 'POST', '/auth/login', {
-      phone: ADMIN_PHONE,
-      password: ADMIN_PASSWORD,
-    });
-    await api(
-      server.url,
-      'POST',
-      '/admin/users',
-      { phone: STAFF.phone, name: STAFF.name },
-      admin.token as string,
-    );
+    const admin = await apiToken(server.url);
+    await api(server.url, 'POST', '/admin/users', { phone: STAFF.phone, name: STAFF.name }, admin);
     const { page, context } = await openApp(browser, server.url);
     await signIn(page, STAFF.phone, STAFF.password);
     await page.getByText('火花塞通用查询').waitFor();

@@ -2,49 +2,22 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import {
-  ADMIN_PASSWORD,
-  ADMIN_PHONE,
-  openApp,
-  screenshotDir,
-  serverAndBrowser,
-  signIn,
-} from '../support/harness.ts';
+import { openApp, screenshotDir, serverAndBrowser, signIn } from '../support/harness.ts';
+import { api, apiToken } from '../support/server_data.ts';
 
 const STAFF_PHONE = '13911112222';
 const GIVEN = STAFF_PHONE.slice(-6);
 const CHOSEN = '自己的 secret 1';
 const PROMPT = '您正在使用初始密码，为保护账号安全请尽快修改';
 
-async function api(base: string, method: string, route: string, body: unknown, token?: string) {
-  const res = await fetch(`${base}/api/v1${route}`, {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
-    },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as { code: number; message: string; data: { token: string } };
-}
-
 describe('an initial password in a browser', () => {
   const running = serverAndBrowser();
 
   test('the dialog leads to the password page; the new password signs in, the old does not', async () => {
     const { server, browser } = running;
-    const admin = await api(server.url, 'POST', '/auth/login', {
-      phone: ADMIN_PHONE,
-      password: ADMIN_PASSWORD,
-    });
-    const added = await api(
-      server.url,
-      'POST',
-      '/admin/users',
-      { phone: STAFF_PHONE, name: '小赵' },
-      admin.data.token,
-    );
-    assert.equal(added.code, 0);
+    const admin = await apiToken(server.url);
+    // The account is added as an administrator adds it, so its password is the given one.
+    await api(server.url, 'POST', '/admin/users', { phone: STAFF_PHONE, name: '小赵' }, admin);
 
     const { page, errors, context } = await openApp(browser, server.url);
     await signIn(page, STAFF_PHONE, GIVEN);

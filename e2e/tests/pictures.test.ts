@@ -2,13 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import {
-  ADMIN_PASSWORD,
-  ADMIN_PHONE,
-  openApp,
-  serverAndBrowser,
-  signIn,
-} from '../support/harness.ts';
+import { openApp, serverAndBrowser, signIn } from '../support/harness.ts';
+import { api, apiToken } from '../support/server_data.ts';
 
 // Two plain PNGs that differ in size, so the page shows which one it holds.
 const PICTURES = {
@@ -27,22 +22,11 @@ const PLUG_ID = 1004;
 const PLUG_MODEL = 'BKR4EIX-11';
 const STAFF = { phone: '13900000001', name: '仓库员工', password: '000001' };
 
-async function api(base: string, path: string, init: RequestInit = {}): Promise<unknown> {
-  const res = await fetch(`${base}/api/v1${path}`, init);
-  const body = (await res.json()) as { code: number; message: string; data: unknown };
-  assert.equal(body.code, 0, `${path}: ${body.message}`);
-  return body.data;
-}
-
 async function upload(base: string, token: string, picture: keyof typeof PICTURES): Promise<void> {
   const form = new FormData();
   const bytes = Buffer.from(PICTURES[picture].base64, 'base64');
   form.append('image', new Blob([bytes], { type: 'image/png' }), `${picture}.png`);
-  await api(base, `/plugs/${PLUG_ID}/image`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}` },
-    body: form,
-  });
+  await api(base, 'POST', `/plugs/${PLUG_ID}/image`, form, token);
 }
 
 /** Opens the model's detail from the search page and waits for its picture to be drawn. */
@@ -62,17 +46,8 @@ describe('product pictures in a browser', () => {
 
   test("a colleague's upload shows on the next opening; an unchanged picture is a 304", async () => {
     const { server, browser } = running;
-    const login = (await api(server.url, '/auth/login', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phone: ADMIN_PHONE, password: ADMIN_PASSWORD }),
-    })) as { token: string };
-    const admin = login.token;
-    await api(server.url, '/admin/users', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${admin}` },
-      body: JSON.stringify({ phone: STAFF.phone, name: STAFF.name }),
-    });
+    const admin = await apiToken(server.url);
+    await api(server.url, 'POST', '/admin/users', { phone: STAFF.phone, name: STAFF.name }, admin);
     await upload(server.url, admin, 'first');
 
     const { page, context, errors } = await openApp(browser, server.url);
