@@ -1,9 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
 import { migrate } from './migrations.ts';
+import {
+  postgresDatabase,
+  sqliteDatabase,
+  type Database,
+  type DatabaseTarget,
+  type PostgresOptions,
+} from './sql.ts';
 
-export type Db = Database.Database;
+export type Db = Database;
 
 export const DB_FILE_NAME = 'tarvik.sqlite';
 
@@ -43,7 +50,7 @@ function narrow(p: string, mode: number, warn: (line: string) => void): void {
  * Opens (creating when needed) the database in the data folder and brings its schema up to date.
  * WAL lets the import command write while a running server keeps reading.
  */
-export function openDatabase(dataDir: string, opts: OpenOptions = {}): Db {
+export async function openDatabase(dataDir: string, opts: OpenOptions = {}): Promise<Db> {
   const warn = opts.warn ?? ((line: string) => process.stderr.write(line + '\n'));
   fs.mkdirSync(dataDir, { recursive: true, mode: DATA_DIR_MODE });
   narrow(dataDir, DATA_DIR_MODE, warn);
@@ -51,16 +58,39 @@ export function openDatabase(dataDir: string, opts: OpenOptions = {}): Db {
   // Made private before SQLite sees it: SQLite gives its -wal and -shm files the same mode.
   fs.closeSync(fs.openSync(file, 'a', DB_FILE_MODE));
   for (const name of DB_FILES) narrow(path.join(dataDir, name), DB_FILE_MODE, warn);
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
+  return migrated(openSqlite(file, {}));
+}
+
+function openSqlite(file: string, opts: BetterSqlite3.Options): Db {
+  const raw = new BetterSqlite3(file, opts);
+  if (opts.readonly !== true) raw.pragma('journal_mode = WAL');
+  raw.pragma('foreign_keys = ON');
   // Another process (server or CLI) may hold the write lock for a moment.
-  db.pragma('busy_timeout = 5000');
+  raw.pragma('busy_timeout = 5000');
+  return sqliteDatabase(raw, file);
+}
+
+async function migrated(db: Db): Promise<Db> {
   try {
-    migrate(db);
+    await migrate(db);
   } catch (err) {
-    db.close();
+    await db.close();
     throw err;
   }
   return db;
+}
+
+/** PostgreSQL at `url`, its schema brought up to date. */
+export async function openPostgres(url: string, opts: PostgresOptions = {}): Promise<Db> {
+  return migrated(postgresDatabase(url, opts));
+}
+
+/**
+ * A further connection to a database another connection opened and migrated: for a worker
+ * thread or a second look from the same process. `readonly` only has an effect on SQLite.
+ */
+export function connectTo(target: DatabaseTarget, opts: { readonly?: boolean } = {}): Db {
+  return target.engine === 'sqlite'
+    ? openSqlite(target.file, { readonly: opts.readonly === true, fileMustExist: true })
+    : postgresDatabase(target.url, { max: 2 });
 }

@@ -1,9 +1,11 @@
-import type Database from 'better-sqlite3';
+import type { Database } from './sql.ts';
 
-interface Migration {
+export interface Migration {
   version: number;
   name: string;
-  sql: string;
+  /** The same change in each engine's own DDL. */
+  sqlite: string;
+  postgres: string;
 }
 
 /**
@@ -14,7 +16,7 @@ export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
     name: 'accounts, sign-in and spark plug catalogue',
-    sql: `
+    sqlite: `
       CREATE TABLE users (
         id            INTEGER PRIMARY KEY,
         phone         TEXT    NOT NULL UNIQUE,
@@ -67,11 +69,62 @@ export const MIGRATIONS: readonly Migration[] = [
       );
       INSERT INTO meta (key, value) VALUES ('catalogue_version', '0');
     `,
+    postgres: `
+      CREATE TABLE users (
+        id            BIGINT  PRIMARY KEY,
+        phone         TEXT    NOT NULL UNIQUE,
+        name          TEXT    NOT NULL DEFAULT '',
+        role          TEXT    NOT NULL DEFAULT 'user' CHECK (role IN ('admin', 'user')),
+        can_upload    INTEGER NOT NULL DEFAULT 0 CHECK (can_upload IN (0, 1)),
+        enabled       INTEGER NOT NULL DEFAULT 1 CHECK (enabled IN (0, 1)),
+        password_hash TEXT    NOT NULL,
+        password_salt TEXT    NOT NULL,
+        created_at    BIGINT  NOT NULL
+      );
+
+      CREATE TABLE tokens (
+        token_hash TEXT   PRIMARY KEY,
+        user_id    BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX tokens_user_id ON tokens (user_id);
+
+      CREATE TABLE login_failures (
+        phone     TEXT   NOT NULL,
+        failed_at BIGINT NOT NULL
+      );
+      CREATE INDEX login_failures_phone ON login_failures (phone, failed_at);
+
+      CREATE TABLE login_locks (
+        phone        TEXT   PRIMARY KEY,
+        locked_until BIGINT NOT NULL
+      );
+
+      CREATE TABLE spark_plugs (
+        id          BIGINT  PRIMARY KEY,
+        position    INTEGER NOT NULL,
+        serial_no   BIGINT  NOT NULL DEFAULT 0,
+        model       TEXT    NOT NULL DEFAULT '',
+        heat_value  BIGINT  NOT NULL DEFAULT 0,
+        size        TEXT    NOT NULL DEFAULT '',
+        gap         TEXT    NOT NULL DEFAULT '',
+        material    TEXT    NOT NULL DEFAULT '',
+        torque      TEXT    NOT NULL DEFAULT '',
+        wrench_size TEXT    NOT NULL DEFAULT ''
+      );
+      CREATE INDEX spark_plugs_position ON spark_plugs (position);
+
+      CREATE TABLE meta (
+        key   TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+      INSERT INTO meta (key, value) VALUES ('catalogue_version', '0');
+    `,
   },
   {
     version: 2,
     name: 'filter catalogue and its OE keys',
-    sql: `
+    sqlite: `
       -- code_key is the look-up form of the code (codeKey in filters.ts: no white space, lower
       -- case), as staff type "C2029" as often as "C 2029". oe_array is a JSON array of texts.
       CREATE TABLE filters (
@@ -98,11 +151,34 @@ export const MIGRATIONS: readonly Migration[] = [
       -- Moves on every filter import, so a fresh folder can be told from one emptied on purpose.
       INSERT INTO meta (key, value) VALUES ('filter_catalogue_version', '0');
     `,
+    postgres: `
+      CREATE TABLE filters (
+        id         BIGINT  PRIMARY KEY,
+        position   INTEGER NOT NULL,
+        brand      TEXT    NOT NULL DEFAULT '',
+        category   TEXT    NOT NULL DEFAULT '',
+        code       TEXT    NOT NULL DEFAULT '',
+        code_key   TEXT    NOT NULL DEFAULT '',
+        oe_text    TEXT    NOT NULL DEFAULT '',
+        oe_array   TEXT    NOT NULL DEFAULT '[]',
+        car_series TEXT    NOT NULL DEFAULT ''
+      );
+      CREATE INDEX filters_code_key ON filters (code_key, position);
+
+      CREATE TABLE filter_oe_keys (
+        filter_id BIGINT NOT NULL REFERENCES filters (id) ON DELETE CASCADE,
+        oe_key    TEXT   NOT NULL,
+        PRIMARY KEY (filter_id, oe_key)
+      );
+      CREATE INDEX filter_oe_keys_oe_key ON filter_oe_keys (oe_key, filter_id);
+
+      INSERT INTO meta (key, value) VALUES ('filter_catalogue_version', '0');
+    `,
   },
   {
     version: 3,
     name: 'account ids are never reused',
-    sql: `
+    sqlite: `
       -- A deleted account's id must not pass to the next new account: a screen still
       -- showing the old account would otherwise act on a different person.
       INSERT INTO meta (key, value)
@@ -112,11 +188,24 @@ export const MIGRATIONS: readonly Migration[] = [
           WHERE key = 'user_id_floor';
       END;
     `,
+    postgres: `
+      INSERT INTO meta (key, value)
+        VALUES ('user_id_floor', (SELECT CAST(COALESCE(MAX(id), 0) AS TEXT) FROM users));
+      CREATE FUNCTION users_id_floor() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE meta SET value = CAST(GREATEST(CAST(value AS BIGINT), OLD.id) AS TEXT)
+          WHERE key = 'user_id_floor';
+        RETURN OLD;
+      END
+      $$;
+      CREATE TRIGGER users_id_floor AFTER DELETE ON users
+        FOR EACH ROW EXECUTE FUNCTION users_id_floor();
+    `,
   },
   {
     version: 4,
     name: 'own passwords, fair sign-in throttling, token idle time',
-    sql: `
+    sqlite: `
       -- Every password before this version was given by an administrator or create-admin.
       ALTER TABLE users ADD COLUMN password_is_initial INTEGER NOT NULL DEFAULT 1
         CHECK (password_is_initial IN (0, 1));
@@ -148,11 +237,38 @@ export const MIGRATIONS: readonly Migration[] = [
       ) WITHOUT ROWID;
       CREATE INDEX login_locks_until ON login_locks (locked_until);
     `,
+    postgres: `
+      ALTER TABLE users ADD COLUMN password_is_initial INTEGER NOT NULL DEFAULT 1
+        CHECK (password_is_initial IN (0, 1));
+
+      ALTER TABLE tokens ADD COLUMN last_used_at BIGINT NOT NULL DEFAULT 0;
+      UPDATE tokens SET last_used_at = CAST(EXTRACT(EPOCH FROM clock_timestamp()) * 1000 AS BIGINT);
+      CREATE INDEX tokens_last_used_at ON tokens (last_used_at);
+
+      DROP TABLE login_failures;
+      DROP TABLE login_locks;
+      CREATE TABLE login_attempts (
+        id           BIGINT  GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+        phone        TEXT    NOT NULL,
+        address      TEXT    NOT NULL,
+        attempted_at BIGINT  NOT NULL,
+        settled      INTEGER NOT NULL DEFAULT 0 CHECK (settled IN (0, 1))
+      );
+      CREATE INDEX login_attempts_pair ON login_attempts (phone, address, attempted_at);
+      CREATE INDEX login_attempts_time ON login_attempts (attempted_at);
+      CREATE TABLE login_locks (
+        phone        TEXT   NOT NULL,
+        address      TEXT   NOT NULL,
+        locked_until BIGINT NOT NULL,
+        PRIMARY KEY (phone, address)
+      );
+      CREATE INDEX login_locks_until ON login_locks (locked_until);
+    `,
   },
   {
     version: 5,
     name: 'operation records and catalogue import previews',
-    sql: `
+    sqlite: `
       -- Who did what, kept when the account is gone: actor_phone and actor_name are copied.
       -- source is 'app' (a request) or 'cli' (a command on the server machine), with no actor.
       -- details is a JSON object whose keys depend on the action.
@@ -194,13 +310,47 @@ export const MIGRATIONS: readonly Migration[] = [
         expires_at  INTEGER NOT NULL
       );
     `,
+    postgres: `
+      CREATE TABLE operations (
+        id          BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+        at          BIGINT NOT NULL,
+        source      TEXT   NOT NULL CHECK (source IN ('app', 'cli')),
+        actor_id    BIGINT,
+        actor_phone TEXT   NOT NULL DEFAULT '',
+        actor_name  TEXT   NOT NULL DEFAULT '',
+        action      TEXT   NOT NULL,
+        subject     TEXT   NOT NULL DEFAULT '',
+        details     TEXT   NOT NULL DEFAULT '{}'
+      );
+      CREATE INDEX operations_action ON operations (action, subject, id);
+
+      CREATE TABLE catalogue_previews (
+        id           TEXT   PRIMARY KEY,
+        catalogue    TEXT   NOT NULL,
+        user_id      BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        file_name    TEXT   NOT NULL,
+        base_version BIGINT NOT NULL,
+        summary      TEXT   NOT NULL,
+        records      TEXT   NOT NULL,
+        created_at   BIGINT NOT NULL,
+        expires_at   BIGINT NOT NULL
+      );
+
+      CREATE TABLE export_tickets (
+        ticket_hash TEXT   PRIMARY KEY,
+        user_id     BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        catalogue   TEXT   NOT NULL,
+        format      TEXT   NOT NULL,
+        expires_at  BIGINT NOT NULL
+      );
+    `,
   },
 ];
 
-export function appliedVersions(db: Database.Database): number[] {
-  const rows = db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as {
-    version: number;
-  }[];
+export async function appliedVersions(db: Database): Promise<number[]> {
+  const rows = await db.all<{ version: number }>(
+    'SELECT version FROM schema_migrations ORDER BY version',
+  );
   return rows.map((r) => r.version);
 }
 
@@ -220,32 +370,38 @@ export class SchemaTooNewError extends Error {
 
 /**
  * Applies every migration not yet applied, each in its own transaction. Safe to run on every
- * open; refuses a database that has a migration this code does not know.
+ * open, also by several processes or machines at once (each step re-checks under the writer
+ * lock); refuses a database that has a migration this code does not know.
  */
-export function migrate(
-  db: Database.Database,
+export async function migrate(
+  db: Database,
   migrations: readonly Migration[] = MIGRATIONS,
-): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version    INTEGER PRIMARY KEY,
-    name       TEXT    NOT NULL,
-    applied_at INTEGER NOT NULL
-  )`);
-  const known = Math.max(0, ...migrations.map((m) => m.version));
-  const { found } = db
-    .prepare('SELECT COALESCE(MAX(version), 0) AS found FROM schema_migrations')
-    .get() as { found: number };
-  if (found > known) throw new SchemaTooNewError(found, known);
-  const isApplied = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?');
-  const record = db.prepare(
-    'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
+): Promise<void> {
+  await db.transaction(() =>
+    db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version    INTEGER PRIMARY KEY,
+      name       TEXT    NOT NULL,
+      applied_at BIGINT  NOT NULL
+    )`),
   );
+  const known = Math.max(0, ...migrations.map((m) => m.version));
+  const row = await db.get<{ found: number }>(
+    'SELECT COALESCE(MAX(version), 0) AS found FROM schema_migrations',
+  );
+  const found = row?.found ?? 0;
+  if (found > known) throw new SchemaTooNewError(found, known);
   for (const m of migrations) {
-    // IMMEDIATE and a re-check inside: the server and the CLI may open the same folder at once.
-    db.transaction(() => {
-      if (isApplied.get(m.version) !== undefined) return;
-      db.exec(m.sql);
-      record.run(m.version, m.name, Date.now());
-    }).immediate();
+    await db.transaction(async () => {
+      const applied = await db.get('SELECT 1 FROM schema_migrations WHERE version = ?', [
+        m.version,
+      ]);
+      if (applied !== undefined) return;
+      await db.exec(db.dialect === 'sqlite' ? m.sqlite : m.postgres);
+      await db.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [
+        m.version,
+        m.name,
+        Date.now(),
+      ]);
+    });
   }
 }
