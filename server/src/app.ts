@@ -97,7 +97,7 @@ export function buildApp({
   const requireUser = makeRequireUser(auth);
   const metrics = given ?? createMetrics(repos);
   const catalogue = createCatalogueCache(repos, {
-    file: db.memory ? undefined : db.name,
+    target: db.target,
     onWorkerError: (err) => app.log.error({ err }, 'catalogue worker failed; built in process'),
   });
 
@@ -188,7 +188,8 @@ export function buildApp({
   const { dataDir, maxUploadMb, maxImportMb } = config;
   const ownerOf = (token: string | undefined) => tokenOwner(auth, token);
   imageRoutes(app, { repos, db, requireUser, ownerOf, now, dataDir, maxUploadMb, metrics });
-  const catalogueDir = dataDir ?? (db.memory ? undefined : path.dirname(db.name));
+  const catalogueDir =
+    dataDir ?? (db.target.engine === 'sqlite' ? path.dirname(db.target.file) : undefined);
   if (catalogueDir !== undefined) {
     adminCatalogueRoutes(app, {
       repos,

@@ -38,6 +38,8 @@ export interface Config {
   trustProxy: string[];
   /** Server processes; 1 serves from this process alone. */
   workers: number;
+  /** PostgreSQL shared by several server machines; absent: SQLite in the data folder. */
+  databaseUrl: string | undefined;
 }
 
 /** Past four workers the catalogue row gains little here while each worker costs its own memory. */
@@ -239,6 +241,7 @@ export function loadConfig(env: Env = process.env): Config {
   }
 
   const trustProxy = readProxies(env);
+  const databaseUrl = readDatabaseUrl(env);
 
   return {
     port,
@@ -259,7 +262,27 @@ export function loadConfig(env: Env = process.env): Config {
     workers,
     tokenIdleDays,
     trustProxy,
+    databaseUrl,
   };
+}
+
+/** The value is never repeated in a message: it usually holds the database password. */
+function readDatabaseUrl(env: Env): string | undefined {
+  const raw = read(env, 'DATABASE_URL');
+  if (raw === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || !['postgres:', 'postgresql:'].includes(url.protocol)) {
+    throw new ConfigError(
+      'DATABASE_URL',
+      '必须是 PostgreSQL 的连接地址，如 postgres://用户:密码@主机:5432/数据库名（此处不显示所填的值）',
+    );
+  }
+  return raw;
 }
 
 export interface AddressRange {

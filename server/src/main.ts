@@ -26,7 +26,7 @@ import {
   shareDataFolder,
   type DataFolderLock,
 } from './db/data_folder_lock.ts';
-import { openDatabase, type Db } from './db/database.ts';
+import { openDatabase, openPostgres, type Db } from './db/database.ts';
 import { SchemaTooNewError } from './db/migrations.ts';
 import { createRepos, type Repos } from './db/index.ts';
 import {
@@ -96,7 +96,7 @@ const DEFAULT_BACKUP_DIR = './backups';
 const heldFolders: DataFolderLock[] = [];
 
 /** The data folder's database, with the folder marked as in use for as long as this process runs. */
-function openDataFolder(config: Config): Db {
+async function openDataFolder(config: Config): Promise<Db> {
   try {
     heldFolders.push(shareDataFolder(config.dataDir));
   } catch (err) {
@@ -105,7 +105,20 @@ function openDataFolder(config: Config): Db {
     }
     throw err;
   }
-  return openDatabase(config.dataDir);
+  if (config.databaseUrl === undefined) return openDatabase(config.dataDir);
+  return openPostgres(config.databaseUrl, {
+    onIdleError: (err) => complain(`数据库连接中断（将自动重连）：${err.message}`),
+  });
+}
+
+/** Backup and restore copy the SQLite file; PostgreSQL has its own tools for this. */
+function refuseOnPostgres(config: Config, command: string): boolean {
+  if (config.databaseUrl === undefined) return false;
+  complain(
+    `已设置 DATABASE_URL：数据在 PostgreSQL 中，${command} 只处理数据文件夹中的 SQLite 数据库。` +
+      '请用 PostgreSQL 自带的 pg_dump / pg_restore（或其复制与时间点恢复）备份和恢复',
+  );
+  return true;
 }
 
 /** A refusal told in one line, without a stack. */
@@ -171,10 +184,10 @@ async function importFile(
     return false;
   }
   const rules = KIND_RULES[kind];
-  repos.transaction(() => {
-    const counts = countChanges(kind, rules.current(repos), records);
-    rules.replace(repos, records);
-    recordReplacement(repos, Date.now(), CLI_ACTOR, kind, path.basename(file), counts);
+  await repos.transaction(async () => {
+    const counts = countChanges(kind, await rules.current(repos), records);
+    await rules.replace(repos, records);
+    await recordReplacement(repos, Date.now(), CLI_ACTOR, kind, path.basename(file), counts);
   });
   say(`已导入 ${records.length} 条${noun}记录（${file}）`);
   return true;
@@ -185,14 +198,14 @@ async function prepareFreshDatabase(repos: Repos, config: Config): Promise<void>
   // Demo data only where no catalogue was ever imported: a folder that is upgraded from a
   // release without filters keeps its real spark plugs and gets no made-up filters.
   const neverImported =
-    repos.meta.catalogueVersion() === 0 && repos.filters.catalogueVersion() === 0;
-  if (neverImported && repos.sparkPlugs.count() === 0) {
+    (await repos.meta.catalogueVersion()) === 0 && (await repos.filters.catalogueVersion()) === 0;
+  if (neverImported && (await repos.sparkPlugs.count()) === 0) {
     if (fs.existsSync(DEMO_CATALOGUE)) await importFile(repos, DEMO_CATALOGUE);
   }
-  if (neverImported && repos.filters.count() === 0) {
+  if (neverImported && (await repos.filters.count()) === 0) {
     if (fs.existsSync(DEMO_FILTERS)) await importFile(repos, DEMO_FILTERS, 'filters');
   }
-  if (repos.users.count() === 0) {
+  if ((await repos.users.count()) === 0) {
     let phone = config.adminPhone;
     if (phone === undefined) {
       phone = DEFAULT_ADMIN_PHONE;
@@ -263,8 +276,7 @@ async function serveHere(config: Config, db: Db): Promise<void> {
     // The database closes last, after both listeners have finished their requests.
     app.close().then(
       () => {
-        db.close();
-        process.exit(0);
+        void db.close().finally(() => process.exit(0));
       },
       (err: unknown) => {
         app.log.error({ err }, 'shutdown failed');
@@ -295,7 +307,7 @@ async function serveHere(config: Config, db: Db): Promise<void> {
     if (closing) return;
     complain(`无法启动服务器：${(err as Error).message}`);
     await app.close();
-    db.close();
+    await db.close();
     process.exitCode = 1;
     // A worker's channel to the primary would keep it alive.
     if (cluster.isWorker) process.exit(1);
@@ -308,13 +320,17 @@ const CREATE_ADMIN_DONE = {
   promoted: '已将员工账号升为管理员（并重置密码）',
 } as const;
 
-function accountCommand(repos: Repos, command: 'disable' | 'enable' | 'demote', phone: string) {
+async function accountCommand(
+  repos: Repos,
+  command: 'disable' | 'enable' | 'demote',
+  phone: string,
+): Promise<number> {
   let outcome: AccountCommandOutcome;
   try {
     outcome =
       command === 'demote'
-        ? demoteAdmin(repos, phone)
-        : setAccountEnabled(repos, phone, command === 'enable');
+        ? await demoteAdmin(repos, phone)
+        : await setAccountEnabled(repos, phone, command === 'enable');
   } catch (err) {
     if (!(err instanceof AccountCommandRefused)) throw err;
     complain(`未作任何改动：${err.message}`);
@@ -322,10 +338,16 @@ function accountCommand(repos: Repos, command: 'disable' | 'enable' | 'demote', 
   }
   const role = outcome.user.role === 'admin' ? '管理员' : '员工';
   if (outcome.changed) {
-    repos.operations.record(Date.now(), CLI_ACTOR, `account.${command}`, String(outcome.user.id), {
-      phone: outcome.user.phone,
-      name: outcome.user.name,
-    });
+    await repos.operations.record(
+      Date.now(),
+      CLI_ACTOR,
+      `account.${command}`,
+      String(outcome.user.id),
+      {
+        phone: outcome.user.phone,
+        name: outcome.user.name,
+      },
+    );
   }
   if (!outcome.changed) {
     const state = { disable: '已是停用状态', enable: '已是启用状态', demote: '不是管理员' }[
@@ -420,17 +442,17 @@ function importArgs(args: readonly string[]): {
  */
 async function serve(config: Config): Promise<number> {
   if (cluster.isWorker) {
-    await serveHere(config, openDataFolder(config));
+    await serveHere(config, await openDataFolder(config));
     return 0;
   }
   // Held by the primary as long as it runs, and by each worker: no restore under any of them.
-  const db = openDataFolder(config);
+  const db = await openDataFolder(config);
   await prepareFreshDatabase(createRepos(db), config);
   if (config.workers === 1) {
     await serveHere(config, db);
     return 0;
   }
-  db.close();
+  await db.close();
   const terminal = process.stdout.isTTY === true;
   const options = loggerOptions({ level: config.logLevel, pretty: terminal, colour: terminal });
   const log = 'stream' in options ? pino(options, options.stream) : pino(options);
@@ -471,12 +493,12 @@ export async function run(argv: readonly string[]): Promise<number> {
     }
     case 'import': {
       const { kind, file, encoding, allowEmpty } = importArgs(rest);
-      const db = openDataFolder(config);
+      const db = await openDataFolder(config);
       try {
         const repos = createRepos(db);
         return (await importFile(repos, resolveUserPath(file), kind, encoding, allowEmpty)) ? 0 : 1;
       } finally {
-        db.close();
+        await db.close();
       }
     }
     case 'create-admin': {
@@ -486,13 +508,13 @@ export async function run(argv: readonly string[]): Promise<number> {
         complain(`手机号无效："${phone}"（应为 5 到 20 位数字）`);
         return 1;
       }
-      const db = openDataFolder(config);
+      const db = await openDataFolder(config);
       try {
         const { password, generated } = adminPassword(config);
         const repos = createRepos(db);
         const { done, cleared } = await createOrResetAdmin(repos, phone, password, Date.now());
-        const admin = repos.users.findByPhone(phone);
-        repos.operations.record(
+        const admin = await repos.users.findByPhone(phone);
+        await repos.operations.record(
           Date.now(),
           CLI_ACTOR,
           'account.create-admin',
@@ -514,11 +536,12 @@ export async function run(argv: readonly string[]): Promise<number> {
         );
         return 0;
       } finally {
-        db.close();
+        await db.close();
       }
     }
     case 'backup': {
       if (rest.length > 1) throw new UsageError();
+      if (refuseOnPostgres(config, 'backup')) return 1;
       const into = resolveUserPath(rest[0] ?? DEFAULT_BACKUP_DIR);
       if (isInside(into, config.dataDir)) {
         complain(
@@ -526,18 +549,19 @@ export async function run(argv: readonly string[]): Promise<number> {
         );
         return 1;
       }
-      const db = openDataFolder(config);
+      const db = await openDataFolder(config);
       try {
         const { folder, manifest } = await backupDataFolder(db, config.dataDir, into);
         say(`已备份到 ${folder}`);
         say(backupSummary(manifest));
         return 0;
       } finally {
-        db.close();
+        await db.close();
       }
     }
     case 'restore': {
       if (rest.length !== 1) throw new UsageError();
+      if (refuseOnPostgres(config, 'restore')) return 1;
       const from = resolveUserPath(rest[0]);
       try {
         const manifest = await restoreDataFolder(from, config.dataDir);
@@ -559,11 +583,11 @@ export async function run(argv: readonly string[]): Promise<number> {
     case 'enable':
     case 'demote': {
       if (rest.length !== 1) throw new UsageError();
-      const db = openDataFolder(config);
+      const db = await openDataFolder(config);
       try {
-        return accountCommand(createRepos(db), command, rest[0].trim());
+        return await accountCommand(createRepos(db), command, rest[0].trim());
       } finally {
-        db.close();
+        await db.close();
       }
     }
     case 'publish-apk': {

@@ -83,9 +83,9 @@ export function createMetrics(repos: Repos) {
     labelNames: ['catalogue'] as const,
     aggregator: 'max',
     registers,
-    collect() {
-      this.labels('spark_plugs').set(repos.meta.catalogueVersion());
-      this.labels('filters').set(repos.filters.catalogueVersion());
+    async collect() {
+      this.labels('spark_plugs').set(await repos.meta.catalogueVersion());
+      this.labels('filters').set(await repos.filters.catalogueVersion());
     },
   });
   new Gauge({
@@ -94,9 +94,9 @@ export function createMetrics(repos: Repos) {
     labelNames: ['catalogue'] as const,
     aggregator: 'max',
     registers,
-    collect() {
-      this.labels('spark_plugs').set(repos.sparkPlugs.count());
-      this.labels('filters').set(repos.filters.count());
+    async collect() {
+      this.labels('spark_plugs').set(await repos.sparkPlugs.count());
+      this.labels('filters').set(await repos.filters.count());
     },
   });
 

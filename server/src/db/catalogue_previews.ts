@@ -33,20 +33,28 @@ export type CataloguePreviewsRepo = ReturnType<typeof cataloguePreviewsRepo>;
  * worker) may answer the confirmation of a preview another one made.
  */
 export function cataloguePreviewsRepo(db: Db) {
-  const insert = db.prepare(`INSERT INTO catalogue_previews
-      (id, catalogue, user_id, file_name, base_version, summary, records, created_at, expires_at)
-    VALUES (@id, @catalogue, @userId, @fileName, @baseVersion, @summary, @records, @createdAt,
-      @expiresAt)`);
-  const byId = db.prepare('SELECT * FROM catalogue_previews WHERE id = ?');
-  const remove = db.prepare('DELETE FROM catalogue_previews WHERE id = ?');
-  const removeExpired = db.prepare('DELETE FROM catalogue_previews WHERE expires_at <= ?');
-
   return {
-    insert(p: StoredPreview): void {
-      insert.run(p);
+    async insert(p: StoredPreview): Promise<void> {
+      await db.run(
+        `INSERT INTO catalogue_previews
+          (id, catalogue, user_id, file_name, base_version, summary, records, created_at,
+           expires_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          p.id,
+          p.catalogue,
+          p.userId,
+          p.fileName,
+          p.baseVersion,
+          p.summary,
+          p.records,
+          p.createdAt,
+          p.expiresAt,
+        ],
+      );
     },
-    find(id: string): StoredPreview | undefined {
-      const r = byId.get(id) as PreviewRow | undefined;
+    async find(id: string): Promise<StoredPreview | undefined> {
+      const r = await db.get<PreviewRow>('SELECT * FROM catalogue_previews WHERE id = ?', [id]);
       if (r === undefined) return undefined;
       return {
         id: r.id,
@@ -60,11 +68,11 @@ export function cataloguePreviewsRepo(db: Db) {
         expiresAt: r.expires_at,
       };
     },
-    delete(id: string): boolean {
-      return remove.run(id).changes > 0;
+    async delete(id: string): Promise<boolean> {
+      return (await db.run('DELETE FROM catalogue_previews WHERE id = ?', [id])).changes > 0;
     },
-    deleteExpired(now: number): void {
-      removeExpired.run(now);
+    async deleteExpired(now: number): Promise<void> {
+      await db.run('DELETE FROM catalogue_previews WHERE expires_at <= ?', [now]);
     },
   };
 }
@@ -79,26 +87,30 @@ export interface ExportTicket {
 export type ExportTicketsRepo = ReturnType<typeof exportTicketsRepo>;
 
 export function exportTicketsRepo(db: Db) {
-  const insert = db.prepare(`INSERT INTO export_tickets
-      (ticket_hash, user_id, catalogue, format, expires_at) VALUES (?, ?, ?, ?, ?)`);
-  const byHash = db.prepare(
-    'SELECT user_id, catalogue, format, expires_at FROM export_tickets WHERE ticket_hash = ?',
-  );
-  const removeExpired = db.prepare('DELETE FROM export_tickets WHERE expires_at <= ?');
-
   return {
-    insert(hash: string, t: ExportTicket): void {
-      insert.run(hash, t.userId, t.catalogue, t.format, t.expiresAt);
+    async insert(hash: string, t: ExportTicket): Promise<void> {
+      await db.run(
+        `INSERT INTO export_tickets (ticket_hash, user_id, catalogue, format, expires_at)
+         VALUES (?, ?, ?, ?, ?)`,
+        [hash, t.userId, t.catalogue, t.format, t.expiresAt],
+      );
     },
-    find(hash: string): ExportTicket | undefined {
-      const r = byHash.get(hash) as
-        { user_id: number; catalogue: string; format: string; expires_at: number } | undefined;
+    async find(hash: string): Promise<ExportTicket | undefined> {
+      const r = await db.get<{
+        user_id: number;
+        catalogue: string;
+        format: string;
+        expires_at: number;
+      }>(
+        'SELECT user_id, catalogue, format, expires_at FROM export_tickets WHERE ticket_hash = ?',
+        [hash],
+      );
       return r === undefined
         ? undefined
         : { userId: r.user_id, catalogue: r.catalogue, format: r.format, expiresAt: r.expires_at };
     },
-    deleteExpired(now: number): void {
-      removeExpired.run(now);
+    async deleteExpired(now: number): Promise<void> {
+      await db.run('DELETE FROM export_tickets WHERE expires_at <= ?', [now]);
     },
   };
 }

@@ -1,5 +1,6 @@
 import { oeKeys, type FilterJson } from 'tarvik-contract';
 import type { Db } from './database.ts';
+import { insertRows, type SqlFragments, type SqlValue } from './sql.ts';
 
 /** One air or cabin filter product, with the keys (and key order) the app reads. */
 export type Filter = Omit<FilterJson, 'image'>;
@@ -22,27 +23,32 @@ const COLUMNS = 'f.id, f.brand, f.category, f.code, f.oe_text, f.oe_array, f.car
 
 /*
  * The statements of the filter query, exported so a test can check that each one is answered
- * from an index. Lists of keys and ids travel as one JSON array parameter each (json_each),
- * so any number of them stays a bound parameter. CROSS JOIN makes SQLite start from the
- * key index instead of walking the whole table in file order.
+ * from an index. Lists of keys and ids travel as one JSON array parameter each, so any number
+ * of them stays a bound parameter. CROSS JOIN makes SQLite start from the key index instead of
+ * walking the whole table in file order.
  */
-export const FILTER_QUERIES = {
-  byCode: `SELECT ${COLUMNS} FROM filters f WHERE f.code_key = ? ORDER BY f.position`,
-  holders: `SELECT ${COLUMNS}
-    FROM (SELECT DISTINCT k.filter_id AS id FROM filter_oe_keys k
-          WHERE k.oe_key IN (SELECT value FROM json_each(@keys))
-            AND k.filter_id NOT IN (SELECT value FROM json_each(@exclude))) h
-    CROSS JOIN filters f ON f.id = h.id
-    ORDER BY f.position
-    LIMIT @limit`,
-  countHolders: `SELECT COUNT(DISTINCT k.filter_id) AS n FROM filter_oe_keys k
-    WHERE k.oe_key IN (SELECT value FROM json_each(@keys))
-      AND k.filter_id NOT IN (SELECT value FROM json_each(@exclude))`,
-  sharedKeys: `SELECT k.oe_key FROM filter_oe_keys k
-    WHERE k.oe_key IN (SELECT value FROM json_each(?))
-    GROUP BY k.oe_key HAVING COUNT(*) > 1`,
-  exists: 'SELECT 1 FROM filters WHERE id = ?',
-} as const;
+export function filterQueries(f: SqlFragments) {
+  return {
+    byCode: `SELECT ${COLUMNS} FROM filters f WHERE f.code_key = ? ORDER BY f.position`,
+    /** Parameters: keys (JSON), excluded ids (JSON), limit. */
+    holders: `SELECT ${COLUMNS}
+      FROM (SELECT DISTINCT k.filter_id AS id FROM filter_oe_keys k
+            WHERE k.oe_key IN (${f.jsonTexts('?')})
+              AND k.filter_id NOT IN (${f.jsonIntegers('?')})) h
+      CROSS JOIN filters f ON f.id = h.id
+      ORDER BY f.position
+      LIMIT ?`,
+    /** Parameters: keys (JSON), excluded ids (JSON). */
+    countHolders: `SELECT COUNT(DISTINCT k.filter_id) AS n FROM filter_oe_keys k
+      WHERE k.oe_key IN (${f.jsonTexts('?')})
+        AND k.filter_id NOT IN (${f.jsonIntegers('?')})`,
+    /** Parameter: keys (JSON). */
+    sharedKeys: `SELECT k.oe_key FROM filter_oe_keys k
+      WHERE k.oe_key IN (${f.jsonTexts('?')})
+      GROUP BY k.oe_key HAVING COUNT(*) > 1`,
+    exists: 'SELECT 1 FROM filters WHERE id = ?',
+  } as const;
+}
 
 function fromRow(row: FilterRow): Filter {
   return {
@@ -58,89 +64,100 @@ function fromRow(row: FilterRow): Filter {
 
 export type FiltersRepo = ReturnType<typeof filtersRepo>;
 
-export function filtersRepo(db: Db) {
-  const byCode = db.prepare(FILTER_QUERIES.byCode);
-  const holders = db.prepare(FILTER_QUERIES.holders);
-  const countHolders = db.prepare(FILTER_QUERIES.countHolders);
-  const sharedKeys = db.prepare(FILTER_QUERIES.sharedKeys).pluck();
-  const exists = db.prepare(FILTER_QUERIES.exists);
-  const count = db.prepare('SELECT COUNT(*) AS n FROM filters');
-  const all = db.prepare(`SELECT ${COLUMNS} FROM filters f ORDER BY f.position, f.id`);
-  const version = db.prepare(`SELECT value FROM meta WHERE key = 'filter_catalogue_version'`);
-  const bump = db.prepare(
-    `UPDATE meta SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT)
-     WHERE key = 'filter_catalogue_version'`,
-  );
-  const clearKeys = db.prepare('DELETE FROM filter_oe_keys');
-  const clear = db.prepare('DELETE FROM filters');
-  const insert = db.prepare(`INSERT INTO filters
-      (id, position, brand, category, code, code_key, oe_text, oe_array, car_series)
-    VALUES (@id, @position, @brand, @category, @code, @code_key, @oe_text, @oe_array,
-      @car_series)`);
-  // A filter listing two numbers with one key (1K0129620 and 1K0129620D) holds it once.
-  const insertKey = db.prepare(
-    'INSERT OR IGNORE INTO filter_oe_keys (filter_id, oe_key) VALUES (?, ?)',
-  );
+const FILTER_COLUMNS = [
+  'id',
+  'position',
+  'brand',
+  'category',
+  'code',
+  'code_key',
+  'oe_text',
+  'oe_array',
+  'car_series',
+] as const;
 
-  const replaceAll = db.transaction((filters: readonly Filter[]) => {
-    clearKeys.run();
-    clear.run();
-    filters.forEach((f, position) => {
-      insert.run({
-        ...f,
-        position,
-        code_key: codeKey(f.code),
-        oe_array: JSON.stringify(f.oe_array),
-      });
-      for (const key of oeKeys(f.oe_array)) insertKey.run(f.id, key);
-    });
-    bump.run();
-  });
+export function filtersRepo(db: Db) {
+  const q = filterQueries(db.fragments);
+  const rows = async (text: string, params: readonly SqlValue[]) =>
+    (await db.all<FilterRow>(text, params)).map(fromRow);
 
   return {
     /** Whether a filter with this id exists (picture uploads check it). */
-    exists(id: number): boolean {
-      return exists.get(id) !== undefined;
+    async exists(id: number): Promise<boolean> {
+      return (await db.get(q.exists, [id])) !== undefined;
     },
-    count(): number {
-      return (count.get() as { n: number }).n;
+    async count(): Promise<number> {
+      return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM filters'))?.n ?? 0;
     },
     /** The whole filter catalogue in file order. */
-    all(): Filter[] {
-      return (all.all() as FilterRow[]).map(fromRow);
+    all(): Promise<Filter[]> {
+      return rows(`SELECT ${COLUMNS} FROM filters f ORDER BY f.position, f.id`, []);
     },
     /** 0 until the first import; moves on every import. */
-    catalogueVersion(): number {
-      return Number((version.get() as { value: string } | undefined)?.value ?? '0');
+    async catalogueVersion(): Promise<number> {
+      const row = await db.get<{ value: string }>(
+        `SELECT value FROM meta WHERE key = 'filter_catalogue_version'`,
+      );
+      return Number(row?.value ?? '0');
     },
     /** Every filter whose code has this look-up form (see codeKey), in file order. */
-    findByCode(code: string): Filter[] {
-      return (byCode.all(codeKey(code)) as FilterRow[]).map(fromRow);
+    findByCode(code: string): Promise<Filter[]> {
+      return rows(q.byCode, [codeKey(code)]);
     },
     /** Filters holding any of the OE keys, except the excluded ids: the first `limit` in file order. */
-    findByKeys(keys: readonly string[], exclude: readonly number[], limit: number): Filter[] {
-      const rows = holders.all({
-        keys: JSON.stringify(keys),
-        exclude: JSON.stringify(exclude),
-        limit,
-      }) as FilterRow[];
-      return rows.map(fromRow);
+    findByKeys(
+      keys: readonly string[],
+      exclude: readonly number[],
+      limit: number,
+    ): Promise<Filter[]> {
+      return rows(q.holders, [JSON.stringify(keys), JSON.stringify(exclude), limit]);
     },
     /** How many filters findByKeys would give without a limit. */
-    countByKeys(keys: readonly string[], exclude: readonly number[]): number {
-      const row = countHolders.get({
-        keys: JSON.stringify(keys),
-        exclude: JSON.stringify(exclude),
-      });
-      return (row as { n: number }).n;
+    async countByKeys(keys: readonly string[], exclude: readonly number[]): Promise<number> {
+      const row = await db.get<{ n: number }>(q.countHolders, [
+        JSON.stringify(keys),
+        JSON.stringify(exclude),
+      ]);
+      return row?.n ?? 0;
     },
     /** Those of the keys that two or more filters hold, i.e. that link a filter to another. */
-    sharedKeys(keys: readonly string[]): Set<string> {
-      return new Set(sharedKeys.all(JSON.stringify(keys)) as string[]);
+    async sharedKeys(keys: readonly string[]): Promise<Set<string>> {
+      const found = await db.all<{ oe_key: string }>(q.sharedKeys, [JSON.stringify(keys)]);
+      return new Set(found.map((r) => r.oe_key));
     },
     /** Replaces the whole filter catalogue and its keys atomically, in the given order. */
-    replaceAll(filters: readonly Filter[]): void {
-      replaceAll.immediate(filters);
+    replaceAll(filters: readonly Filter[]): Promise<void> {
+      return db.transaction(async () => {
+        await db.run('DELETE FROM filter_oe_keys');
+        await db.run('DELETE FROM filters');
+        await insertRows(
+          db,
+          'filters',
+          FILTER_COLUMNS,
+          filters.map((f, position) => [
+            f.id,
+            position,
+            f.brand,
+            f.category,
+            f.code,
+            codeKey(f.code),
+            f.oe_text,
+            JSON.stringify(f.oe_array),
+            f.car_series,
+          ]),
+        );
+        // A filter listing two numbers with one key (1K0129620 and 1K0129620D) holds it once.
+        await insertRows(
+          db,
+          'filter_oe_keys',
+          ['filter_id', 'oe_key'],
+          filters.flatMap((f) => [...new Set(oeKeys(f.oe_array))].map((key) => [f.id, key])),
+        );
+        await db.run(
+          `UPDATE meta SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT)
+           WHERE key = 'filter_catalogue_version'`,
+        );
+      });
     },
   };
 }

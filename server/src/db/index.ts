@@ -22,13 +22,16 @@ export function createRepos(db: Db) {
     operations: operationsRepo(db),
     previews: cataloguePreviewsRepo(db),
     exportTickets: exportTicketsRepo(db),
-    /** Runs fn atomically (and, on SQLite, with the write lock taken up front). */
-    transaction<T>(fn: () => T): T {
-      return db.transaction(fn).immediate();
+    /**
+     * Runs fn atomically, one writer at a time across every process and machine; every repository
+     * call fn makes belongs to the transaction.
+     */
+    transaction<T>(fn: () => Promise<T>): Promise<T> {
+      return db.transaction(fn);
     },
-    /** Runs fn over one consistent view of the data without taking the write lock. */
-    snapshot<T>(fn: () => T): T {
-      return db.transaction(fn).deferred();
+    /** Runs fn over one consistent view of the data without waiting for writers. */
+    snapshot<T>(fn: () => Promise<T>): Promise<T> {
+      return db.snapshot(fn);
     },
   };
 }

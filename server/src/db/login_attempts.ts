@@ -21,31 +21,21 @@ export type Admission =
  * same data folder sees the same counts, and the CLI can clear them.
  */
 export function loginAttemptsRepo(db: Db) {
-  const pruneAttempts = db.prepare('DELETE FROM login_attempts WHERE attempted_at <= ?');
-  const pruneLocks = db.prepare('DELETE FROM login_locks WHERE locked_until <= ?');
-  const lockOf = db.prepare('SELECT locked_until FROM login_locks WHERE phone = ? AND address = ?');
-  const setLock = db.prepare(`INSERT INTO login_locks (phone, address, locked_until)
-    VALUES (?, ?, ?)
-    ON CONFLICT (phone, address) DO UPDATE SET locked_until = excluded.locked_until`);
-  const phoneCount = db.prepare(`SELECT COUNT(*) AS n, MIN(attempted_at) AS oldest
-    FROM login_attempts WHERE phone = ? AND attempted_at > ?`);
-  const pairCount = db.prepare(`SELECT COUNT(*) AS n FROM login_attempts
-    WHERE phone = ? AND address = ? AND attempted_at > ?`);
-  const pairFailures = db.prepare(`SELECT COUNT(*) AS n FROM login_attempts
-    WHERE phone = ? AND address = ? AND attempted_at > ? AND settled = 1`);
-  const insert = db.prepare(
-    'INSERT INTO login_attempts (phone, address, attempted_at) VALUES (?, ?, ?)',
-  );
-  const settle = db.prepare('UPDATE login_attempts SET settled = 1 WHERE id = ?');
-  const dropOne = db.prepare('DELETE FROM login_attempts WHERE id = ?');
-  // Attempts of the pair still being checked stay: they count until they turn out right.
-  const dropPairFailures = db.prepare(
-    'DELETE FROM login_attempts WHERE phone = ? AND address = ? AND (settled = 1 OR id = ?)',
-  );
-  const dropPairLock = db.prepare('DELETE FROM login_locks WHERE phone = ? AND address = ?');
-  const dropPhoneAttempts = db.prepare('DELETE FROM login_attempts WHERE phone = ?');
-  const dropPhoneLocks = db.prepare('DELETE FROM login_locks WHERE phone = ?');
-  const countAll = db.prepare('SELECT COUNT(*) AS n FROM login_attempts');
+  const lockOf = async (phone: string, address: string) =>
+    (
+      await db.get<{ locked_until: number }>(
+        'SELECT locked_until FROM login_locks WHERE phone = ? AND address = ?',
+        [phone, address],
+      )
+    )?.locked_until;
+  const setLock = (phone: string, address: string, until: number) =>
+    db.run(
+      `INSERT INTO login_locks (phone, address, locked_until) VALUES (?, ?, ?)
+       ON CONFLICT (phone, address) DO UPDATE SET locked_until = excluded.locked_until`,
+      [phone, address, until],
+    );
+  const count = async (text: string, params: readonly (string | number)[]) =>
+    (await db.get<{ n: number }>(text, params))?.n ?? 0;
 
   return {
     /**
@@ -54,68 +44,89 @@ export function loginAttemptsRepo(db: Db) {
      * A pair lock lasts at least as long as the window, so the failures that caused it have
      * left the window when it ends and counting starts afresh.
      */
-    admit: db.transaction(
-      (phone: string, address: string, now: number, limits: ThrottleLimits): Admission => {
+    admit(phone: string, address: string, now: number, limits: ThrottleLimits): Promise<Admission> {
+      return db.transaction(async (): Promise<Admission> => {
         const since = now - limits.windowMs;
-        pruneAttempts.run(since);
-        pruneLocks.run(now);
-        const lock = lockOf.get(phone, address) as { locked_until: number } | undefined;
-        if (lock !== undefined) {
-          return { kind: 'locked', until: lock.locked_until, justLocked: false };
-        }
-        const all = phoneCount.get(phone, since) as { n: number; oldest: number | null };
-        if (all.n >= limits.perPhone && all.oldest !== null) {
+        await db.run('DELETE FROM login_attempts WHERE attempted_at <= ?', [since]);
+        await db.run('DELETE FROM login_locks WHERE locked_until <= ?', [now]);
+        const lock = await lockOf(phone, address);
+        if (lock !== undefined) return { kind: 'locked', until: lock, justLocked: false };
+        const all = await db.get<{ n: number; oldest: number | null }>(
+          `SELECT COUNT(*) AS n, MIN(attempted_at) AS oldest
+           FROM login_attempts WHERE phone = ? AND attempted_at > ?`,
+          [phone, since],
+        );
+        if (all !== undefined && all.n >= limits.perPhone && all.oldest !== null) {
           // A sliding ceiling: room again as soon as the oldest attempt leaves the window.
           return { kind: 'locked', until: all.oldest + limits.windowMs, justLocked: false };
         }
-        const pair = pairCount.get(phone, address, since) as { n: number };
-        if (pair.n >= limits.perPair) {
+        const pair = await count(
+          `SELECT COUNT(*) AS n FROM login_attempts
+           WHERE phone = ? AND address = ? AND attempted_at > ?`,
+          [phone, address, since],
+        );
+        if (pair >= limits.perPair) {
           const until = now + limits.lockMs;
-          setLock.run(phone, address, until);
+          await setLock(phone, address, until);
           return { kind: 'locked', until, justLocked: true };
         }
-        return { kind: 'admitted', id: Number(insert.run(phone, address, now).lastInsertRowid) };
-      },
-    ),
+        const row = await db.get<{ id: number }>(
+          'INSERT INTO login_attempts (phone, address, attempted_at) VALUES (?, ?, ?) RETURNING id',
+          [phone, address, now],
+        );
+        if (row === undefined) throw new Error('the attempt was not stored');
+        return { kind: 'admitted', id: row.id };
+      });
+    },
     /** The admitted attempt was wrong: the pair is locked at its perPair-th wrong password. */
-    fail: db.transaction(
-      (
-        id: number,
-        phone: string,
-        address: string,
-        now: number,
-        limits: ThrottleLimits,
-      ): number | undefined => {
-        settle.run(id);
-        const failures = pairFailures.get(phone, address, now - limits.windowMs) as { n: number };
-        if (failures.n < limits.perPair) return undefined;
+    fail(
+      id: number,
+      phone: string,
+      address: string,
+      now: number,
+      limits: ThrottleLimits,
+    ): Promise<number | undefined> {
+      return db.transaction(async () => {
+        await db.run('UPDATE login_attempts SET settled = 1 WHERE id = ?', [id]);
+        const failures = await count(
+          `SELECT COUNT(*) AS n FROM login_attempts
+           WHERE phone = ? AND address = ? AND attempted_at > ? AND settled = 1`,
+          [phone, address, now - limits.windowMs],
+        );
+        if (failures < limits.perPair) return undefined;
         const until = now + limits.lockMs;
-        setLock.run(phone, address, until);
+        await setLock(phone, address, until);
         return until;
-      },
-    ),
+      });
+    },
     /** The admitted attempt was right: the pair starts afresh. */
-    succeed(id: number, phone: string, address: string): void {
-      dropPairFailures.run(phone, address, id);
-      dropPairLock.run(phone, address);
+    async succeed(id: number, phone: string, address: string): Promise<void> {
+      // Attempts of the pair still being checked stay: they count until they turn out right.
+      await db.run(
+        'DELETE FROM login_attempts WHERE phone = ? AND address = ? AND (settled = 1 OR id = ?)',
+        [phone, address, id],
+      );
+      await db.run('DELETE FROM login_locks WHERE phone = ? AND address = ?', [phone, address]);
     },
     /** The attempt was admitted but never checked (the server was too busy). */
-    withdraw(id: number): void {
-      dropOne.run(id);
+    async withdraw(id: number): Promise<void> {
+      await db.run('DELETE FROM login_attempts WHERE id = ?', [id]);
     },
     /** Forgets every attempt and lock of a phone, from every address; gives how many went. */
-    clearPhone: db.transaction((phone: string): number => {
-      const attempts = dropPhoneAttempts.run(phone).changes;
-      const locks = dropPhoneLocks.run(phone).changes;
-      return attempts + locks;
-    }),
-    /** The end of the pair's lock, when one is in force. */
-    lockedUntil(phone: string, address: string, now: number): number | undefined {
-      const row = lockOf.get(phone, address) as { locked_until: number } | undefined;
-      return row !== undefined && row.locked_until > now ? row.locked_until : undefined;
+    clearPhone(phone: string): Promise<number> {
+      return db.transaction(async () => {
+        const attempts = await db.run('DELETE FROM login_attempts WHERE phone = ?', [phone]);
+        const locks = await db.run('DELETE FROM login_locks WHERE phone = ?', [phone]);
+        return attempts.changes + locks.changes;
+      });
     },
-    count(): number {
-      return (countAll.get() as { n: number }).n;
+    /** The end of the pair's lock, when one is in force. */
+    async lockedUntil(phone: string, address: string, now: number): Promise<number | undefined> {
+      const until = await lockOf(phone, address);
+      return until !== undefined && until > now ? until : undefined;
+    },
+    count(): Promise<number> {
+      return count('SELECT COUNT(*) AS n FROM login_attempts', []);
     },
   };
 }

@@ -45,42 +45,47 @@ function fromRow(r: OperationRow): Operation {
 export type OperationsRepo = ReturnType<typeof operationsRepo>;
 
 export function operationsRepo(db: Db) {
-  const insert = db.prepare(`INSERT INTO operations
-      (at, source, actor_id, actor_phone, actor_name, action, subject, details)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
-  const latest = db.prepare(`SELECT * FROM operations ORDER BY id DESC LIMIT ?`);
-  const latestOf = db.prepare(`SELECT * FROM operations WHERE action = ? ORDER BY id DESC LIMIT ?`);
-  const latestFor = db.prepare(
-    `SELECT * FROM operations WHERE action = ? AND subject = ? ORDER BY id DESC LIMIT 1`,
-  );
-
+  const rows = async (text: string, params: readonly (string | number)[]) =>
+    (await db.all<OperationRow>(text, params)).map(fromRow);
   return {
-    record(
+    async record(
       at: number,
       actor: Actor,
       action: string,
       subject: string,
       details: Record<string, unknown>,
-    ): void {
-      insert.run(
-        at,
-        actor.source,
-        actor.id,
-        actor.phone,
-        actor.name,
-        action,
-        subject,
-        JSON.stringify(details),
+    ): Promise<void> {
+      await db.run(
+        `INSERT INTO operations
+          (at, source, actor_id, actor_phone, actor_name, action, subject, details)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          at,
+          actor.source,
+          actor.id,
+          actor.phone,
+          actor.name,
+          action,
+          subject,
+          JSON.stringify(details),
+        ],
       );
     },
     /** The newest first; only of one action when given. */
-    latest(limit: number, action?: string): Operation[] {
-      const rows = action === undefined ? latest.all(limit) : latestOf.all(action, limit);
-      return (rows as OperationRow[]).map(fromRow);
+    latest(limit: number, action?: string): Promise<Operation[]> {
+      return action === undefined
+        ? rows('SELECT * FROM operations ORDER BY id DESC LIMIT ?', [limit])
+        : rows('SELECT * FROM operations WHERE action = ? ORDER BY id DESC LIMIT ?', [
+            action,
+            limit,
+          ]);
     },
-    latestFor(action: string, subject: string): Operation | undefined {
-      const row = latestFor.get(action, subject) as OperationRow | undefined;
-      return row === undefined ? undefined : fromRow(row);
+    async latestFor(action: string, subject: string): Promise<Operation | undefined> {
+      const found = await rows(
+        'SELECT * FROM operations WHERE action = ? AND subject = ? ORDER BY id DESC LIMIT 1',
+        [action, subject],
+      );
+      return found[0];
     },
   };
 }

@@ -1,5 +1,6 @@
 import { SPARK_PLUG_KEYS, type SparkPlugJson } from 'tarvik-contract';
 import type { Db } from './database.ts';
+import { insertRows } from './sql.ts';
 
 /** One catalogue record, stored with exactly the keys the app reads. */
 export type SparkPlug = SparkPlugJson;
@@ -7,32 +8,28 @@ export type SparkPlug = SparkPlugJson;
 export type SparkPlugsRepo = ReturnType<typeof sparkPlugsRepo>;
 
 export function sparkPlugsRepo(db: Db) {
-  const all = db.prepare(
-    `SELECT ${SPARK_PLUG_KEYS.join(', ')} FROM spark_plugs ORDER BY position, id`,
-  );
-  const count = db.prepare('SELECT COUNT(*) AS n FROM spark_plugs');
-  const exists = db.prepare('SELECT 1 FROM spark_plugs WHERE id = ?');
-  const clear = db.prepare('DELETE FROM spark_plugs');
-  const insert = db.prepare(`INSERT INTO spark_plugs
-      (id, position, serial_no, model, heat_value, size, gap, material, torque, wrench_size)
-    VALUES (@id, @position, @serial_no, @model, @heat_value, @size, @gap, @material, @torque,
-      @wrench_size)`);
-
   return {
     /** The whole catalogue in file order. */
-    all(): SparkPlug[] {
-      return all.all() as SparkPlug[];
+    all(): Promise<SparkPlug[]> {
+      return db.all<SparkPlug>(
+        `SELECT ${SPARK_PLUG_KEYS.join(', ')} FROM spark_plugs ORDER BY position, id`,
+      );
     },
-    count(): number {
-      return (count.get() as { n: number }).n;
+    async count(): Promise<number> {
+      return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM spark_plugs'))?.n ?? 0;
     },
-    exists(id: number): boolean {
-      return exists.get(id) !== undefined;
+    async exists(id: number): Promise<boolean> {
+      return (await db.get('SELECT 1 FROM spark_plugs WHERE id = ?', [id])) !== undefined;
     },
     /** Must run inside a transaction together with the catalogue version bump. */
-    replaceAll(plugs: readonly SparkPlug[]): void {
-      clear.run();
-      plugs.forEach((p, position) => insert.run({ ...p, position }));
+    async replaceAll(plugs: readonly SparkPlug[]): Promise<void> {
+      await db.run('DELETE FROM spark_plugs');
+      await insertRows(
+        db,
+        'spark_plugs',
+        ['position', ...SPARK_PLUG_KEYS],
+        plugs.map((p, position) => [position, ...SPARK_PLUG_KEYS.map((k) => p[k])]),
+      );
     },
   };
 }

@@ -25,7 +25,8 @@ export interface Sql {
 }
 
 /** Where a database lives, so a worker thread or process can open its own connection. */
-export type DatabaseTarget = { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string };
+export type DatabaseTarget =
+  { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string };
 
 export interface Database extends Sql {
   readonly target: DatabaseTarget;
@@ -272,4 +273,23 @@ export function postgresDatabase(url: string, opts: PostgresOptions = {}): Datab
       await pool.end();
     },
   };
+}
+
+/** Rows per INSERT statement: few round trips, well below either engine's parameter limit. */
+const BATCH_ROWS = 500;
+
+/** Inserts many rows with a few multi-row statements; run it inside a transaction. */
+export async function insertRows(
+  db: Sql,
+  table: string,
+  columns: readonly string[],
+  rows: readonly (readonly SqlValue[])[],
+  suffix = '',
+): Promise<void> {
+  const one = `(${columns.map(() => '?').join(', ')})`;
+  const head = `INSERT INTO ${table} (${columns.join(', ')}) VALUES `;
+  for (let from = 0; from < rows.length; from += BATCH_ROWS) {
+    const batch = rows.slice(from, from + BATCH_ROWS);
+    await db.run(head + batch.map(() => one).join(', ') + suffix, batch.flat());
+  }
 }

@@ -1,4 +1,5 @@
 import type { Db } from './database.ts';
+import type { SqlValue } from './sql.ts';
 
 export type Role = 'admin' | 'user';
 
@@ -53,88 +54,102 @@ export function userFromRow(row: unknown): User {
 
 export type UsersRepo = ReturnType<typeof usersRepo>;
 
+const flag = (b: boolean) => (b ? 1 : 0);
+
 export function usersRepo(db: Db) {
-  const byPhone = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE phone = ?`);
-  const byId = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`);
-  const count = db.prepare('SELECT COUNT(*) AS n FROM users');
+  const one = async (text: string, params: readonly SqlValue[]) => {
+    const row = await db.get(text, params);
+    return row === undefined ? undefined : userFromRow(row);
+  };
+  const count = async (text: string) => (await db.get<{ n: number }>(text))?.n ?? 0;
   // The new id is above every id ever given, also those of deleted accounts.
-  const insert = db.prepare(`INSERT INTO users
+  const insert = `INSERT INTO users
       (id, phone, name, role, can_upload, enabled, password_hash, password_salt,
        password_is_initial, created_at)
     VALUES (
-      MAX(
-        COALESCE((SELECT MAX(id) FROM users), 0),
-        COALESCE((SELECT CAST(value AS INTEGER) FROM meta WHERE key = 'user_id_floor'), 0)
-      ) + 1,
-      @phone, @name, @role, @canUpload, @enabled, @passwordHash, @passwordSalt,
-      @passwordIsInitial, @createdAt)`);
-  const makeAdmin = db.prepare(`UPDATE users
-    SET role = 'admin', can_upload = 1, enabled = 1, password_hash = ?, password_salt = ?,
-      password_is_initial = ?
-    WHERE id = ?`);
-  const setEnabled = db.prepare('UPDATE users SET enabled = ? WHERE id = ?');
-  // Administrators first, then oldest first: the order the administration screen lists.
-  const listAll = db.prepare(
-    `SELECT ${USER_COLUMNS} FROM users ORDER BY CASE role WHEN 'admin' THEN 0 ELSE 1 END, id`,
-  );
-  const setCanUpload = db.prepare('UPDATE users SET can_upload = ? WHERE id = ?');
-  const setPassword = db.prepare(
-    'UPDATE users SET password_hash = ?, password_salt = ?, password_is_initial = ? WHERE id = ?',
-  );
-  const remove = db.prepare('DELETE FROM users WHERE id = ?');
-  const enabledAdmins = db.prepare(
-    "SELECT COUNT(*) AS n FROM users WHERE role = 'admin' AND enabled = 1",
-  );
-  const makeStaff = db.prepare("UPDATE users SET role = 'user' WHERE id = ?");
+      ${db.fragments.greatest(
+        'COALESCE((SELECT MAX(id) FROM users), 0)',
+        "COALESCE((SELECT CAST(value AS INTEGER) FROM meta WHERE key = 'user_id_floor'), 0)",
+      )} + 1,
+      ?, ?, ?, ?, ?, ?, ?, ?, ?)
+    RETURNING id`;
 
   return {
-    findByPhone(phone: string): User | undefined {
-      const row = byPhone.get(phone);
-      return row === undefined ? undefined : userFromRow(row);
+    findByPhone(phone: string): Promise<User | undefined> {
+      return one(`SELECT ${USER_COLUMNS} FROM users WHERE phone = ?`, [phone]);
     },
-    findById(id: number): User | undefined {
-      const row = byId.get(id);
-      return row === undefined ? undefined : userFromRow(row);
+    findById(id: number): Promise<User | undefined> {
+      return one(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, [id]);
     },
-    count(): number {
-      return (count.get() as { n: number }).n;
+    count(): Promise<number> {
+      return count('SELECT COUNT(*) AS n FROM users');
     },
-    insert(u: NewUser): number {
-      const info = insert.run({
-        ...u,
-        canUpload: u.canUpload ? 1 : 0,
-        enabled: u.enabled ? 1 : 0,
-        passwordIsInitial: u.passwordIsInitial ? 1 : 0,
-      });
-      return Number(info.lastInsertRowid);
+    async insert(u: NewUser): Promise<number> {
+      const row = await db.get<{ id: number }>(insert, [
+        u.phone,
+        u.name,
+        u.role,
+        flag(u.canUpload),
+        flag(u.enabled),
+        u.passwordHash,
+        u.passwordSalt,
+        flag(u.passwordIsInitial),
+        u.createdAt,
+      ]);
+      if (row === undefined) throw new Error('the account was not stored');
+      return row.id;
     },
     /** Gives an existing account administrator rights, enables it and sets its password. */
-    makeAdmin(id: number, passwordHash: string, passwordSalt: string, initial: boolean): void {
-      makeAdmin.run(passwordHash, passwordSalt, initial ? 1 : 0, id);
+    async makeAdmin(
+      id: number,
+      passwordHash: string,
+      passwordSalt: string,
+      initial: boolean,
+    ): Promise<void> {
+      await db.run(
+        `UPDATE users
+         SET role = 'admin', can_upload = 1, enabled = 1, password_hash = ?, password_salt = ?,
+           password_is_initial = ?
+         WHERE id = ?`,
+        [passwordHash, passwordSalt, flag(initial), id],
+      );
     },
-    setEnabled(id: number, enabled: boolean): void {
-      setEnabled.run(enabled ? 1 : 0, id);
+    async setEnabled(id: number, enabled: boolean): Promise<void> {
+      await db.run('UPDATE users SET enabled = ? WHERE id = ?', [flag(enabled), id]);
     },
-    listAll(): User[] {
-      return listAll.all().map(userFromRow);
+    /** Administrators first, then oldest first: the order the administration screen lists. */
+    async listAll(): Promise<User[]> {
+      const rows = await db.all(
+        `SELECT ${USER_COLUMNS} FROM users
+         ORDER BY CASE role WHEN 'admin' THEN 0 ELSE 1 END, id`,
+      );
+      return rows.map(userFromRow);
     },
-    setCanUpload(id: number, canUpload: boolean): void {
-      setCanUpload.run(canUpload ? 1 : 0, id);
+    async setCanUpload(id: number, canUpload: boolean): Promise<void> {
+      await db.run('UPDATE users SET can_upload = ? WHERE id = ?', [flag(canUpload), id]);
     },
     /** `initial`: given by someone else, so the owner is asked to choose their own. */
-    setPassword(id: number, passwordHash: string, passwordSalt: string, initial: boolean): void {
-      setPassword.run(passwordHash, passwordSalt, initial ? 1 : 0, id);
+    async setPassword(
+      id: number,
+      passwordHash: string,
+      passwordSalt: string,
+      initial: boolean,
+    ): Promise<void> {
+      await db.run(
+        'UPDATE users SET password_hash = ?, password_salt = ?, password_is_initial = ? WHERE id = ?',
+        [passwordHash, passwordSalt, flag(initial), id],
+      );
     },
-    enabledAdminCount(): number {
-      return (enabledAdmins.get() as { n: number }).n;
+    enabledAdminCount(): Promise<number> {
+      return count("SELECT COUNT(*) AS n FROM users WHERE role = 'admin' AND enabled = 1");
     },
     /** Takes administrator rights away; the stored upload right stays as it is. */
-    makeStaff(id: number): void {
-      makeStaff.run(id);
+    async makeStaff(id: number): Promise<void> {
+      await db.run("UPDATE users SET role = 'user' WHERE id = ?", [id]);
     },
     /** Removes the account; its tokens go with it (ON DELETE CASCADE). */
-    delete(id: number): void {
-      remove.run(id);
+    async delete(id: number): Promise<void> {
+      await db.run('DELETE FROM users WHERE id = ?', [id]);
     },
   };
 }

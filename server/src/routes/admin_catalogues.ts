@@ -142,7 +142,7 @@ export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutes
       const { action, limit } = request.query;
       const n = typeof limit === 'string' && /^\d{1,4}$/.test(limit) ? Number(limit) : 50;
       const only = typeof action === 'string' && action !== '' ? action : undefined;
-      const rows = repos.operations.latest(Math.min(Math.max(n, 1), MAX_OPERATIONS), only);
+      const rows = await repos.operations.latest(Math.min(Math.max(n, 1), MAX_OPERATIONS), only);
       return ok(rows.map(operationJson));
     },
   );
@@ -195,7 +195,7 @@ export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutes
         try {
           const answer = await runImportTask({
             task: 'preview',
-            dbFile: db.name,
+            db: db.target,
             file,
             request: { kind, fileName: name, encoding, userId: user.id, imagesDir, now: now() },
           });
@@ -218,7 +218,7 @@ export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutes
       const user = request.user as User;
       const outcome = await runImportTask({
         task: 'confirm',
-        dbFile: db.name,
+        db: db.target,
         previewId: request.params.id,
         actor: appActor(user),
         now: now(),
@@ -242,7 +242,7 @@ export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutes
     '/api/v1/admin/catalogues/previews/:id',
     { preHandler },
     async (request) => {
-      cancelPreview(repos, request.params.id, (request.user as User).id);
+      await cancelPreview(repos, request.params.id, (request.user as User).id);
       return ok(null);
     },
   );
@@ -259,8 +259,8 @@ export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutes
       }
       const ticket = crypto.randomBytes(24).toString('base64url');
       const at = now();
-      repos.exportTickets.deleteExpired(at);
-      repos.exportTickets.insert(tokenDigest(ticket), {
+      await repos.exportTickets.deleteExpired(at);
+      await repos.exportTickets.insert(tokenDigest(ticket), {
         userId: (request.user as User).id,
         catalogue: kind,
         format,
@@ -277,12 +277,12 @@ export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutes
   app.get<{ Params: { ticket: string } }>(
     '/api/v1/admin/catalogue-exports/:ticket',
     async (request, reply) => {
-      const t = repos.exportTickets.find(tokenDigest(request.params.ticket));
+      const t = await repos.exportTickets.find(tokenDigest(request.params.ticket));
       const at = now();
       if (t === undefined || t.expiresAt <= at) {
         throw new ApiError(404, CATALOGUE_MESSAGES.ticketGone);
       }
-      const owner = repos.users.findById(t.userId);
+      const owner = await repos.users.findById(t.userId);
       if (owner === undefined || !owner.enabled || owner.role !== 'admin') {
         throw new ApiError(404, CATALOGUE_MESSAGES.ticketGone);
       }

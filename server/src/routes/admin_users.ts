@@ -48,13 +48,13 @@ export function adminUserRoutes(
     });
 
   app.get('/api/v1/admin/users', { preHandler }, async () => {
-    return ok(listAccounts(repos).map(accountJson));
+    return ok((await listAccounts(repos)).map(accountJson));
   });
 
   app.post('/api/v1/admin/users', { preHandler }, async (request) => {
     const account = parseNewAccount(request.body);
     const user = await createAccount(repos, hashing, account, now());
-    record(request, 'account.create', user);
+    await record(request, 'account.create', user);
     request.log.info({ adminId: (request.user as User).id, userId: user.id }, 'account created');
     return ok(accountJson(user));
   });
@@ -64,7 +64,7 @@ export function adminUserRoutes(
     const change = parseAccountChange(request.body);
     const caller = request.user as User;
     const user = await updateAccount(repos, hashing, caller, id, change);
-    record(request, 'account.update', user, change);
+    await record(request, 'account.update', user, change);
     request.log.info({ adminId: caller.id, userId: id, change }, 'account changed');
     return ok(accountJson(user));
   });
@@ -72,9 +72,9 @@ export function adminUserRoutes(
   app.delete<{ Params: IdParams }>('/api/v1/admin/users/:id', { preHandler }, async (request) => {
     const id = parseAccountId(request.params.id);
     const caller = request.user as User;
-    const gone = repos.users.findById(id);
-    deleteAccount(repos, caller, id);
-    if (gone !== undefined) record(request, 'account.delete', gone);
+    const gone = await repos.users.findById(id);
+    await deleteAccount(repos, caller, id);
+    if (gone !== undefined) await record(request, 'account.delete', gone);
     request.log.info({ adminId: caller.id, userId: id }, 'account deleted');
     return ok(null);
   });

@@ -119,7 +119,7 @@ export type RequireUser = (request: FastifyRequest) => Promise<void>;
 /** A pre-handler: the bearer token must belong to an enabled account. */
 export function makeRequireUser(ctx: AuthContext): RequireUser {
   return async (request) => {
-    const user = tokenOwner(ctx, bearerToken(request.headers.authorization));
+    const user = await tokenOwner(ctx, bearerToken(request.headers.authorization));
     if (user === undefined) throw new ApiError(401, MESSAGES.authExpired);
     request.user = user;
   };
@@ -168,7 +168,7 @@ export async function authRoutes(
 
   // The app ignores the answer and clears its sign-in anyway, so this never fails.
   app.post('/api/v1/auth/logout', async (request) => {
-    endToken(repos, bearerToken(request.headers.authorization));
+    await endToken(repos, bearerToken(request.headers.authorization));
     return ok(null);
   });
 

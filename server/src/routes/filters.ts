@@ -40,7 +40,9 @@ export function filterRoutes(app: FastifyInstance, repos: Repos, requireUser: Re
   app.get('/api/v1/filters', { preHandler: requireUser }, async (request) => {
     const query = readQuery(request.query);
     const found =
-      query.type === 'code' ? queryByCode(repos, query.value) : queryByOe(repos, query.value);
+      query.type === 'code'
+        ? await queryByCode(repos, query.value)
+        : await queryByOe(repos, query.value);
     const answer: FilterQueryAnswer = { query, ...found };
     return ok(answer);
   });

@@ -52,7 +52,7 @@ export interface ImageRoutesOptions {
   db: Db;
   requireUser: RequireUser;
   /** The owner of a token given in the query, as requireUser finds it for the header. */
-  ownerOf: (token: string | undefined) => User | undefined;
+  ownerOf: (token: string | undefined) => Promise<User | undefined>;
   now: () => number;
   /** Defaults to the folder of the database file, which is the data folder. */
   dataDir?: string;
@@ -81,11 +81,12 @@ function discardBody(request: FastifyRequest): void {
 
 export function imageRoutes(app: FastifyInstance, opts: ImageRoutesOptions): void {
   const { repos, db, requireUser, now } = opts;
-  const dataDir = opts.dataDir ?? (db.memory ? undefined : path.dirname(db.name));
+  const dataDir =
+    opts.dataDir ?? (db.target.engine === 'sqlite' ? path.dirname(db.target.file) : undefined);
   if (dataDir === undefined) throw new Error('pictures need a data folder');
   const maxUploadMb = opts.maxUploadMb ?? DEFAULT_MAX_UPLOAD_MB;
   const store: PictureStore = createPictureStore(imagesDirOf(dataDir));
-  const exists: Record<PictureKind, (id: number) => boolean> = {
+  const exists: Record<PictureKind, (id: number) => Promise<boolean>> = {
     plugs: (id) => repos.sparkPlugs.exists(id),
     filters: (id) => repos.filters.exists(id),
   };
@@ -192,10 +193,10 @@ export function imageRoutes(app: FastifyInstance, opts: ImageRoutesOptions): voi
         if (!mayUpload(user.role, user.canUpload)) throw new ApiError(403, IMAGE_MESSAGES.noRight);
         const id = parseRecordId(request.params.id);
         if (id === undefined) throw new ApiError(400, IMAGE_MESSAGES.badId);
-        if (!exists[kind](id)) throw new ApiError(404, unknown[kind]);
+        if (!(await exists[kind](id))) throw new ApiError(404, unknown[kind]);
         const saved = await receive(request, kind, id);
         opts.metrics?.upload(kind, saved.size);
-        repos.operations.record(now(), appActor(user), PICTURE_UPLOADED, kind, {
+        await repos.operations.record(now(), appActor(user), PICTURE_UPLOADED, kind, {
           id,
           size: saved.size,
           type: saved.type,
@@ -212,7 +213,9 @@ export function imageRoutes(app: FastifyInstance, opts: ImageRoutesOptions): voi
         url,
         async (request, reply: FastifyReply) => {
           const token = request.query.token;
-          const user = opts.ownerOf(typeof token === 'string' && token !== '' ? token : undefined);
+          const user = await opts.ownerOf(
+            typeof token === 'string' && token !== '' ? token : undefined,
+          );
           if (user === undefined) throw new ApiError(401, MESSAGES.authExpired);
           const id = parseRecordId(request.params.id);
           if (id === undefined) throw new ApiError(400, IMAGE_MESSAGES.badId);

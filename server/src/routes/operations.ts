@@ -26,8 +26,8 @@ export interface OperationsOptions {
 
 /** The file the database was opened from, to notice it being removed or replaced underneath. */
 function fileIdentity(db: Db): { dev: number; ino: number } | undefined {
-  if (db.memory) return undefined;
-  const { dev, ino } = fs.statSync(db.name);
+  if (db.target.engine !== 'sqlite') return undefined;
+  const { dev, ino } = fs.statSync(db.target.file);
   return { dev, ino };
 }
 
@@ -62,11 +62,11 @@ export function operationsRoutes(app: FastifyInstance, opts: OperationsOptions):
   const quiet = { logLevel: 'silent' } as const;
 
   /** A real read on the open connection, and the file at the database's path still being it. */
-  function databaseAnswers(): boolean {
+  async function databaseAnswers(): Promise<boolean> {
     try {
-      repos.meta.catalogueVersion();
-      if (opened === undefined) return true;
-      const now = fs.statSync(db.name, { throwIfNoEntry: false });
+      await repos.meta.catalogueVersion();
+      if (opened === undefined || db.target.engine !== 'sqlite') return true;
+      const now = fs.statSync(db.target.file, { throwIfNoEntry: false });
       return now !== undefined && now.dev === opened.dev && now.ino === opened.ino;
     } catch {
       return false;
@@ -80,7 +80,7 @@ export function operationsRoutes(app: FastifyInstance, opts: OperationsOptions):
 
   app.get('/readyz', quiet, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    if (!databaseAnswers()) return sendError(reply, 503, OPERATIONS_MESSAGES.databaseDown);
+    if (!(await databaseAnswers())) return sendError(reply, 503, OPERATIONS_MESSAGES.databaseDown);
     if (!catalogueReady()) return sendError(reply, 503, OPERATIONS_MESSAGES.catalogueNotReady);
     return ok({ status: 'ready' });
   });

@@ -12,15 +12,15 @@ const noAdminLeft = (phone: string, what: string) =>
       '请先用 create-admin 另设一位管理员，再执行此操作',
   );
 
-function find(repos: Repos, phone: string): User {
-  const user = repos.users.findByPhone(phone);
+async function find(repos: Repos, phone: string): Promise<User> {
+  const user = await repos.users.findByPhone(phone);
   if (user === undefined) throw new AccountCommandRefused(`没有手机号为 ${phone} 的账号`);
   return user;
 }
 
 /** The last enabled administrator stays: someone must be able to manage accounts. */
-function isLastEnabledAdmin(repos: Repos, user: User): boolean {
-  return user.role === 'admin' && user.enabled && repos.users.enabledAdminCount() <= 1;
+async function isLastEnabledAdmin(repos: Repos, user: User): Promise<boolean> {
+  return user.role === 'admin' && user.enabled && (await repos.users.enabledAdminCount()) <= 1;
 }
 
 /**
@@ -31,26 +31,26 @@ export function setAccountEnabled(
   repos: Repos,
   phone: string,
   enabled: boolean,
-): AccountCommandOutcome {
-  return repos.transaction(() => {
-    const user = find(repos, phone);
+): Promise<AccountCommandOutcome> {
+  return repos.transaction(async () => {
+    const user = await find(repos, phone);
     if (user.enabled === enabled) return { changed: false, user };
     if (!enabled) {
-      if (isLastEnabledAdmin(repos, user)) throw noAdminLeft(phone, '停用');
-      repos.tokens.deleteForUser(user.id);
+      if (await isLastEnabledAdmin(repos, user)) throw noAdminLeft(phone, '停用');
+      await repos.tokens.deleteForUser(user.id);
     }
-    repos.users.setEnabled(user.id, enabled);
-    return { changed: true, user: repos.users.findById(user.id) as User };
+    await repos.users.setEnabled(user.id, enabled);
+    return { changed: true, user: (await repos.users.findById(user.id)) as User };
   });
 }
 
 /** Makes an administrator a member of staff; a staff account is left as it is. */
-export function demoteAdmin(repos: Repos, phone: string): AccountCommandOutcome {
-  return repos.transaction(() => {
-    const user = find(repos, phone);
+export function demoteAdmin(repos: Repos, phone: string): Promise<AccountCommandOutcome> {
+  return repos.transaction(async () => {
+    const user = await find(repos, phone);
     if (user.role !== 'admin') return { changed: false, user };
-    if (isLastEnabledAdmin(repos, user)) throw noAdminLeft(phone, '降为员工');
-    repos.users.makeStaff(user.id);
-    return { changed: true, user: repos.users.findById(user.id) as User };
+    if (await isLastEnabledAdmin(repos, user)) throw noAdminLeft(phone, '降为员工');
+    await repos.users.makeStaff(user.id);
+    return { changed: true, user: (await repos.users.findById(user.id)) as User };
   });
 }

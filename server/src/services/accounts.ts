@@ -43,15 +43,15 @@ export async function createOrResetAdmin(
   initial = true,
 ): Promise<AdminOutcome> {
   const { hash, salt } = await hashPassword(password);
-  return repos.transaction((): AdminOutcome => {
-    const cleared = repos.loginAttempts.clearPhone(phone);
-    const existing = repos.users.findByPhone(phone);
+  return repos.transaction(async (): Promise<AdminOutcome> => {
+    const cleared = await repos.loginAttempts.clearPhone(phone);
+    const existing = await repos.users.findByPhone(phone);
     if (existing !== undefined) {
-      repos.users.makeAdmin(existing.id, hash, salt, initial);
-      repos.tokens.deleteForUser(existing.id);
+      await repos.users.makeAdmin(existing.id, hash, salt, initial);
+      await repos.tokens.deleteForUser(existing.id);
       return { done: existing.role === 'admin' ? 'reset' : 'promoted', cleared };
     }
-    repos.users.insert({
+    await repos.users.insert({
       phone,
       name: DEFAULT_ADMIN_NAME,
       role: 'admin',

@@ -117,7 +117,7 @@ export function parseAccountId(text: string): number {
   return id;
 }
 
-export function listAccounts(repos: Repos): User[] {
+export function listAccounts(repos: Repos): Promise<User[]> {
   return repos.users.listAll();
 }
 
@@ -128,15 +128,15 @@ export async function createAccount(
   now: number,
 ): Promise<User> {
   // Checked before hashing so a duplicate costs nothing; checked again under the write lock.
-  if (repos.users.findByPhone(account.phone) !== undefined) {
+  if ((await repos.users.findByPhone(account.phone)) !== undefined) {
     throw new ApiError(409, ADMIN_MESSAGES.phoneTaken);
   }
   const { hash, salt } = await hashing.run(() => hashPassword(initialPassword(account.phone)));
-  return repos.transaction(() => {
-    if (repos.users.findByPhone(account.phone) !== undefined) {
+  return repos.transaction(async () => {
+    if ((await repos.users.findByPhone(account.phone)) !== undefined) {
       throw new ApiError(409, ADMIN_MESSAGES.phoneTaken);
     }
-    const id = repos.users.insert({
+    const id = await repos.users.insert({
       phone: account.phone,
       name: account.name,
       role: 'user',
@@ -147,7 +147,7 @@ export async function createAccount(
       passwordIsInitial: true,
       createdAt: now,
     });
-    return repos.users.findById(id) as User;
+    return (await repos.users.findById(id)) as User;
   });
 }
 
@@ -172,7 +172,7 @@ export async function updateAccount(
   id: number,
   change: AccountChange,
 ): Promise<User> {
-  const before = repos.users.findById(id);
+  const before = await repos.users.findById(id);
   if (before === undefined) throw new ApiError(404, ADMIN_MESSAGES.notFound);
   // Refused before hashing, so a refused reset costs nothing.
   refuseChange(caller, before, change);
@@ -181,33 +181,33 @@ export async function updateAccount(
       ? await hashing.run(() => hashPassword(initialPassword(before.phone)))
       : undefined;
 
-  return repos.transaction(() => {
+  return repos.transaction(async () => {
     // Re-read: the account may have gone, or its id been reused, while the hash was made.
-    const user = repos.users.findById(id);
+    const user = await repos.users.findById(id);
     if (user === undefined || user.phone !== before.phone) {
       throw new ApiError(404, ADMIN_MESSAGES.notFound);
     }
     refuseChange(caller, user, change);
-    if (change.enabled !== undefined) repos.users.setEnabled(id, change.enabled);
-    if (change.canUpload !== undefined) repos.users.setCanUpload(id, change.canUpload);
+    if (change.enabled !== undefined) await repos.users.setEnabled(id, change.enabled);
+    if (change.canUpload !== undefined) await repos.users.setCanUpload(id, change.canUpload);
     if (reset !== undefined) {
-      repos.users.setPassword(id, reset.hash, reset.salt, true);
+      await repos.users.setPassword(id, reset.hash, reset.salt, true);
       // A locked-out colleague can sign in with the new password at once, from anywhere.
-      repos.loginAttempts.clearPhone(user.phone);
+      await repos.loginAttempts.clearPhone(user.phone);
     }
-    if (reset !== undefined || change.enabled === false) repos.tokens.deleteForUser(id);
-    return repos.users.findById(id) as User;
+    if (reset !== undefined || change.enabled === false) await repos.tokens.deleteForUser(id);
+    return (await repos.users.findById(id)) as User;
   });
 }
 
-export function deleteAccount(repos: Repos, caller: User, id: number): void {
-  repos.transaction(() => {
-    const user = repos.users.findById(id);
+export function deleteAccount(repos: Repos, caller: User, id: number): Promise<void> {
+  return repos.transaction(async () => {
+    const user = await repos.users.findById(id);
     if (user === undefined) throw new ApiError(404, ADMIN_MESSAGES.notFound);
     if (user.id === caller.id) throw new ApiError(REFUSED, ADMIN_MESSAGES.deleteSelf);
     if (user.role === 'admin') throw new ApiError(REFUSED, ADMIN_MESSAGES.deleteAdmin);
     // Explicit as well as cascaded, so it holds even where foreign keys are off.
-    repos.tokens.deleteForUser(id);
-    repos.users.delete(id);
+    await repos.tokens.deleteForUser(id);
+    await repos.users.delete(id);
   });
 }

@@ -61,12 +61,12 @@ async function checkedAttempt<T>(
   | { kind: 'busy' }
 > {
   if (!ctx.hashing.hasRoom()) return { kind: 'busy' };
-  const admission = ctx.repos.loginAttempts.admit(phone, address, ctx.now(), THROTTLE);
+  const admission = await ctx.repos.loginAttempts.admit(phone, address, ctx.now(), THROTTLE);
   if (admission.kind === 'locked') return admission;
   try {
     return { kind: 'checked', id: admission.id, result: await ctx.hashing.run(check) };
   } catch (err) {
-    ctx.repos.loginAttempts.withdraw(admission.id);
+    await ctx.repos.loginAttempts.withdraw(admission.id);
     if (err instanceof HashQueueFull) return { kind: 'busy' };
     throw err;
   }
@@ -84,7 +84,7 @@ export async function attemptLogin(
   address: string,
 ): Promise<LoginOutcome> {
   const { repos, now } = ctx;
-  const user = repos.users.findByPhone(phone);
+  const user = await repos.users.findByPhone(phone);
   const attempt = await checkedAttempt(ctx, phone, address, async () => {
     const stored = user === undefined ? await dummyHash() : storedHash(user);
     return (await verifyPassword(password, stored)) && user !== undefined;
@@ -92,7 +92,7 @@ export async function attemptLogin(
   if (attempt.kind !== 'checked') return attempt;
 
   if (!attempt.result || user === undefined) {
-    const until = repos.loginAttempts.fail(attempt.id, phone, address, now(), THROTTLE);
+    const until = await repos.loginAttempts.fail(attempt.id, phone, address, now(), THROTTLE);
     return until === undefined
       ? { kind: 'bad-credentials' }
       : { kind: 'locked', until, justLocked: true };
@@ -101,17 +101,17 @@ export async function attemptLogin(
   // The account may have been disabled, deleted or given a new password while the hash ran:
   // read again and issue the token in one step, so a disable or delete either comes first
   // (and is answered here) or comes after and ends the token.
-  return repos.transaction((): LoginOutcome => {
-    repos.loginAttempts.succeed(attempt.id, phone, address);
-    const current = repos.users.findById(user.id);
+  return repos.transaction(async (): Promise<LoginOutcome> => {
+    await repos.loginAttempts.succeed(attempt.id, phone, address);
+    const current = await repos.users.findById(user.id);
     if (current === undefined || current.passwordHash !== user.passwordHash) {
       return { kind: 'bad-credentials' };
     }
     if (!current.enabled) return { kind: 'disabled' };
     const t = now();
-    if (ctx.tokenIdleMs > 0) repos.tokens.deleteIdle(t - ctx.tokenIdleMs);
+    if (ctx.tokenIdleMs > 0) await repos.tokens.deleteIdle(t - ctx.tokenIdleMs);
     const token = newToken();
-    repos.tokens.insert(tokenDigest(token), current.id, t);
+    await repos.tokens.insert(tokenDigest(token), current.id, t);
     return { kind: 'ok', token, user: current };
   });
 }
@@ -120,17 +120,20 @@ export async function attemptLogin(
  * The enabled owner of a token, or undefined when the token is unknown, ended, unused for too
  * long or its account disabled. Use renews the token, with at most one write an hour.
  */
-export function tokenOwner(ctx: AuthContext, token: string | undefined): User | undefined {
+export async function tokenOwner(
+  ctx: AuthContext,
+  token: string | undefined,
+): Promise<User | undefined> {
   if (token === undefined) return undefined;
   const { repos, tokenIdleMs } = ctx;
   const digest = tokenDigest(token);
-  const found = repos.tokens.findOwner(digest);
+  const found = await repos.tokens.findOwner(digest);
   if (found === undefined) return undefined;
   const t = ctx.now();
   const idle = t - found.lastUsedAt;
   if (tokenIdleMs > 0 && idle >= tokenIdleMs) {
     try {
-      repos.tokens.delete(digest);
+      await repos.tokens.delete(digest);
     } catch {
       // The write lock is held elsewhere: the token stays refused, and goes at the next try.
     }
@@ -139,7 +142,7 @@ export function tokenOwner(ctx: AuthContext, token: string | undefined): User | 
   if (!found.user.enabled) return undefined;
   if (idle >= TOKEN_RENEW_MS) {
     try {
-      repos.tokens.touch(digest, t, t - TOKEN_RENEW_MS);
+      await repos.tokens.touch(digest, t, t - TOKEN_RENEW_MS);
     } catch {
       // Another process holds the write lock (an import): renew at the next use instead of
       // failing a read over it.
@@ -148,8 +151,8 @@ export function tokenOwner(ctx: AuthContext, token: string | undefined): User | 
   return found.user;
 }
 
-export function endToken(repos: Repos, token: string | undefined): void {
-  if (token !== undefined) repos.tokens.delete(tokenDigest(token));
+export async function endToken(repos: Repos, token: string | undefined): Promise<void> {
+  if (token !== undefined) await repos.tokens.delete(tokenDigest(token));
 }
 
 export type PasswordChangeOutcome =
@@ -181,17 +184,23 @@ export async function changeOwnPassword(
   if (attempt.kind !== 'checked') return attempt;
   const hashed = attempt.result;
   if (hashed === undefined) {
-    const until = repos.loginAttempts.fail(attempt.id, caller.phone, address, now(), THROTTLE);
+    const until = await repos.loginAttempts.fail(
+      attempt.id,
+      caller.phone,
+      address,
+      now(),
+      THROTTLE,
+    );
     return until === undefined
       ? { kind: 'wrong-old' }
       : { kind: 'locked', until, justLocked: true };
   }
 
   const digest = tokenDigest(callerToken);
-  return repos.transaction((): PasswordChangeOutcome => {
-    repos.loginAttempts.succeed(attempt.id, caller.phone, address);
+  return repos.transaction(async (): Promise<PasswordChangeOutcome> => {
+    await repos.loginAttempts.succeed(attempt.id, caller.phone, address);
     // A reset, a disable or a change from another phone while the hash ran ended this token.
-    const found = repos.tokens.findOwner(digest);
+    const found = await repos.tokens.findOwner(digest);
     if (
       found === undefined ||
       found.user.id !== caller.id ||
@@ -200,8 +209,8 @@ export async function changeOwnPassword(
     ) {
       return { kind: 'signed-out' };
     }
-    repos.users.setPassword(caller.id, hashed.hash, hashed.salt, false);
-    repos.tokens.deleteOthers(caller.id, digest);
-    return { kind: 'ok', user: repos.users.findById(caller.id) as User };
+    await repos.users.setPassword(caller.id, hashed.hash, hashed.salt, false);
+    await repos.tokens.deleteOthers(caller.id, digest);
+    return { kind: 'ok', user: (await repos.users.findById(caller.id)) as User };
   });
 }

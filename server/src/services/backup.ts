@@ -2,12 +2,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { takeDataFolder } from '../db/data_folder_lock.ts';
 import {
   DATA_DIR_MODE,
   DB_FILE_MODE,
   DB_FILE_NAME,
+  connectTo,
   openDatabase,
   type Db,
 } from '../db/database.ts';
@@ -113,18 +113,16 @@ async function copyPictures(
 }
 
 /** Counts and schema of a database file, which is opened read-only and checked whole. */
-function describeDatabase(file: string): {
+async function describeDatabase(file: string): Promise<{
   integrity: string;
   schemaVersion: number;
   counts: BackupManifest['counts'];
   catalogueVersions: BackupManifest['catalogueVersions'];
-} {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
+}> {
+  const db = connectTo({ engine: 'sqlite', file }, { readonly: true });
   try {
-    const integrity = (db.pragma('integrity_check') as { integrity_check: string }[])
-      .map((r) => r.integrity_check)
-      .join('; ');
-    const schemaVersion = Math.max(0, ...appliedVersions(db));
+    const integrity = await integrityOf(db);
+    const schemaVersion = Math.max(0, ...(await appliedVersions(db)));
     if (integrity !== 'ok') {
       return {
         integrity,
@@ -134,22 +132,27 @@ function describeDatabase(file: string): {
       };
     }
     const repos = createRepos(db);
-    return repos.snapshot(() => ({
+    return await repos.snapshot(async () => ({
       integrity,
       schemaVersion,
       counts: {
-        accounts: repos.users.count(),
-        sparkPlugs: repos.sparkPlugs.count(),
-        filters: repos.filters.count(),
+        accounts: await repos.users.count(),
+        sparkPlugs: await repos.sparkPlugs.count(),
+        filters: await repos.filters.count(),
       },
       catalogueVersions: {
-        sparkPlugs: repos.meta.catalogueVersion(),
-        filters: repos.filters.catalogueVersion(),
+        sparkPlugs: await repos.meta.catalogueVersion(),
+        filters: await repos.filters.catalogueVersion(),
       },
     }));
   } finally {
-    db.close();
+    await db.close();
   }
+}
+
+async function integrityOf(db: Db): Promise<string> {
+  const rows = await db.all<{ integrity_check: string }>('PRAGMA integrity_check');
+  return rows.map((r) => r.integrity_check).join('; ');
 }
 
 /**
@@ -178,11 +181,11 @@ export async function backupDataFolder(
     const dbCopy = path.join(partial, DB_FILE_NAME);
     // Created private first: VACUUM INTO accepts an empty file and keeps its mode.
     fs.closeSync(fs.openSync(dbCopy, 'wx', DB_FILE_MODE));
-    db.prepare('VACUUM INTO ?').run(dbCopy);
+    await db.run('VACUUM INTO ?', [dbCopy]);
     await syncFile(dbCopy);
     const pictures = await copyPictures(imagesDirOf(dataDir), imagesDirOf(partial));
 
-    const described = describeDatabase(dbCopy);
+    const described = await describeDatabase(dbCopy);
     if (described.integrity !== 'ok') {
       throw new Error(`备份的数据库未通过完整性检查：${described.integrity}`);
     }
@@ -281,9 +284,9 @@ export async function checkBackup(from: string): Promise<BackupManifest> {
   ) {
     throw new RestoreRefusedError(`备份的数据库文件已损坏或被改动（大小或校验和与清单不符）`);
   }
-  let described: ReturnType<typeof describeDatabase>;
+  let described: Awaited<ReturnType<typeof describeDatabase>>;
   try {
-    described = describeDatabase(dbFile);
+    described = await describeDatabase(dbFile);
   } catch (err) {
     throw new RestoreRefusedError(`备份的数据库无法读取：${(err as Error).message}`);
   }
@@ -343,9 +346,9 @@ export async function restoreDataFolder(
       await fsp.chmod(dbFile, DB_FILE_MODE);
       await copyPictures(imagesDirOf(source), imagesDirOf(staging));
       // Brings an older schema up to date now, so the server starts on it without surprises.
-      const db = openDatabase(staging, { warn: () => undefined });
-      const integrity = db.pragma('integrity_check', { simple: true }) as string;
-      db.close();
+      const db = await openDatabase(staging, { warn: () => undefined });
+      const integrity = await integrityOf(db);
+      await db.close();
       if (integrity !== 'ok') {
         throw new RestoreRefusedError(`恢复出的数据库未通过完整性检查：${integrity}`);
       }

@@ -162,9 +162,9 @@ export async function makePreview(repos: Repos, req: PreviewRequest): Promise<Pr
     return answer;
   }
 
-  const { version, current } = repos.snapshot(() => ({
-    version: rules.version(repos),
-    current: rules.current(repos),
+  const { version, current } = await repos.snapshot(async () => ({
+    version: await rules.version(repos),
+    current: await rules.current(repos),
   }));
   const pictures = pictureIds(req.imagesDir, rules.pictureKind);
   const label = (r: CatalogueRecord) => String(fieldValue(r, rules.identity));
@@ -213,9 +213,9 @@ export async function makePreview(repos: Repos, req: PreviewRequest): Promise<Pr
   const id = crypto.randomBytes(16).toString('hex');
   answer.previewId = id;
   answer.expiresAt = req.now + PREVIEW_TTL_MS;
-  repos.transaction(() => {
-    repos.previews.deleteExpired(req.now);
-    repos.previews.insert({
+  await repos.transaction(async () => {
+    await repos.previews.deleteExpired(req.now);
+    await repos.previews.insert({
       id,
       catalogue: kind,
       userId: req.userId,
@@ -238,15 +238,15 @@ export interface ReplacementCounts {
 }
 
 /** Writes the record of a catalogue replacement; call inside the replacement's transaction. */
-export function recordReplacement(
+export async function recordReplacement(
   repos: Repos,
   at: number,
   actor: Actor,
   kind: CatalogueKind,
   fileName: string,
   counts: ReplacementCounts,
-): void {
-  repos.operations.record(at, actor, CATALOGUE_REPLACED, kind, { fileName, ...counts });
+): Promise<void> {
+  await repos.operations.record(at, actor, CATALOGUE_REPLACED, kind, { fileName, ...counts });
 }
 
 /** The counts a replacement by `records` makes, for the command line, which shows no preview. */
@@ -281,38 +281,42 @@ export function confirmPreview(
   previewId: string,
   actor: Actor & { id: number },
   now: number,
-): ConfirmOutcome {
-  return repos.transaction((): ConfirmOutcome => {
-    const p = repos.previews.find(previewId);
+): Promise<ConfirmOutcome> {
+  return repos.transaction(async (): Promise<ConfirmOutcome> => {
+    const p = await repos.previews.find(previewId);
     if (p === undefined || p.userId !== actor.id || p.expiresAt <= now) {
-      if (p !== undefined && p.expiresAt <= now) repos.previews.delete(previewId);
+      if (p !== undefined && p.expiresAt <= now) await repos.previews.delete(previewId);
       return { ok: false, status: 404, message: CATALOGUE_MESSAGES.previewGone };
     }
     const kind = p.catalogue as CatalogueKind;
     const rules = KIND_RULES[kind];
-    if (rules.version(repos) !== p.baseVersion) {
-      repos.previews.delete(previewId);
+    if ((await rules.version(repos)) !== p.baseVersion) {
+      await repos.previews.delete(previewId);
       return { ok: false, status: 409, message: CATALOGUE_MESSAGES.stale };
     }
     const summary = JSON.parse(p.summary) as PreviewAnswer;
     const records = JSON.parse(p.records) as CatalogueRecord[];
-    rules.replace(repos, records);
+    await rules.replace(repos, records);
     const counts = {
       rows: records.length,
       added: summary.added,
       changed: summary.changed,
       removed: summary.removed,
     };
-    recordReplacement(repos, now, actor, kind, p.fileName, counts);
-    repos.previews.delete(previewId);
+    await recordReplacement(repos, now, actor, kind, p.fileName, counts);
+    await repos.previews.delete(previewId);
     return { ok: true, catalogue: kind, counts };
   });
 }
 
 /** Discards a preview of this administrator's; one already gone is no error. */
-export function cancelPreview(repos: Repos, previewId: string, userId: number): void {
-  const p = repos.previews.find(previewId);
-  if (p !== undefined && p.userId === userId) repos.previews.delete(previewId);
+export async function cancelPreview(
+  repos: Repos,
+  previewId: string,
+  userId: number,
+): Promise<void> {
+  const p = await repos.previews.find(previewId);
+  if (p !== undefined && p.userId === userId) await repos.previews.delete(previewId);
 }
 
 export interface OperationJson {
@@ -346,20 +350,22 @@ export interface CatalogueOverview {
   lastReplaced: OperationJson | null;
 }
 
-export function cataloguesOverview(repos: Repos): CatalogueOverview[] {
-  return repos.snapshot(() =>
-    (Object.keys(KIND_RULES) as CatalogueKind[]).map((kind) => {
+export function cataloguesOverview(repos: Repos): Promise<CatalogueOverview[]> {
+  return repos.snapshot(async () => {
+    const overview: CatalogueOverview[] = [];
+    for (const kind of Object.keys(KIND_RULES) as CatalogueKind[]) {
       const rules = KIND_RULES[kind];
-      const last = repos.operations.latestFor(CATALOGUE_REPLACED, kind);
-      return {
+      const last = await repos.operations.latestFor(CATALOGUE_REPLACED, kind);
+      overview.push({
         catalogue: kind,
         name: rules.noun,
-        count: rules.count(repos),
-        version: rules.version(repos),
+        count: await rules.count(repos),
+        version: await rules.version(repos),
         lastReplaced: last === undefined ? null : operationJson(last),
-      };
-    }),
-  );
+      });
+    }
+    return overview;
+  });
 }
 
 /** The actor of a request by a signed-in account. */

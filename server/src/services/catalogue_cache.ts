@@ -3,6 +3,7 @@ import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import { SPARK_PLUG_KEYS } from 'tarvik-contract';
 import type { MetaRepo } from '../db/meta.ts';
+import type { DatabaseTarget } from '../db/sql.ts';
 import type { SparkPlug, SparkPlugsRepo } from '../db/spark_plugs.ts';
 
 const gzip = promisify(zlib.gzip);
@@ -18,7 +19,7 @@ export interface CatalogueBody {
 export interface CatalogueSource {
   meta: Pick<MetaRepo, 'catalogueVersion'>;
   sparkPlugs: Pick<SparkPlugsRepo, 'all'>;
-  snapshot<T>(fn: () => T): T;
+  snapshot<T>(fn: () => Promise<T>): Promise<T>;
 }
 
 /** Same keys, always in the order the app expects, whatever order the database returns. */
@@ -29,11 +30,13 @@ function ordered(p: SparkPlug): SparkPlug {
 }
 
 /** The catalogue answer, uncompressed, with the version it shows. */
-export function serialiseCatalogue(source: CatalogueSource): { version: number; plain: Buffer } {
+export async function serialiseCatalogue(
+  source: CatalogueSource,
+): Promise<{ version: number; plain: Buffer }> {
   // One read transaction: the version and the rows come from the same snapshot.
-  const { version, plugs } = source.snapshot(() => ({
-    version: source.meta.catalogueVersion(),
-    plugs: source.sparkPlugs.all(),
+  const { version, plugs } = await source.snapshot(async () => ({
+    version: await source.meta.catalogueVersion(),
+    plugs: await source.sparkPlugs.all(),
   }));
   const json = JSON.stringify({ code: 0, message: 'ok', data: plugs.map(ordered) });
   return { version, plain: Buffer.from(json, 'utf8') };
@@ -49,10 +52,10 @@ export interface WorkerBody {
 // Worker threads do not inherit the process's TypeScript loader; this entry brings it along.
 const WORKER_ENTRY = new URL('./catalogue_worker.mjs', import.meta.url);
 
-/** Builds the answer in a worker thread over its own read-only connection to the file. */
-function buildInWorker(file: string, workers: Set<Worker>): Promise<CatalogueBody> {
+/** Builds the answer in a worker thread over its own read-only connection to the database. */
+function buildInWorker(target: DatabaseTarget, workers: Set<Worker>): Promise<CatalogueBody> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(WORKER_ENTRY, { workerData: { file } });
+    const worker = new Worker(WORKER_ENTRY, { workerData: { target } });
     workers.add(worker);
     let settled = false;
     worker.once('message', (m: WorkerBody) => {
@@ -77,8 +80,8 @@ function buildInWorker(file: string, workers: Set<Worker>): Promise<CatalogueBod
 export type CatalogueCache = ReturnType<typeof createCatalogueCache>;
 
 export interface CatalogueCacheOptions {
-  /** The database file, for building in a worker thread; without it the answer is built here. */
-  file?: string;
+  /** The database, for building in a worker thread; without it the answer is built here. */
+  target?: DatabaseTarget;
   /** Told when a build in the worker failed and the answer was built here instead. */
   onWorkerError?: (err: unknown) => void;
 }
@@ -95,16 +98,17 @@ export function createCatalogueCache(source: CatalogueSource, opts: CatalogueCac
   const workers = new Set<Worker>();
   let poll: NodeJS.Timeout | undefined;
   let closed = false;
+  let checking: Promise<number> | undefined;
 
   async function buildHere(): Promise<CatalogueBody> {
-    const { version, plain } = serialiseCatalogue(source);
+    const { version, plain } = await serialiseCatalogue(source);
     return { version, plain, gzip: await gzip(plain) };
   }
 
   async function build(): Promise<CatalogueBody> {
-    if (current === undefined || opts.file === undefined) return buildHere();
+    if (current === undefined || opts.target === undefined) return buildHere();
     try {
-      return await buildInWorker(opts.file, workers);
+      return await buildInWorker(opts.target, workers);
     } catch (err) {
       if (closed) throw err;
       opts.onWorkerError?.(err);
@@ -130,8 +134,11 @@ export function createCatalogueCache(source: CatalogueSource, opts: CatalogueCac
   }
 
   /** The answer for the catalogue as it is now, once built. */
-  function fresh(): Promise<CatalogueBody> {
-    const version = source.meta.catalogueVersion();
+  async function fresh(): Promise<CatalogueBody> {
+    return forVersion(await source.meta.catalogueVersion());
+  }
+
+  function forVersion(version: number): Promise<CatalogueBody> {
     if (current?.version === version) return Promise.resolve(current);
     // Concurrent requests during a rebuild share it instead of serialising again.
     if (building?.version === version) return building.promise;
@@ -148,7 +155,10 @@ export function createCatalogueCache(source: CatalogueSource, opts: CatalogueCac
      * Only before the first answer exists does a request wait.
      */
     async get(): Promise<CatalogueBody> {
-      const next = fresh();
+      // Requests arriving together share one look at the version instead of queueing for
+      // connections; fresh() always looks anew.
+      checking ??= source.meta.catalogueVersion().finally(() => (checking = undefined));
+      const next = checking.then(forVersion);
       if (current === undefined) return next;
       // Failures of a background rebuild are seen by fresh() callers; this one keeps serving.
       next.catch(() => undefined);

@@ -46,11 +46,11 @@ interface KindRules {
   /** The field whose change, with a picture kept under the id, may show a wrong product. */
   identity: string;
   pictureKind: 'plugs' | 'filters';
-  current(repos: Repos): CatalogueRecord[];
-  version(repos: Repos): number;
-  count(repos: Repos): number;
+  current(repos: Repos): Promise<CatalogueRecord[]>;
+  version(repos: Repos): Promise<number>;
+  count(repos: Repos): Promise<number>;
   /** Must run inside the caller's transaction. */
-  replace(repos: Repos, records: readonly CatalogueRecord[]): void;
+  replace(repos: Repos, records: readonly CatalogueRecord[]): Promise<void>;
   /** A record as the cells of an export row, in `columns` order. */
   exportRow(record: CatalogueRecord): (string | number)[];
 }
@@ -162,7 +162,7 @@ export async function exportCatalogue(
   format: FileFormat,
 ): Promise<Buffer> {
   const rules = KIND_RULES[kind];
-  const rows = repos.snapshot(() => rules.current(repos)).map(rules.exportRow);
+  const rows = (await repos.snapshot(() => rules.current(repos))).map(rules.exportRow);
   return format === 'xlsx'
     ? writeXlsx(rules.noun, exportColumns(kind), rows)
     : writeCsv(exportColumns(kind), rows);

@@ -82,18 +82,18 @@ export function readSparkPlugTable(table: CsvTable): ReadResult {
 }
 
 /** Replaces the whole catalogue atomically; a running server serves it on its next request. */
-export function replaceCatalogue(repos: Repos, plugs: readonly SparkPlug[]): void {
-  repos.transaction(() => {
-    repos.sparkPlugs.replaceAll(plugs);
-    repos.meta.bumpCatalogueVersion();
+export function replaceCatalogue(repos: Repos, plugs: readonly SparkPlug[]): Promise<void> {
+  return repos.transaction(async () => {
+    await repos.sparkPlugs.replaceAll(plugs);
+    await repos.meta.bumpCatalogueVersion();
   });
 }
 
 export type ImportResult = { ok: true; count: number } | { ok: false; problems: CsvProblem[] };
 
-export function importSparkPlugCsv(repos: Repos, text: string): ImportResult {
+export async function importSparkPlugCsv(repos: Repos, text: string): Promise<ImportResult> {
   const read = readSparkPlugCsv(text);
   if (!read.ok) return read;
-  replaceCatalogue(repos, read.plugs);
+  await replaceCatalogue(repos, read.plugs);
   return { ok: true, count: read.plugs.length };
 }

@@ -1,8 +1,9 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import zlib from 'node:zlib';
-import Database from 'better-sqlite3';
+import { connectTo } from '../db/database.ts';
 import { metaRepo } from '../db/meta.ts';
 import { sparkPlugsRepo } from '../db/spark_plugs.ts';
+import type { DatabaseTarget } from '../db/sql.ts';
 import { serialiseCatalogue, type WorkerBody } from './catalogue_cache.ts';
 
 /** A byte array that owns its memory, so handing it over detaches nothing else. */
@@ -10,15 +11,14 @@ function owned(b: Buffer): Uint8Array {
   return b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b : new Uint8Array(b);
 }
 
-const { file } = workerData as { file: string };
-const db = new Database(file, { readonly: true, fileMustExist: true });
+const { target } = workerData as { target: DatabaseTarget };
+// The import command may hold the write lock for a moment; readers are not blocked by it.
+const db = connectTo(target, { readonly: true });
 try {
-  // The import command may hold the write lock for a moment; WAL readers are not blocked by it.
-  db.pragma('busy_timeout = 5000');
-  const { version, plain } = serialiseCatalogue({
+  const { version, plain } = await serialiseCatalogue({
     meta: metaRepo(db),
     sparkPlugs: sparkPlugsRepo(db),
-    snapshot: (fn) => db.transaction(fn).deferred(),
+    snapshot: (fn) => db.snapshot(fn),
   });
   const body: WorkerBody = { version, plain: owned(plain), gzip: owned(zlib.gzipSync(plain)) };
   parentPort?.postMessage(body, [
@@ -26,5 +26,5 @@ try {
     body.gzip.buffer as ArrayBuffer,
   ]);
 } finally {
-  db.close();
+  await db.close();
 }

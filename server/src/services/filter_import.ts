@@ -98,9 +98,9 @@ export function readFilterTable(table: CsvTable): ReadResult {
 export type ImportResult = { ok: true; count: number } | { ok: false; problems: CsvProblem[] };
 
 /** Replaces the whole filter catalogue, or changes nothing when any row is bad. */
-export function importFilterCsv(repos: Repos, text: string): ImportResult {
+export async function importFilterCsv(repos: Repos, text: string): Promise<ImportResult> {
   const read = readFilterCsv(text);
   if (!read.ok) return read;
-  repos.filters.replaceAll(read.filters);
+  await repos.filters.replaceAll(read.filters);
   return { ok: true, count: read.filters.length };
 }

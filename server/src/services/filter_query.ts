@@ -17,16 +17,16 @@ const toJson = (f: Filter): FilterJson => ({ ...f, image: null });
  * written there, whose key another product of the answer shares.
  */
 export function queryByCode(repos: Repos, code: string, limit = MAX_LIST) {
-  return repos.snapshot(() => {
-    const direct = repos.filters.findByCode(code);
+  return repos.snapshot(async () => {
+    const direct = await repos.filters.findByCode(code);
     const keys = [...new Set(oeKeys(direct.flatMap((f) => f.oe_array)))];
     const directIds = direct.map((f) => f.id);
     const room = Math.max(0, limit - direct.length);
     const linked =
-      keys.length > 0 && room > 0 ? repos.filters.findByKeys(keys, directIds, room) : [];
-    const linkedTotal = keys.length > 0 ? repos.filters.countByKeys(keys, directIds) : 0;
+      keys.length > 0 && room > 0 ? await repos.filters.findByKeys(keys, directIds, room) : [];
+    const linkedTotal = keys.length > 0 ? await repos.filters.countByKeys(keys, directIds) : 0;
 
-    const shared = keys.length > 0 ? repos.filters.sharedKeys(keys) : new Set<string>();
+    const shared = keys.length > 0 ? await repos.filters.sharedKeys(keys) : new Set<string>();
     const oeMatched = new Set<string>();
     for (const f of direct) {
       for (const oe of f.oe_array) {
@@ -47,12 +47,12 @@ export function queryByCode(repos: Repos, code: string, limit = MAX_LIST) {
  * By OE number: the products holding the number's key, in file order. oeMatched is the number
  * as typed (trimmed) when anything holds it, and empty otherwise.
  */
-export function queryByOe(repos: Repos, oe: string, limit = MAX_LIST) {
+export async function queryByOe(repos: Repos, oe: string, limit = MAX_LIST) {
   const key = oeKey(oe);
   if (key === null) return { list: [], oeMatched: [], total: 0 };
-  return repos.snapshot(() => {
-    const list = repos.filters.findByKeys([key], [], limit).map(toJson);
-    const total = list.length < limit ? list.length : repos.filters.countByKeys([key], []);
+  return repos.snapshot(async () => {
+    const list = (await repos.filters.findByKeys([key], [], limit)).map(toJson);
+    const total = list.length < limit ? list.length : await repos.filters.countByKeys([key], []);
     return { list, oeMatched: total > 0 ? [oe.trim()] : [], total };
   });
 }

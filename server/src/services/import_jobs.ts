@@ -1,12 +1,18 @@
 import { Worker } from 'node:worker_threads';
 import type { Actor } from '../db/operations.ts';
+import type { DatabaseTarget } from '../db/sql.ts';
 import type { ConfirmOutcome, PreviewAnswer, PreviewRequest } from './catalogue_admin.ts';
 
 export type ImportTask =
-  | { task: 'preview'; dbFile: string; file: string; request: Omit<PreviewRequest, 'bytes'> }
+  | {
+      task: 'preview';
+      db: DatabaseTarget;
+      file: string;
+      request: Omit<PreviewRequest, 'bytes'>;
+    }
   | {
       task: 'confirm';
-      dbFile: string;
+      db: DatabaseTarget;
       previewId: string;
       actor: Actor & { id: number };
       now: number;

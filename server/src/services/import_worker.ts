@@ -1,16 +1,13 @@
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
-import Database from 'better-sqlite3';
+import { connectTo } from '../db/database.ts';
 import { createRepos } from '../db/index.ts';
 import { confirmPreview, makePreview } from './catalogue_admin.ts';
 import type { ImportTask } from './import_jobs.ts';
 
 const task = workerData as ImportTask;
-const db = new Database(task.dbFile, { fileMustExist: true });
+const db = connectTo(task.db);
 try {
-  // The server or an import command may hold the write lock for a moment.
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
   const repos = createRepos(db);
   if (task.task === 'preview') {
     const bytes = fs.readFileSync(task.file);
@@ -19,7 +16,7 @@ try {
   } else {
     parentPort?.postMessage({
       ok: true,
-      value: confirmPreview(repos, task.previewId, task.actor, task.now),
+      value: await confirmPreview(repos, task.previewId, task.actor, task.now),
     });
   }
 } catch (err) {
@@ -28,5 +25,5 @@ try {
     error: err instanceof Error ? (err.stack ?? err.message) : String(err),
   });
 } finally {
-  db.close();
+  await db.close();
 }
