@@ -15,7 +15,7 @@ export interface PictureInfo {
   id: number;
   size: number;
   type: PictureType;
-  /** Milliseconds since 1970 of the stored file. */
+  /** Milliseconds since 1970 when the stored picture was uploaded. */
   updatedAt: number;
 }
 
@@ -85,17 +85,17 @@ export interface StagedPicture {
   type: PictureType | undefined;
   /** As the picture's header declares it; undefined when that cannot be read. */
   pictureSize: PictureSize | undefined;
-  /** Makes it the record's picture in one rename. */
+  /** Makes it the record's picture, all at once: a reader sees the old one or this one. */
   commit(): Promise<PictureInfo>;
   /** Removes the temporary file; safe to call more than once. */
   discard(): Promise<void>;
 }
 
 export interface OpenedPicture extends PictureInfo {
-  /** Entity tag of this exact file: a replacement gets a new one. */
+  /** Entity tag of this exact upload: a replacement gets a new one. */
   etag: string;
   stream: Readable;
-  /** Closes the file when the stream is not going to be sent. */
+  /** Releases what the stream holds when it is not going to be sent. */
   close(): Promise<void>;
 }
 
@@ -131,114 +131,168 @@ function readerOf(handle: fsp.FileHandle): ReadAt {
   };
 }
 
-export type PictureStore = ReturnType<typeof createPictureStore>;
+/** Where pictures are kept: files in the data folder, or rows every server machine sees. */
+export interface PictureStore {
+  /**
+   * Streams an upload into a temporary file and syncs it. A failure of the source or of the disk
+   * removes the temporary file before it is passed on.
+   */
+  stage(kind: PictureKind, id: number, source: AsyncIterable<Uint8Array>): Promise<StagedPicture>;
+  /** The record's picture ready to send, or undefined when it has none. */
+  open(kind: PictureKind, id: number): Promise<OpenedPicture | undefined>;
+  /**
+   * Removes what a crash left of uploads. Only old leftovers: another process may be writing a
+   * fresh one right now.
+   */
+  sweepTemps(now: number, olderThanMs: number): Promise<number>;
+}
+
+export interface FilePictureStore extends PictureStore {
+  readonly imagesDir: string;
+}
+
+/** Callers parse ids already; this keeps a bad one from ever becoming a path or a row. */
+export function checkRecordId(id: number): void {
+  if (!Number.isSafeInteger(id) || id < 1) throw new RangeError(`bad record id ${id}`);
+}
+
+/**
+ * Makes a staged upload the record's picture. On success the temporary file must be gone, moved
+ * or removed; on failure the caller removes it.
+ */
+export type KeepUpload = (tempPath: string, type: PictureType) => Promise<PictureInfo>;
+
+/**
+ * Streams an upload into a temporary file in `dir` (created when missing), sniffs its type and
+ * reads its picture size; `keep` is what its commit does with it.
+ */
+export async function stageUpload(
+  dir: string,
+  id: number,
+  source: AsyncIterable<Uint8Array>,
+  keep: KeepUpload,
+): Promise<StagedPicture> {
+  checkRecordId(id);
+  await fsp.mkdir(dir, { recursive: true });
+  const tempPath = path.join(dir, `.${id}.${crypto.randomBytes(8).toString('hex')}${TEMP_SUFFIX}`);
+  let gone = false;
+  const discard = async () => {
+    if (gone) return;
+    gone = true;
+    await fsp.rm(tempPath, { force: true });
+  };
+
+  // Read back as well, for the header's picture size.
+  const handle = await fsp.open(tempPath, 'wx+');
+  const head = Buffer.alloc(HEAD_BYTES);
+  let headLength = 0;
+  let size = 0;
+  try {
+    const iterator = source[Symbol.asyncIterator]();
+    for (;;) {
+      let next: IteratorResult<Uint8Array>;
+      try {
+        next = await iterator.next();
+      } catch (err) {
+        throw new UploadStreamError(err);
+      }
+      if (next.done === true) break;
+      const chunk = next.value;
+      if (headLength < HEAD_BYTES) {
+        const n = Math.min(HEAD_BYTES - headLength, chunk.length);
+        head.set(chunk.subarray(0, n), headLength);
+        headLength += n;
+      }
+      size += chunk.length;
+      await handle.write(chunk);
+    }
+    await handle.sync();
+  } catch (err) {
+    await handle.close().catch(() => undefined);
+    await discard();
+    throw err;
+  }
+  const type = sniffPictureType(head.subarray(0, headLength));
+  let pictureSize: PictureSize | undefined;
+  try {
+    pictureSize = type === undefined ? undefined : await readPictureSize(type, readerOf(handle));
+  } catch (err) {
+    await handle.close().catch(() => undefined);
+    await discard();
+    throw err;
+  }
+  await handle.close();
+
+  return {
+    size,
+    type,
+    pictureSize,
+    discard,
+    async commit() {
+      if (gone || type === undefined) throw new Error('nothing valid to commit');
+      try {
+        const info = await keep(tempPath, type);
+        gone = true;
+        return info;
+      } catch (err) {
+        await discard();
+        throw err;
+      }
+    },
+  };
+}
+
+/** Removes temporary upload files under <root>/<kind>/ older than `olderThanMs`. */
+export async function sweepTempFiles(
+  root: string,
+  now: number,
+  olderThanMs: number,
+): Promise<number> {
+  let removed = 0;
+  for (const kind of PICTURE_KINDS) {
+    const dir = path.join(root, kind);
+    let names: string[];
+    try {
+      names = await fsp.readdir(dir);
+    } catch (err) {
+      if (errCode(err) === 'ENOENT') continue;
+      throw err;
+    }
+    for (const name of names.filter(isTempName)) {
+      const p = path.join(dir, name);
+      const stat = await fsp.stat(p).catch(() => undefined);
+      if (stat !== undefined && now - stat.mtimeMs > olderThanMs) {
+        await fsp.rm(p, { force: true });
+        removed += 1;
+      }
+    }
+  }
+  return removed;
+}
 
 /**
  * Pictures on disk, one file per record named by its id under <imagesDir>/<kind>/. The type is
  * read back from the file's own bytes, so there is no second file or row to keep in step.
  */
-export function createPictureStore(imagesDir: string) {
+export function createPictureStore(imagesDir: string): FilePictureStore {
   const dirOf = (kind: PictureKind) => path.join(imagesDir, kind);
   const fileOf = (kind: PictureKind, id: number) => path.join(dirOf(kind), String(id));
-
-  function checkId(id: number): void {
-    // Callers parse ids already; this keeps a bad one from ever becoming a path.
-    if (!Number.isSafeInteger(id) || id < 1) throw new RangeError(`bad record id ${id}`);
-  }
 
   return {
     imagesDir,
 
-    /**
-     * Streams an upload into a temporary file beside its final place and syncs it. A failure of
-     * the source or of the disk removes the temporary file before it is passed on.
-     */
-    async stage(
-      kind: PictureKind,
-      id: number,
-      source: AsyncIterable<Uint8Array>,
-    ): Promise<StagedPicture> {
-      checkId(id);
-      const dir = dirOf(kind);
-      await fsp.mkdir(dir, { recursive: true });
-      const tempPath = path.join(
-        dir,
-        `.${id}.${crypto.randomBytes(8).toString('hex')}${TEMP_SUFFIX}`,
-      );
-      let gone = false;
-      const discard = async () => {
-        if (gone) return;
-        gone = true;
-        await fsp.rm(tempPath, { force: true });
-      };
-
-      // Read back as well, for the header's picture size.
-      const handle = await fsp.open(tempPath, 'wx+');
-      const head = Buffer.alloc(HEAD_BYTES);
-      let headLength = 0;
-      let size = 0;
-      try {
-        const iterator = source[Symbol.asyncIterator]();
-        for (;;) {
-          let next: IteratorResult<Uint8Array>;
-          try {
-            next = await iterator.next();
-          } catch (err) {
-            throw new UploadStreamError(err);
-          }
-          if (next.done === true) break;
-          const chunk = next.value;
-          if (headLength < HEAD_BYTES) {
-            const n = Math.min(HEAD_BYTES - headLength, chunk.length);
-            head.set(chunk.subarray(0, n), headLength);
-            headLength += n;
-          }
-          size += chunk.length;
-          await handle.write(chunk);
-        }
-        await handle.sync();
-      } catch (err) {
-        await handle.close().catch(() => undefined);
-        await discard();
-        throw err;
-      }
-      const type = sniffPictureType(head.subarray(0, headLength));
-      let pictureSize: PictureSize | undefined;
-      try {
-        pictureSize =
-          type === undefined ? undefined : await readPictureSize(type, readerOf(handle));
-      } catch (err) {
-        await handle.close().catch(() => undefined);
-        await discard();
-        throw err;
-      }
-      await handle.close();
-
-      return {
-        size,
-        type,
-        pictureSize,
-        discard,
-        async commit() {
-          const type = sniffPictureType(head.subarray(0, headLength));
-          if (gone || type === undefined) throw new Error('nothing valid to commit');
-          try {
-            await fsp.rename(tempPath, fileOf(kind, id));
-          } catch (err) {
-            await discard();
-            throw err;
-          }
-          gone = true;
-          await syncDir(dir);
-          const stat = await fsp.stat(fileOf(kind, id));
-          return { id, size: stat.size, type, updatedAt: Math.floor(stat.mtimeMs) };
-        },
-      };
+    /** The temporary file lies beside its final place, so the commit is one rename. */
+    stage(kind, id, source) {
+      return stageUpload(dirOf(kind), id, source, async (tempPath, type) => {
+        await fsp.rename(tempPath, fileOf(kind, id));
+        await syncDir(dirOf(kind));
+        const stat = await fsp.stat(fileOf(kind, id));
+        return { id, size: stat.size, type, updatedAt: Math.floor(stat.mtimeMs) };
+      });
     },
 
-    /** The record's picture ready to send, or undefined when it has none. */
-    async open(kind: PictureKind, id: number): Promise<OpenedPicture | undefined> {
-      checkId(id);
+    async open(kind, id) {
+      checkRecordId(id);
       let handle: fsp.FileHandle;
       try {
         handle = await fsp.open(fileOf(kind, id), 'r');
@@ -277,31 +331,8 @@ export function createPictureStore(imagesDir: string) {
       }
     },
 
-    /**
-     * Removes temporary files left by a crash. Only old ones: another process sharing the data
-     * folder may be writing a fresh one right now.
-     */
-    async sweepTemps(now: number, olderThanMs: number): Promise<number> {
-      let removed = 0;
-      for (const kind of PICTURE_KINDS) {
-        let names: string[];
-        try {
-          names = await fsp.readdir(dirOf(kind));
-        } catch (err) {
-          if (errCode(err) === 'ENOENT') continue;
-          throw err;
-        }
-        for (const name of names.filter(isTempName)) {
-          const p = path.join(dirOf(kind), name);
-          const stat = await fsp.stat(p).catch(() => undefined);
-          if (stat !== undefined && now - stat.mtimeMs > olderThanMs) {
-            await fsp.rm(p, { force: true });
-            removed += 1;
-          }
-        }
-      }
-      return removed;
-    },
+    /** Another process sharing the data folder may be writing a fresh temporary file. */
+    sweepTemps: (now, olderThanMs) => sweepTempFiles(imagesDir, now, olderThanMs),
   };
 }
 
