@@ -84,7 +84,7 @@ export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutes
   const { repos, db, requireUser, now } = opts;
   const maxImportMb = opts.maxImportMb ?? DEFAULT_MAX_IMPORT_MB;
   const uploadsDir = path.join(opts.dataDir, 'uploads');
-  const imagesDir = imagesDirOf(opts.dataDir);
+  const imagesDir = opts.db.target.engine === 'sqlite' ? imagesDirOf(opts.dataDir) : undefined;
   const preHandler = [requireUser, requireAdmin];
   const tooLarge = CATALOGUE_MESSAGES.tooLarge(maxImportMb);
 

@@ -13,11 +13,13 @@ import {
   UploadStreamError,
   createPictureStore,
   imagesDirOf,
+  uploadsDirOf,
   parseRecordId,
   type PictureKind,
   type PictureStore,
   type StagedPicture,
 } from '../services/pictures.ts';
+import { createPostgresPictureStore } from '../services/pictures_pg.ts';
 import { isSaneSize, MAX_PICTURE_PIXELS, MAX_PICTURE_SIDE } from '../services/picture_size.ts';
 import type { RequireUser } from './auth.ts';
 
@@ -85,7 +87,11 @@ export function imageRoutes(app: FastifyInstance, opts: ImageRoutesOptions): voi
     opts.dataDir ?? (db.target.engine === 'sqlite' ? path.dirname(db.target.file) : undefined);
   if (dataDir === undefined) throw new Error('pictures need a data folder');
   const maxUploadMb = opts.maxUploadMb ?? DEFAULT_MAX_UPLOAD_MB;
-  const store: PictureStore = createPictureStore(imagesDirOf(dataDir));
+  // Several machines serve one PostgreSQL: pictures go where all of them see them.
+  const store: PictureStore =
+    db.target.engine === 'postgres'
+      ? createPostgresPictureStore(db, uploadsDirOf(dataDir))
+      : createPictureStore(imagesDirOf(dataDir));
   const exists: Record<PictureKind, (id: number) => Promise<boolean>> = {
     plugs: (id) => repos.sparkPlugs.exists(id),
     filters: (id) => repos.filters.exists(id),

@@ -81,7 +81,12 @@ const fieldValue = (r: CatalogueRecord, k: string): string | number => {
 };
 
 /** Ids that have a picture on disk, read once per preview instead of once per record. */
-function pictureIds(imagesDir: string, kind: 'plugs' | 'filters'): Set<number> {
+async function pictureIds(
+  repos: Repos,
+  imagesDir: string | undefined,
+  kind: 'plugs' | 'filters',
+): Promise<Set<number>> {
+  if (imagesDir === undefined) return repos.pictures.ids(kind);
   try {
     return new Set(
       fs
@@ -123,7 +128,8 @@ export interface PreviewRequest {
   bytes: Uint8Array;
   encoding?: ImportEncoding;
   userId: number;
-  imagesDir: string;
+  /** The data folder's pictures; undefined where pictures live in the database. */
+  imagesDir: string | undefined;
   now: number;
 }
 
@@ -166,7 +172,7 @@ export async function makePreview(repos: Repos, req: PreviewRequest): Promise<Pr
     version: await rules.version(repos),
     current: await rules.current(repos),
   }));
-  const pictures = pictureIds(req.imagesDir, rules.pictureKind);
+  const pictures = await pictureIds(repos, req.imagesDir, rules.pictureKind);
   const label = (r: CatalogueRecord) => String(fieldValue(r, rules.identity));
   const old = new Map<number, CatalogueRecord>(current.map((r) => [r.id, r]));
   const seen = new Set<number>();

@@ -336,6 +336,11 @@ export function createPictureStore(imagesDir: string): FilePictureStore {
   };
 }
 
+/** Where uploads wait in the data folder before they go into the database. */
+export function uploadsDirOf(dataDir: string): string {
+  return path.join(dataDir, 'uploads');
+}
+
 /** Where a data folder keeps its pictures. */
 export function imagesDirOf(dataDir: string): string {
   return path.join(dataDir, 'images');
