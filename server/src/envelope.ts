@@ -31,7 +31,10 @@ export function lockedMessage(until: number, now: number): string {
   return `账号已锁定，请 ${minutes} 分钟后再试`;
 }
 
-export function ok<T>(data: T): { code: 0; message: 'ok'; data: T } {
+/** A promise is never an answer: the type refuses one, so a missing await cannot be sent. */
+export function ok<T>(
+  data: T extends PromiseLike<unknown> ? never : T,
+): { code: 0; message: 'ok'; data: T } {
   return { code: 0, message: 'ok', data };
 }
 

@@ -29,11 +29,11 @@ const NEXT_CSV = PLUG_HEADER + '\n' + NEXT_ROWS.map((r) => r.join(',')).join('\n
 
 async function serve(opts: { maxImportMb?: number } = {}) {
   const dataDir = tempDir();
-  const db = openDatabase(dataDir);
+  const db = await openDatabase(dataDir);
   const repos = createRepos(db);
   const clock = fakeClock(Date.UTC(2026, 5, 1, 8));
-  importSparkPlugCsv(repos, START);
-  importFilterCsv(repos, fs.readFileSync(fixture('filters.csv'), 'utf8'));
+  await importSparkPlugCsv(repos, START);
+  await importFilterCsv(repos, fs.readFileSync(fixture('filters.csv'), 'utf8'));
   const adminId = await addUser(repos, { ...ADMIN, role: 'admin' });
   await addUser(repos, STAFF);
   const app = buildApp({
@@ -44,7 +44,7 @@ async function serve(opts: { maxImportMb?: number } = {}) {
   });
   onCleanup(async () => {
     await app.close();
-    db.close();
+    await db.close();
   });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   const signIn = async (u: { phone: string; password: string }) => {
@@ -160,8 +160,8 @@ describe('catalogue preview', () => {
   ])('counts what %s would change and changes nothing', async (_name, make, fileName, format) => {
     const s = await serve();
     putPicture(s, 'plugs', 10);
-    const before = plugsOf(s);
-    const versionBefore = s.repos.meta.catalogueVersion();
+    const before = await plugsOf(s);
+    const versionBefore = await s.repos.meta.catalogueVersion();
     const p = await preview(s, await make(), fileName);
     expect(p).toMatchObject({
       format,
@@ -189,8 +189,8 @@ describe('catalogue preview', () => {
     expect(p.warnings).toHaveLength(1);
     expect(p.warnings[0].id).toBe(10);
     expect(p.warnings[0].message).toContain('BKR6E');
-    expect(plugsOf(s)).toEqual(before);
-    expect(s.repos.meta.catalogueVersion()).toBe(versionBefore);
+    expect(await plugsOf(s)).toEqual(before);
+    expect(await s.repos.meta.catalogueVersion()).toBe(versionBefore);
   });
 
   it('asks before reading a CSV that is not UTF-8 as GB18030, then reads it so', async () => {
@@ -370,10 +370,10 @@ describe('confirming a preview', () => {
     expect(stale.body.message).toBe('目录已被他人更新，请重新导入');
 
     const third = await preview(s, NEXT_CSV, 'c.csv');
-    importSparkPlugCsv(s.repos, START);
+    await importSparkPlugCsv(s.repos, START);
     const cliStale = await confirm(third.previewId);
     expect(cliStale.status).toBe(409);
-    expect(plugsOf(s).map((p) => p.id)).toEqual([10, 20, 30]);
+    expect((await plugsOf(s)).map((p) => p.id)).toEqual([10, 20, 30]);
   });
 
   it('forgets a cancelled or expired preview', async () => {
@@ -389,7 +389,7 @@ describe('confirming a preview', () => {
       expect(res.status).toBe(404);
       expect(res.body.message).toBe('预览不存在或已过期，请重新导入');
     }
-    expect(plugsOf(s).map((p) => p.id)).toEqual([10, 20, 30]);
+    expect((await plugsOf(s)).map((p) => p.id)).toEqual([10, 20, 30]);
   });
 });
 
@@ -414,7 +414,7 @@ describe('export', () => {
   ])('an export of %s as %s imports back without a change', async (kind, format) => {
     const s = await serve();
     // Texts a spreadsheet likes to change: quotes, commas, a line break, leading zeros, spaces.
-    importSparkPlugCsv(
+    await importSparkPlugCsv(
       s.repos,
       fs.readFileSync(fixture('three_plugs.csv'), 'utf8') +
         '40,0,0123,0,M12, 0.80 ,"镍, 铜",=1+1,014\n',
@@ -427,7 +427,8 @@ describe('export', () => {
       expect(bytes.toString('utf8')).toContain(kind === 'filters' ? 'oe_array' : 'wrench_size');
     }
     const p = await preview(s, bytes, `export.${format}`, { kind });
-    const count = kind === 'filters' ? s.repos.filters.count() : s.repos.sparkPlugs.count();
+    const count =
+      kind === 'filters' ? await s.repos.filters.count() : await s.repos.sparkPlugs.count();
     expect(p).toMatchObject({ added: 0, changed: 0, removed: 0, unchanged: count, problems: [] });
   });
 
@@ -463,14 +464,14 @@ describe('administrators only', () => {
     }
     const res = await upload(s, NEXT_CSV, 'a.csv', { token: staff });
     expect(res.status).toBe(403);
-    expect(plugsOf(s).map((p) => p.id)).toEqual([10, 20, 30]);
+    expect((await plugsOf(s)).map((p) => p.id)).toEqual([10, 20, 30]);
   });
 });
 
 describe('operation records', () => {
   it('records picture uploads and account changes by the app', async () => {
     const s = await serve();
-    const staffId = s.repos.users.findByPhone(STAFF.phone)?.id;
+    const staffId = (await s.repos.users.findByPhone(STAFF.phone))?.id;
     const patched = await call(s, 'PATCH', `/api/v1/admin/users/${staffId}`, {
       can_upload: true,
     });
@@ -509,15 +510,13 @@ describe('operation records', () => {
     const run = await cli(['import', 'spark-plugs', file], env);
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);
-    const db = openDatabase(dataDir);
-    onCleanup(() => {
-      db.close();
-    });
+    const db = await openDatabase(dataDir);
+    onCleanup(() => db.close());
     const repos = createRepos(db);
-    expect(repos.sparkPlugs.all().map((p) => [p.id, p.model, p.gap])).toEqual([
+    expect((await repos.sparkPlugs.all()).map((p) => [p.id, p.model, p.gap])).toEqual([
       [7, 'CLI-1', '0.8'],
     ]);
-    const [latest] = repos.operations.latest(1, 'catalogue.replace');
+    const [latest] = await repos.operations.latest(1, 'catalogue.replace');
     expect(latest).toMatchObject({
       actor: { source: 'cli', id: null },
       subject: 'spark-plugs',

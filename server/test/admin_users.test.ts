@@ -72,8 +72,8 @@ describe('access to account administration', () => {
     expect(staff.json()).toEqual({ code: 403, message: '需要管理员权限', data: null });
 
     // Nothing was changed by the refused requests.
-    expect(t.repos.users.count()).toBe(3);
-    expect(t.repos.users.findById(1)?.enabled).toBe(true);
+    expect(await t.repos.users.count()).toBe(3);
+    expect((await t.repos.users.findById(1))?.enabled).toBe(true);
   });
 });
 
@@ -138,7 +138,7 @@ describe('POST /api/v1/admin/users', () => {
     });
     expect((await t.as('GET', USERS)).json().data).toContainEqual(data);
 
-    const stored = t.repos.users.findById(data.id);
+    const stored = await t.repos.users.findById(data.id);
     expect(stored?.passwordHash).toMatch(/^scrypt\$/);
     expect(stored?.passwordHash).not.toContain('345678');
 
@@ -173,16 +173,16 @@ describe('POST /api/v1/admin/users', () => {
       expect(res.statusCode).toBe(200);
       expect(res.json().data.name).toBe(name);
     }
-    expect(t.repos.users.count()).toBe(7);
+    expect(await t.repos.users.count()).toBe(7);
   });
 
   it('answers 409 for a phone that already has an account and changes nothing', async () => {
     const t = await setup();
-    const before = t.repos.users.findByPhone(STAFF.phone);
+    const before = await t.repos.users.findByPhone(STAFF.phone);
     const res = await t.as('POST', USERS, { phone: ` ${STAFF.phone} `, name: '冒名' });
     expect(res.statusCode).toBe(409);
     expect(res.json()).toEqual({ code: 409, message: '该手机号已存在', data: null });
-    expect(t.repos.users.findByPhone(STAFF.phone)).toEqual(before);
+    expect(await t.repos.users.findByPhone(STAFF.phone)).toEqual(before);
     expect((await t.me(t.staffToken)).statusCode).toBe(200);
   });
 
@@ -227,7 +227,7 @@ describe('POST /api/v1/admin/users', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ code: 400, data: null });
     expect(res.json().message).toContain(message);
-    expect(t.repos.users.count()).toBe(3);
+    expect(await t.repos.users.count()).toBe(3);
   });
 
   it('answers a body over the limit with 413', async () => {
@@ -238,7 +238,7 @@ describe('POST /api/v1/admin/users', () => {
     });
     expect(res.statusCode).toBe(413);
     expect(res.json()).toMatchObject({ code: 413, data: null });
-    expect(t.repos.users.count()).toBe(3);
+    expect(await t.repos.users.count()).toBe(3);
   });
 });
 
@@ -278,7 +278,9 @@ describe('PATCH /api/v1/admin/users/:id', () => {
     const secondToken = await tokenFor(t.app, '13900000002', 'keep-me');
     // Lock the staff phone out with wrong passwords.
     for (let i = 0; i < THROTTLE.perPair; i++) await login(t.app, STAFF.phone, 'wrong');
-    expect(t.repos.loginAttempts.lockedUntil(STAFF.phone, LOCAL, t.clock.now())).toBeGreaterThan(0);
+    expect(
+      await t.repos.loginAttempts.lockedUntil(STAFF.phone, LOCAL, t.clock.now()),
+    ).toBeGreaterThan(0);
 
     // The body the app sends for a reset.
     const res = await t.as('PATCH', `${USERS}/${t.staffId}`, {
@@ -287,7 +289,9 @@ describe('PATCH /api/v1/admin/users/:id', () => {
     });
     expect(res.statusCode).toBe(200);
     expect(res.json().data).toMatchObject({ id: t.staffId, enabled: true });
-    expect(t.repos.loginAttempts.lockedUntil(STAFF.phone, LOCAL, t.clock.now())).toBeUndefined();
+    expect(
+      await t.repos.loginAttempts.lockedUntil(STAFF.phone, LOCAL, t.clock.now()),
+    ).toBeUndefined();
 
     expect((await login(t.app, STAFF.phone, STAFF.password)).statusCode).toBe(401);
     const signIn = await login(t.app, STAFF.phone, '000001');
@@ -297,7 +301,7 @@ describe('PATCH /api/v1/admin/users/:id', () => {
     // Only the reset account's sign-ins end.
     expect((await t.me(secondToken)).statusCode).toBe(200);
     expect((await t.me(t.adminToken)).statusCode).toBe(200);
-    expect(t.repos.users.findById(second)?.enabled).toBe(true);
+    expect((await t.repos.users.findById(second))?.enabled).toBe(true);
   });
 
   it('ends every token of the account on a reset', async () => {
@@ -307,7 +311,7 @@ describe('PATCH /api/v1/admin/users/:id', () => {
     expect(res.statusCode).toBe(200);
     expect((await t.me(t.staffToken)).statusCode).toBe(401);
     expect((await t.me(otherDevice)).statusCode).toBe(401);
-    const rows = t.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?').get(t.staffId);
+    const rows = await t.db.get('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?', [t.staffId]);
     expect(rows).toEqual({ n: 0 });
   });
 
@@ -362,11 +366,11 @@ describe('PATCH /api/v1/admin/users/:id', () => {
       const t = await setup();
       const otherToken = await tokenFor(t.app, OTHER_ADMIN.phone, OTHER_ADMIN.password);
       const id = who === 'self' ? t.adminId : t.otherAdminId;
-      const before = t.repos.users.findById(id);
+      const before = await t.repos.users.findById(id);
       const res = await t.as('PATCH', `${USERS}/${id}`, body);
       expect(res.statusCode).toBe(403);
       expect(res.json()).toEqual({ code: 403, message, data: null });
-      expect(t.repos.users.findById(id)).toEqual(before);
+      expect(await t.repos.users.findById(id)).toEqual(before);
       expect((await t.me(t.adminToken)).statusCode).toBe(200);
       expect((await t.me(otherToken)).statusCode).toBe(200);
     });
@@ -391,13 +395,13 @@ describe('PATCH /api/v1/admin/users/:id', () => {
 
   it.each(badBodies)('refuses %s with 400 and changes nothing', async (_l, body, message) => {
     const t = await setup();
-    const before = t.repos.users.findById(t.staffId);
+    const before = await t.repos.users.findById(t.staffId);
     const res = await t.as('PATCH', `${USERS}/${t.staffId}`, body);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ code: 400, data: null });
     expect(res.json().message).toContain(message);
     expect(res.json().message.length).toBeLessThan(100);
-    expect(t.repos.users.findById(t.staffId)).toEqual(before);
+    expect(await t.repos.users.findById(t.staffId)).toEqual(before);
     expect((await t.me(t.staffToken)).statusCode).toBe(200);
   });
 });
@@ -410,8 +414,8 @@ describe('DELETE /api/v1/admin/users/:id', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ code: 0, message: 'ok', data: null });
     expect((await t.me(t.staffToken)).statusCode).toBe(401);
-    expect(t.repos.users.findById(t.staffId)).toBeUndefined();
-    const rows = t.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?').get(t.staffId);
+    expect(await t.repos.users.findById(t.staffId)).toBeUndefined();
+    const rows = await t.db.get('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?', [t.staffId]);
     expect(rows).toEqual({ n: 0 });
     const phones = (await t.as('GET', USERS)).json().data.map((u: { phone: string }) => u.phone);
     expect(phones).toEqual([ADMIN.phone, OTHER_ADMIN.phone]);
@@ -429,7 +433,7 @@ describe('DELETE /api/v1/admin/users/:id', () => {
     const res = await t.as('DELETE', `${USERS}/${id}`);
     expect(res.statusCode).toBe(403);
     expect(res.json()).toEqual({ code: 403, message, data: null });
-    expect(t.repos.users.findById(id)).toBeDefined();
+    expect(await t.repos.users.findById(id)).toBeDefined();
     expect((await t.me(t.adminToken)).statusCode).toBe(200);
   });
 });
@@ -462,7 +466,7 @@ describe('account ids in the path', () => {
       expect(res.statusCode).toBe(404);
       expect(res.json()).toMatchObject({ code: 404, data: null });
     }
-    expect(t.repos.users.count()).toBe(3);
+    expect(await t.repos.users.count()).toBe(3);
     expect((await t.me(t.staffToken)).statusCode).toBe(200);
   });
 });

@@ -45,8 +45,10 @@ describe('POST /api/v1/auth/login', () => {
     });
     expect(typeof body.data.user.id).toBe('number');
     // Only the digest is kept.
-    expect(repos.tokens.findOwner(body.data.token)).toBeUndefined();
-    expect(repos.tokens.findOwner(tokenDigest(body.data.token))?.user.phone).toBe(ADMIN.phone);
+    expect(await repos.tokens.findOwner(body.data.token)).toBeUndefined();
+    expect((await repos.tokens.findOwner(tokenDigest(body.data.token)))?.user.phone).toBe(
+      ADMIN.phone,
+    );
   });
 
   it('gives a staff account without the upload right can_upload false', async () => {
@@ -244,7 +246,7 @@ describe('signed-in requests', () => {
   it('a disabled account loses its sign-ins at once', async () => {
     const { app, repos } = await withUsers();
     const token = await tokenFor(app, STAFF.phone, STAFF.password);
-    repos.users.setEnabled(repos.users.findByPhone(STAFF.phone)!.id, false);
+    await repos.users.setEnabled((await repos.users.findByPhone(STAFF.phone))!.id, false);
     expect((await app.inject({ url: '/api/v1/auth/me', headers: bearer(token) })).statusCode).toBe(
       401,
     );

@@ -21,7 +21,7 @@ import {
 } from '../src/services/backup.ts';
 import { importSparkPlugCsv } from '../src/services/catalogue_import.ts';
 import { importFilterCsv } from '../src/services/filter_import.ts';
-import { addUser, fixture, onCleanup, tempDir } from './helpers.ts';
+import { addUser, fixture, onCleanup, onPostgres, tempDir } from './helpers.ts';
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('picture one')]);
 const PNG = Buffer.concat([
@@ -32,15 +32,15 @@ const PNG = Buffer.concat([
 /** A data folder in use: catalogues, an account, pictures and a half-written upload. */
 async function filledFolder(): Promise<{ dataDir: string; db: Db }> {
   const dataDir = path.join(tempDir(), 'data');
-  const db = openDatabase(dataDir, { warn: () => undefined });
-  onCleanup(() => {
-    if (db.open) db.close();
-  });
+  const db = await openDatabase(dataDir, { warn: () => undefined });
+  onCleanup(() => db.close());
   const repos = createRepos(db);
-  expect(importSparkPlugCsv(repos, fs.readFileSync(fixture('three_plugs.csv'), 'utf8')).ok).toBe(
+  expect(
+    (await importSparkPlugCsv(repos, fs.readFileSync(fixture('three_plugs.csv'), 'utf8'))).ok,
+  ).toBe(true);
+  expect((await importFilterCsv(repos, fs.readFileSync(fixture('filters.csv'), 'utf8'))).ok).toBe(
     true,
   );
-  expect(importFilterCsv(repos, fs.readFileSync(fixture('filters.csv'), 'utf8')).ok).toBe(true);
   await addUser(repos, { phone: '13900000001', password: 'secret-1' });
   const images = path.join(dataDir, 'images');
   fs.mkdirSync(path.join(images, 'plugs'), { recursive: true });
@@ -83,7 +83,7 @@ function reseal(folder: string, change: (m: BackupManifest) => void = () => unde
   fs.writeFileSync(path.join(folder, MANIFEST_NAME), JSON.stringify(m));
 }
 
-function withDb(file: string, fn: (db: Db) => void): void {
+function withDb(file: string, fn: (db: Database.Database) => void): void {
   const db = new Database(file);
   try {
     fn(db);
@@ -92,27 +92,28 @@ function withDb(file: string, fn: (db: Db) => void): void {
   }
 }
 
-function counts(dataDir: string) {
-  const db = openDatabase(dataDir, { warn: () => undefined });
+async function counts(dataDir: string) {
+  const db = await openDatabase(dataDir, { warn: () => undefined });
   try {
     const repos = createRepos(db);
     return {
-      integrity: db.pragma('integrity_check', { simple: true }),
-      accounts: repos.users.count(),
-      sparkPlugs: repos.sparkPlugs.count(),
-      filters: repos.filters.count(),
+      integrity: (await db.get<{ integrity_check: string }>('PRAGMA integrity_check'))
+        ?.integrity_check,
+      accounts: await repos.users.count(),
+      sparkPlugs: await repos.sparkPlugs.count(),
+      filters: await repos.filters.count(),
     };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-describe('backup and restore', () => {
+describe.skipIf(onPostgres)('backup and restore', () => {
   it('copies the live database and the pictures, and restores them into a folder that opens', async () => {
     const { dataDir, db } = await filledFolder();
     // Still in the write-ahead log, not yet in the database file: a plain file copy misses it.
-    createRepos(db).sparkPlugs.count();
-    expect(fs.statSync(`${db.name}-wal`).size).toBeGreaterThan(0);
+    await createRepos(db).sparkPlugs.count();
+    expect(fs.statSync(`${path.join(dataDir, DB_FILE_NAME)}-wal`).size).toBeGreaterThan(0);
 
     const into = tempDir();
     const { folder, manifest } = await backupDataFolder(
@@ -139,7 +140,12 @@ describe('backup and restore', () => {
 
     const target = path.join(tempDir(), 'restored');
     await restoreDataFolder(folder, target);
-    expect(counts(target)).toEqual({ integrity: 'ok', accounts: 1, sparkPlugs: 3, filters: 8 });
+    expect(await counts(target)).toEqual({
+      integrity: 'ok',
+      accounts: 1,
+      sparkPlugs: 3,
+      filters: 8,
+    });
     expect(fs.readFileSync(path.join(target, 'images', 'plugs', '1'))).toEqual(JPEG);
     expect(fs.readFileSync(path.join(target, 'images', 'filters', '2'))).toEqual(PNG);
     expect(fs.readdirSync(path.join(target, 'images', 'plugs'))).toEqual(['1']);
@@ -148,18 +154,18 @@ describe('backup and restore', () => {
   it('replaces a data folder whole and leaves nothing beside it', async () => {
     const { dataDir, db } = await filledFolder();
     const { folder } = await backupDataFolder(db, dataDir, tempDir());
-    db.close();
+    await db.close();
 
     const parent = tempDir();
     const target = path.join(parent, 'data');
-    const other = openDatabase(target, { warn: () => undefined });
-    other.close();
+    const other = await openDatabase(target, { warn: () => undefined });
+    await other.close();
     fs.mkdirSync(path.join(target, 'images', 'plugs'), { recursive: true });
     fs.writeFileSync(path.join(target, 'images', 'plugs', '99'), JPEG);
 
     await restoreDataFolder(folder, target);
     expect(fs.readdirSync(parent)).toEqual(['data']);
-    expect(counts(target)).toMatchObject({ integrity: 'ok', sparkPlugs: 3 });
+    expect(await counts(target)).toMatchObject({ integrity: 'ok', sparkPlugs: 3 });
     expect(fs.existsSync(path.join(target, 'images', 'plugs', '99'))).toBe(false);
   });
 
@@ -226,7 +232,7 @@ describe('backup and restore', () => {
     async (_case, spoil, message) => {
       const { dataDir, db } = await filledFolder();
       const { folder } = await backupDataFolder(db, dataDir, tempDir());
-      db.close();
+      await db.close();
       spoil(folder);
       const before = tree(dataDir);
       const siblings = fs.readdirSync(path.dirname(dataDir));
@@ -242,7 +248,7 @@ describe('backup and restore', () => {
   it('refuses while anything uses the data folder, and nothing uses it while a restore does', async () => {
     const { dataDir, db } = await filledFolder();
     const { folder } = await backupDataFolder(db, dataDir, tempDir());
-    db.close();
+    await db.close();
     await expect(checkBackup(folder)).resolves.toMatchObject({
       schemaVersion: CODE_SCHEMA_VERSION,
     });

@@ -6,8 +6,8 @@ import { importSparkPlugCsv, readSparkPlugCsv } from '../src/services/catalogue_
 import { decodeImportBytes, type ImportEncoding } from '../src/services/import_text.ts';
 import { fixture, PLUG_HEADER, tempDir } from './helpers.ts';
 
-function freshRepos() {
-  const db = openDatabase(tempDir());
+async function freshRepos() {
+  const db = await openDatabase(tempDir());
   return { db, repos: createRepos(db) };
 }
 
@@ -154,31 +154,33 @@ describe('reading the bytes of an import file', () => {
 });
 
 describe('importing into the database', () => {
-  it('replaces the whole catalogue and moves the catalogue version', () => {
-    const { repos } = freshRepos();
-    const before = repos.meta.catalogueVersion();
-    expect(importSparkPlugCsv(repos, `${PLUG_HEADER}\n1,1,OLD,6,M14,0.8,镍,25,16\n`)).toEqual({
-      ok: true,
-      count: 1,
-    });
+  it('replaces the whole catalogue and moves the catalogue version', async () => {
+    const { repos } = await freshRepos();
+    const before = await repos.meta.catalogueVersion();
+    expect(await importSparkPlugCsv(repos, `${PLUG_HEADER}\n1,1,OLD,6,M14,0.8,镍,25,16\n`)).toEqual(
+      {
+        ok: true,
+        count: 1,
+      },
+    );
     const text = fs.readFileSync(fixture('three_plugs.csv'), 'utf8');
-    expect(importSparkPlugCsv(repos, text)).toEqual({ ok: true, count: 3 });
-    expect(repos.sparkPlugs.all().map((p) => p.model)).toEqual([
+    expect(await importSparkPlugCsv(repos, text)).toEqual({ ok: true, count: 3 });
+    expect((await repos.sparkPlugs.all()).map((p) => p.model)).toEqual([
       'BKR6E',
       'IK20, "Iridium"',
       'FR7\ntwo-line',
     ]);
-    expect(repos.meta.catalogueVersion()).toBe(before + 2);
+    expect(await repos.meta.catalogueVersion()).toBe(before + 2);
   });
 
-  it('changes nothing when any row is bad', () => {
-    const { repos } = freshRepos();
-    importSparkPlugCsv(repos, fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
-    const version = repos.meta.catalogueVersion();
+  it('changes nothing when any row is bad', async () => {
+    const { repos } = await freshRepos();
+    await importSparkPlugCsv(repos, fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
+    const version = await repos.meta.catalogueVersion();
 
-    const r = importSparkPlugCsv(repos, fs.readFileSync(fixture('bad_rows.csv'), 'utf8'));
+    const r = await importSparkPlugCsv(repos, fs.readFileSync(fixture('bad_rows.csv'), 'utf8'));
     expect(r.ok).toBe(false);
-    expect(repos.sparkPlugs.all().map((p) => p.id)).toEqual([30, 10, 20]);
-    expect(repos.meta.catalogueVersion()).toBe(version);
+    expect((await repos.sparkPlugs.all()).map((p) => p.id)).toEqual([30, 10, 20]);
+    expect(await repos.meta.catalogueVersion()).toBe(version);
   });
 });

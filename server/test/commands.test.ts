@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.ts';
 import { createRepos, type Repos } from '../src/db/index.ts';
 import {
   AccountCommandRefused,
@@ -9,7 +8,7 @@ import {
   setAccountEnabled,
 } from '../src/services/account_commands.ts';
 import { createOrResetAdmin } from '../src/services/accounts.ts';
-import { addUser, cli, onCleanup, PLUG_HEADER, tempDir } from './helpers.ts';
+import { addUser, cli, onCleanup, openTestDatabase, PLUG_HEADER, tempDir } from './helpers.ts';
 
 const FILTER_HEADER = 'id,brand,category,code,oe_text,oe_array,car_series';
 const ADMIN = '13800000001';
@@ -18,22 +17,21 @@ const STAFF = '13900000002';
 /** A data folder with one administrator and one member of staff; read it back with `look`. */
 async function folder(): Promise<{
   env: { DATA_DIR: string };
-  look: <T>(f: (r: Repos) => T) => T;
+  look: <T>(f: (r: Repos) => Promise<T>) => Promise<T>;
 }> {
   const dataDir = path.join(tempDir(), 'data');
-  const db = openDatabase(dataDir);
+  const db = await openTestDatabase(dataDir);
   const repos = createRepos(db);
   await addUser(repos, { phone: ADMIN, password: 'admin-pass-1', role: 'admin', canUpload: true });
   const staff = await addUser(repos, { phone: STAFF, password: 'staff-pass-1' });
-  repos.tokens.insert('staff-token', staff, 0);
-  db.close();
-  const look = <T>(f: (r: Repos) => T): T => {
-    const again = openDatabase(dataDir);
-    onCleanup(() => void (again.open && again.close()));
+  await repos.tokens.insert('staff-token', staff, 0);
+  await db.close();
+  const look = async <T>(f: (r: Repos) => Promise<T>): Promise<T> => {
+    const again = await openTestDatabase(dataDir);
     try {
-      return f(createRepos(again));
+      return await f(createRepos(again));
     } finally {
-      again.close();
+      await again.close();
     }
   };
   return { env: { DATA_DIR: dataDir }, look };
@@ -57,14 +55,14 @@ describe('imports without data rows', () => {
       expect(refused.code).toBe(1);
       expect(refused.stderr).toContain('没有数据行');
       expect(refused.stderr).toContain('--allow-empty');
-      expect(look(count)).toBe(1);
+      expect(await look(count)).toBe(1);
 
       const emptied = await cli(
         ['import', kind, '--allow-empty', path.join(dir, 'empty.csv')],
         env,
       );
       expect(emptied.code).toBe(0);
-      expect(look(count)).toBe(0);
+      expect(await look(count)).toBe(0);
     },
   );
 });
@@ -92,7 +90,7 @@ describe('off-boarding administrators', () => {
 
   it('keeps an enabled administrator through every step', async () => {
     const { env } = await folder();
-    const db = openDatabase(env.DATA_DIR);
+    const db = await openTestDatabase(env.DATA_DIR);
     onCleanup(() => void db.close());
     const repos = createRepos(db);
     for (const [what, step, expected] of steps) {
@@ -106,16 +104,16 @@ describe('off-boarding administrators', () => {
       }
       if (expected instanceof RegExp) expect(outcome, what).toMatch(expected);
       else expect(outcome, what).toBe(expected);
-      expect(repos.users.enabledAdminCount(), what).toBeGreaterThanOrEqual(1);
+      expect(await repos.users.enabledAdminCount(), what).toBeGreaterThanOrEqual(1);
     }
-    expect(repos.users.findByPhone(ADMIN)).toMatchObject({ role: 'user', enabled: true });
-    expect(repos.users.findByPhone(STAFF)).toMatchObject({ role: 'admin', enabled: true });
+    expect(await repos.users.findByPhone(ADMIN)).toMatchObject({ role: 'user', enabled: true });
+    expect(await repos.users.findByPhone(STAFF)).toMatchObject({ role: 'admin', enabled: true });
   });
 
   it('a disable ends every sign-in of the account', async () => {
     const { look } = await folder();
-    look((r) => setAccountEnabled(r, STAFF, false));
-    expect(look((r) => r.tokens.findOwner('staff-token'))).toBeUndefined();
+    await look((r) => setAccountEnabled(r, STAFF, false));
+    expect(await look((r) => r.tokens.findOwner('staff-token'))).toBeUndefined();
   });
 
   it('the commands say what they did, and refuse with a message and exit 1', async () => {
@@ -123,7 +121,7 @@ describe('off-boarding administrators', () => {
     const promoted = await cli(['create-admin', STAFF], { ...env, ADMIN_PASSWORD: 'new-admin-1' });
     expect(promoted.code).toBe(0);
     expect(promoted.stdout).toContain('已将员工账号升为管理员');
-    expect(look((r) => r.users.findByPhone(STAFF)?.role)).toBe('admin');
+    expect(await look(async (r) => (await r.users.findByPhone(STAFF))?.role)).toBe('admin');
 
     expect(await cli(['disable', ADMIN], env)).toMatchObject({
       code: 0,

@@ -23,7 +23,7 @@ async function serveOver(dataDir: string, appDownloadUrl?: string) {
   const web = tempDir();
   fs.writeFileSync(path.join(web, 'index.html'), INDEX);
   fs.writeFileSync(path.join(web, 'app.js'), 'console.log(1)');
-  const db = openDatabase(dataDir);
+  const db = await openDatabase(dataDir);
   const ports: { value: readonly [number, number] | null } = { value: null };
   const app = buildApp({
     config: { minBuild: 201, appDownloadUrl, dataDir },
@@ -33,7 +33,7 @@ async function serveOver(dataDir: string, appDownloadUrl?: string) {
   });
   onCleanup(async () => {
     await app.close();
-    db.close();
+    await db.close();
   });
   return listenOnBothPorts(app, '127.0.0.1', 0, 0);
 }

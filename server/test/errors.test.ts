@@ -141,7 +141,7 @@ describe('internal faults', () => {
     const { app, repos, db } = await testApp();
     await addUser(repos, { phone: '13900000001', password: 'pw-123456' });
     const token = await tokenFor(app, '13900000001', 'pw-123456');
-    db.close();
+    await db.close();
     const res = await app.inject({ url: '/api/v1/spark-plugs', headers: bearer(token) });
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ code: 500, message: '服务器内部错误，请稍后再试', data: null });

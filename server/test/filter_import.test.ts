@@ -13,8 +13,8 @@ const HEADER = 'id,brand,category,code,oe_text,oe_array,car_series';
 const SERVER_DIR = path.join(import.meta.dirname, '..');
 const DEMO = path.join(SERVER_DIR, 'demo', 'filters.csv');
 
-function freshRepos() {
-  return createRepos(openDatabase(tempDir()));
+async function freshRepos() {
+  return createRepos(await openDatabase(tempDir()));
 }
 
 function problemsOf(text: string) {
@@ -100,33 +100,33 @@ describe('reading a filter CSV', () => {
 });
 
 describe('importing filters', () => {
-  it('changes nothing when any row is bad', () => {
-    const repos = freshRepos();
-    expect(importFilterCsv(repos, fs.readFileSync(fixture('filters.csv'), 'utf8'))).toEqual({
+  it('changes nothing when any row is bad', async () => {
+    const repos = await freshRepos();
+    expect(await importFilterCsv(repos, fs.readFileSync(fixture('filters.csv'), 'utf8'))).toEqual({
       ok: true,
       count: 8,
     });
-    const version = repos.filters.catalogueVersion();
+    const version = await repos.filters.catalogueVersion();
 
-    const r = importFilterCsv(repos, `${HEADER}\n100,A,B,NEW,,123,\nbad,A,B,C,,456,\n`);
+    const r = await importFilterCsv(repos, `${HEADER}\n100,A,B,NEW,,123,\nbad,A,B,C,,456,\n`);
     expect(r).toMatchObject({ ok: false, problems: [{ line: 3 }] });
-    expect(repos.filters.count()).toBe(8);
-    expect(repos.filters.exists(100)).toBe(false);
-    expect(repos.filters.findByCode('NC-11001PC').map((f) => f.id)).toEqual([2]);
-    expect(repos.filters.catalogueVersion()).toBe(version);
+    expect(await repos.filters.count()).toBe(8);
+    expect(await repos.filters.exists(100)).toBe(false);
+    expect((await repos.filters.findByCode('NC-11001PC')).map((f) => f.id)).toEqual([2]);
+    expect(await repos.filters.catalogueVersion()).toBe(version);
   });
 
-  it('replaces the whole catalogue and moves its version', () => {
-    const repos = freshRepos();
-    expect(repos.filters.catalogueVersion()).toBe(0);
-    importFilterCsv(repos, fs.readFileSync(fixture('filters.csv'), 'utf8'));
-    expect(importFilterCsv(repos, `${HEADER}\n100,A,B,NEW,,123,\n`)).toEqual({
+  it('replaces the whole catalogue and moves its version', async () => {
+    const repos = await freshRepos();
+    expect(await repos.filters.catalogueVersion()).toBe(0);
+    await importFilterCsv(repos, fs.readFileSync(fixture('filters.csv'), 'utf8'));
+    expect(await importFilterCsv(repos, `${HEADER}\n100,A,B,NEW,,123,\n`)).toEqual({
       ok: true,
       count: 1,
     });
-    expect(repos.filters.exists(100)).toBe(true);
-    expect(repos.filters.exists(2)).toBe(false);
-    expect(repos.filters.catalogueVersion()).toBe(2);
+    expect(await repos.filters.exists(100)).toBe(true);
+    expect(await repos.filters.exists(2)).toBe(false);
+    expect(await repos.filters.catalogueVersion()).toBe(2);
   });
 });
 
@@ -158,10 +158,10 @@ describe('the demo filter catalogue', () => {
     }
   });
 
-  it('finds alternatives of other brands for the codes shown in the app', () => {
-    const repos = freshRepos();
-    expect(importFilterCsv(repos, fs.readFileSync(DEMO, 'utf8')).ok).toBe(true);
-    const a = queryByCode(repos, 'NC-11001PC');
+  it('finds alternatives of other brands for the codes shown in the app', async () => {
+    const repos = await freshRepos();
+    expect((await importFilterCsv(repos, fs.readFileSync(DEMO, 'utf8'))).ok).toBe(true);
+    const a = await queryByCode(repos, 'NC-11001PC');
     expect(a.list[0].code).toBe('NC-11001PC');
     expect(new Set(a.list.map((f) => f.brand)).size).toBeGreaterThan(2);
     expect(a.oeMatched).toContain('191819439A');
@@ -220,18 +220,18 @@ describe('the command line', () => {
     expect(bad.stderr).toContain('第 2 行');
     expect(bad.stderr).toContain('第 3 行');
 
-    const db = openDatabase(dataDir);
+    const db = await openDatabase(dataDir);
     onCleanup(() => void db.close());
-    expect(createRepos(db).filters.count()).toBe(8);
+    expect(await createRepos(db).filters.count()).toBe(8);
   });
 
   it('loads the demo filters into a fresh data folder when serving', async () => {
     const dataDir = path.join(tempDir(), 'data');
     const out = await serveOnce(dataDir);
 
-    const db = openDatabase(dataDir);
+    const db = await openDatabase(dataDir);
     onCleanup(() => void db.close());
-    expect(createRepos(db).filters.count()).toBe(demoCount());
+    expect(await createRepos(db).filters.count()).toBe(demoCount());
     expect(out.stdout).toContain('条滤芯记录');
   });
 });
@@ -243,10 +243,10 @@ describe('a data folder upgraded from a release without filters', () => {
     fs.writeFileSync(plugs, `${PLUG_HEADER}\n7,1,REAL1,6,M14,0.8,镍合金,,16mm\n`);
     expect((await finished(['import', 'spark-plugs', plugs], { DATA_DIR: dataDir })).code).toBe(0);
     await serveOnce(dataDir);
-    const db = openDatabase(dataDir);
+    const db = await openDatabase(dataDir);
     onCleanup(() => void db.close());
     const repos = createRepos(db);
-    expect(repos.filters.count()).toBe(0);
-    expect(repos.sparkPlugs.count()).toBe(1);
+    expect(await repos.filters.count()).toBe(0);
+    expect(await repos.sparkPlugs.count()).toBe(1);
   });
 });

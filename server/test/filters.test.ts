@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { FILTER_QUERIES, type Filter } from '../src/db/filters.ts';
+import { filterQueries, type Filter } from '../src/db/filters.ts';
 import { importFilterCsv } from '../src/services/filter_import.ts';
-import { addUser, bearer, fixture, testApp, tokenFor } from './helpers.ts';
+import type { SqlValue } from '../src/db/sql.ts';
+import { addUser, bearer, fixture, onPostgres, testApp, tokenFor } from './helpers.ts';
 
 const ITEM_KEYS = ['id', 'brand', 'category', 'code', 'oe_text', 'oe_array', 'car_series', 'image'];
 
@@ -16,7 +17,7 @@ async function signedIn() {
 /** A server holding the eight products of the fixture. */
 async function withFixture() {
   const t = await signedIn();
-  const r = importFilterCsv(t.repos, fs.readFileSync(fixture('filters.csv'), 'utf8'));
+  const r = await importFilterCsv(t.repos, fs.readFileSync(fixture('filters.csv'), 'utf8'));
   if (!r.ok) throw new Error(JSON.stringify(r.problems));
   const query = async (params: Record<string, string>) => {
     const res = await t.app.inject({
@@ -118,7 +119,7 @@ describe('GET /api/v1/filters by code', () => {
       oe_array: oe,
       car_series: '',
     });
-    repos.filters.replaceAll([
+    await repos.filters.replaceAll([
       f(50, 'X', ['111A']),
       f(10, 'LX 1566', ['111', '222']),
       f(40, 'Y', ['222B', '111C']),
@@ -170,7 +171,7 @@ describe('GET /api/v1/filters by OE number', () => {
 
   it('forgets the keys of the previous catalogue on a new import', async () => {
     const { repos, data } = await withFixture();
-    repos.filters.replaceAll([
+    await repos.filters.replaceAll([
       {
         id: 1,
         brand: '',
@@ -199,7 +200,7 @@ describe('the 200-entry cap', () => {
       car_series: '',
     }));
     // The matched product comes last in file order and must still lead the answer.
-    t.repos.filters.replaceAll([...many, { ...many[0], id: 5, code: 'LAST' }]);
+    await t.repos.filters.replaceAll([...many, { ...many[0], id: 5, code: 'LAST' }]);
     return t;
   }
 
@@ -273,7 +274,7 @@ describe('refused and hostile queries', () => {
       expect(a.list).toEqual([]);
       expect(a.total).toBe(0);
     }
-    expect(repos.filters.count()).toBe(8);
+    expect(await repos.filters.count()).toBe(8);
   });
 
   it('survives a broken percent escape without a server error', async () => {
@@ -296,14 +297,22 @@ describe('refused and hostile queries', () => {
   });
 });
 
-describe('the look-up statements', () => {
+describe.skipIf(onPostgres)('the look-up statements', () => {
   it('reach the tables through indexes only, never by walking them', async () => {
     const { db } = await withFixture();
-    for (const [name, sql] of Object.entries(FILTER_QUERIES)) {
-      const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`);
-      const rows = (
-        sql.includes('@') ? plan.all({ keys: '["a"]', exclude: '[1]', limit: 5 }) : plan.all('a')
-      ) as { detail: string }[];
+    const keys = '["a"]';
+    const params: Record<keyof ReturnType<typeof filterQueries>, SqlValue[]> = {
+      byCode: ['a'],
+      holders: [keys, '[1]', 5],
+      countHolders: [keys, '[1]'],
+      sharedKeys: [keys],
+      exists: [1],
+    };
+    for (const [name, sql] of Object.entries(filterQueries(db.fragments))) {
+      const rows = await db.all<{ detail: string }>(
+        `EXPLAIN QUERY PLAN ${sql}`,
+        params[name as keyof typeof params],
+      );
       const scans = rows
         .map((r) => r.detail)
         .filter((d) => /^SCAN (f|k|filters|filter_oe_keys)\b/.test(d));

@@ -7,13 +7,16 @@ import path from 'node:path';
 import { afterEach } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.ts';
-import { openDatabase, type Db } from '../src/db/database.ts';
+import { openDatabase, openPostgres, type Db } from '../src/db/database.ts';
 import { createRepos, type Repos } from '../src/db/index.ts';
 import type { Role } from '../src/db/users.ts';
 import { HashQueue, type HashWork } from '../src/services/hash_queue.ts';
 import { hashPassword } from '../src/services/passwords.ts';
 
 const cleanups: (() => void | Promise<void>)[] = [];
+
+/** The suite runs once on SQLite and, where PostgreSQL is installed, once more on it. */
+export const onPostgres = process.env.TARVIK_TEST_ENGINE === 'postgres';
 
 afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()?.();
@@ -55,7 +58,7 @@ export interface TestApp {
 /** A server over a real SQLite file in a temporary folder, quiet unless given a log. */
 export async function testApp(opts: Partial<Omit<AppOptions, 'db'>> = {}): Promise<TestApp> {
   const dataDir = tempDir();
-  const db = openDatabase(dataDir);
+  const db = await openTestDatabase(dataDir);
   const clock = fakeClock();
   const app = buildApp({
     config: { minBuild: 0, appDownloadUrl: undefined },
@@ -67,10 +70,51 @@ export async function testApp(opts: Partial<Omit<AppOptions, 'db'>> = {}): Promi
   // Registered after tempDir, so it runs before the folder is removed.
   onCleanup(async () => {
     await app.close();
-    if (db.open) db.close();
+    await db.close();
   });
   await app.ready();
   return { app, db, repos: createRepos(db), dataDir, clock };
+}
+
+/**
+ * The database the server under test uses for this data folder: SQLite inside it, or, in the
+ * PostgreSQL run of the suite, a fresh PostgreSQL database of its own.
+ */
+export async function openTestDatabase(dataDir: string): Promise<Db> {
+  if (!onPostgres) return openDatabase(dataDir);
+  return openPostgres(await databaseUrlFor(dataDir));
+}
+
+/** This test's PostgreSQL databases, by data folder: its server processes and its own look share one. */
+const databases = new Map<string, Promise<string>>();
+
+function databaseUrlFor(dataDir: string): Promise<string> {
+  let url = databases.get(dataDir);
+  if (url === undefined) {
+    url = freshDatabaseUrl();
+    databases.set(dataDir, url);
+    onCleanup(() => {
+      databases.delete(dataDir);
+    });
+  }
+  return url;
+}
+
+async function freshDatabaseUrl(): Promise<string> {
+  // Bound late: the module exists only with the PostgreSQL harness.
+  const harness = './support/postgres.ts';
+  const { testDatabaseUrl } = (await import(harness)) as {
+    testDatabaseUrl: () => Promise<string | undefined>;
+  };
+  const url = await testDatabaseUrl();
+  if (url === undefined) throw new Error('no PostgreSQL for this run');
+  return url;
+}
+
+/** What a server process or command needs besides DATA_DIR to reach the test's database. */
+export async function engineEnv(env: Record<string, string>): Promise<Record<string, string>> {
+  if (!onPostgres || env.DATA_DIR === undefined || env.DATABASE_URL !== undefined) return env;
+  return { ...env, DATABASE_URL: await databaseUrlFor(env.DATA_DIR) };
 }
 
 export interface UserFields {
@@ -85,7 +129,7 @@ export interface UserFields {
 
 export async function addUser(repos: Repos, u: UserFields): Promise<number> {
   const { hash, salt } = await hashPassword(u.password);
-  return repos.users.insert({
+  return await repos.users.insert({
     phone: u.phone,
     name: u.name ?? '',
     role: u.role ?? 'user',
@@ -139,7 +183,8 @@ export interface RunningServer {
 }
 
 /** The real server process; a single one unless the test asks for WORKERS. */
-export function startServer(env: Record<string, string>): Promise<RunningServer> {
+export async function startServer(given: Record<string, string>): Promise<RunningServer> {
+  const env = await engineEnv(given);
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
     cwd: SERVER_DIR,
     env: { PATH: process.env.PATH ?? '', WORKERS: '1', ...env },
@@ -183,7 +228,8 @@ export function startServer(env: Record<string, string>): Promise<RunningServer>
 }
 
 /** The server's command line, run as `npm run server --` runs it, in the server folder. */
-export function cli(args: string[], env: Record<string, string>) {
+export async function cli(args: string[], given: Record<string, string>) {
+  const env = await engineEnv(given);
   return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
       cwd: SERVER_DIR,

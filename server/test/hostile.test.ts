@@ -211,7 +211,7 @@ describe('hostile requests', () => {
   const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-outside-'));
 
   beforeAll(async () => {
-    db = openDatabase(dataDir);
+    db = await openDatabase(dataDir);
     app = buildApp({
       config: { minBuild: 0, appDownloadUrl: undefined, dataDir },
       db,
@@ -219,13 +219,13 @@ describe('hostile requests', () => {
     });
     await app.ready();
     repos = createRepos(db);
-    importSparkPlugCsv(repos, `${PLUG_HEADER}\n1001,1,BKR6E,6,M14,0.8,镍合金,,16mm\n`);
+    await importSparkPlugCsv(repos, `${PLUG_HEADER}\n1001,1,BKR6E,6,M14,0.8,镍合金,,16mm\n`);
     await addUser(repos, { phone: '13800000000', password: 'admin-pw', role: 'admin' });
     token = await tokenFor(app, '13800000000', 'admin-pw');
   });
   afterAll(async () => {
     await app.close();
-    db.close();
+    await db.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
     fs.rmSync(outside, { recursive: true, force: true });
   });
@@ -260,8 +260,8 @@ describe('hostile requests', () => {
       expect(pictures).toEqual([]);
       expect(listFiles(outside)).toEqual([]);
       expect(fs.existsSync('/tmp/evil.jpg')).toBe(false);
-      expect(repos.sparkPlugs.count()).toBe(1);
-      expect(repos.users.count()).toBe(1);
+      expect(await repos.sparkPlugs.count()).toBe(1);
+      expect(await repos.users.count()).toBe(1);
     },
   );
 });

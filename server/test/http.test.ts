@@ -8,7 +8,16 @@ import { openDatabase } from '../src/db/database.ts';
 import { createRepos } from '../src/db/index.ts';
 import { listenOnBothPorts } from '../src/server.ts';
 import { importSparkPlugCsv } from '../src/services/catalogue_import.ts';
-import { addUser, cli, fixture, onCleanup, PLUG_HEADER, startServer, tempDir } from './helpers.ts';
+import {
+  addUser,
+  cli,
+  fixture,
+  onCleanup,
+  openTestDatabase,
+  PLUG_HEADER,
+  startServer,
+  tempDir,
+} from './helpers.ts';
 
 /** A raw GET, so that the test sees the bytes and headers exactly as sent. */
 function get(url: string, headers: Record<string, string>) {
@@ -44,10 +53,10 @@ async function signIn(base: string, phone: string, password: string): Promise<st
 
 describe('over real HTTP', () => {
   it('serves the same API on both ports, gzip-compressed when asked', async () => {
-    const db = openDatabase(tempDir());
+    const db = await openDatabase(tempDir());
     const repos = createRepos(db);
     await addUser(repos, { phone: '13900000001', password: 'pw-123456' });
-    importSparkPlugCsv(repos, fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
+    await importSparkPlugCsv(repos, fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
     const app = buildApp({
       config: { minBuild: 3, appDownloadUrl: undefined },
       db,
@@ -55,7 +64,7 @@ describe('over real HTTP', () => {
     });
     onCleanup(async () => {
       await app.close();
-      db.close();
+      await db.close();
     });
     const { url, secondUrl } = await listenOnBothPorts(app, '127.0.0.1', 0, 0);
     expect(url).not.toBe(secondUrl);
@@ -187,14 +196,12 @@ describe('the command line', () => {
   it('refuses a GBK file without --encoding, changing nothing, and imports it exactly with it', async () => {
     const env = { DATA_DIR: path.join(tempDir(), 'data') };
     const file = fixture('gbk_plugs.csv');
-    const models = () => {
-      const db = openDatabase(env.DATA_DIR);
+    const models = async () => {
+      const db = await openTestDatabase(env.DATA_DIR);
       try {
-        return createRepos(db)
-          .sparkPlugs.all()
-          .map((p) => p.model);
+        return (await createRepos(db).sparkPlugs.all()).map((p) => p.model);
       } finally {
-        db.close();
+        await db.close();
       }
     };
     expect((await cli(['import', 'spark-plugs', fixture('three_plugs.csv')], env)).code).toBe(0);
@@ -202,11 +209,11 @@ describe('the command line', () => {
     const refused = await cli(['import', 'spark-plugs', file], env);
     expect(refused.code).toBe(1);
     expect(refused.stderr).toContain('第 3 行：文件不是 UTF-8 编码');
-    expect(models()).toEqual(['BKR6E', 'IK20, "Iridium"', 'FR7\ntwo-line']);
+    expect(await models()).toEqual(['BKR6E', 'IK20, "Iridium"', 'FR7\ntwo-line']);
 
     const read = await cli(['import', 'spark-plugs', file, '--encoding', 'gbk'], env);
     expect(read).toMatchObject({ code: 0, stdout: expect.stringContaining('3') });
-    expect(models()).toEqual(['BKR6E', 'IK20 铱金, 长寿命', 'F7TC']);
+    expect(await models()).toEqual(['BKR6E', 'IK20 铱金, 长寿命', 'F7TC']);
 
     const unknown = await cli(['import', '--encoding=latin1', 'spark-plugs', file], env);
     expect(unknown.code).not.toBe(0);

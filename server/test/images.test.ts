@@ -175,8 +175,8 @@ async function setup(opts: { maxUploadMb?: number } = {}): Promise<Ctx> {
   const t = await testApp({
     config: { minBuild: 0, appDownloadUrl: undefined, maxUploadMb: opts.maxUploadMb ?? 1 },
   });
-  t.repos.transaction(() => t.repos.sparkPlugs.replaceAll([plug(5)]));
-  t.repos.filters.replaceAll([
+  await t.repos.transaction(async () => await t.repos.sparkPlugs.replaceAll([plug(5)]));
+  await t.repos.filters.replaceAll([
     {
       id: 7,
       brand: 'B',
@@ -518,7 +518,10 @@ describe('picture address', () => {
     await upload(c.app, '/api/v1/plugs/5/image', form([image(JPEG)]), bearer(c.uploader));
     await addUser(c.repos, { phone: '13900000009', password: 'gone-pw-9' });
     const gone = await tokenFor(c.app, '13900000009', 'gone-pw-9');
-    c.repos.users.setEnabled(c.repos.users.findByPhone('13900000009')?.id ?? 0, false);
+    await c.repos.users.setEnabled(
+      (await c.repos.users.findByPhone('13900000009'))?.id ?? 0,
+      false,
+    );
 
     const cases: [string, string, Record<string, string>, number][] = [
       ['a valid token', `token=${c.viewer}&t=0`, {}, 200],
@@ -617,7 +620,7 @@ describe('picture routes and the log', () => {
       config: { minBuild: 0, appDownloadUrl: undefined },
       log: { level: 'trace', stream: { write: (l: string) => void lines.push(l) } },
     });
-    t.repos.transaction(() => t.repos.sparkPlugs.replaceAll([plug(5)]));
+    await t.repos.transaction(async () => await t.repos.sparkPlugs.replaceAll([plug(5)]));
     await addUser(t.repos, { ...UPLOADER, canUpload: true });
     const token = await tokenFor(t.app, UPLOADER.phone, UPLOADER.password);
 

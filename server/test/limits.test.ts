@@ -24,22 +24,23 @@ const SHORT: ServerLimits = {
 
 async function running(limits: ServerLimits) {
   const dataDir = tempDir();
-  const db = openDatabase(dataDir);
+  const db = await openDatabase(dataDir);
   const repos = createRepos(db);
-  repos.transaction(() =>
-    repos.sparkPlugs.replaceAll([
-      {
-        id: 5,
-        serial_no: 5,
-        model: 'M5',
-        heat_value: 6,
-        size: 'M14',
-        gap: '0.8',
-        material: '镍',
-        torque: '',
-        wrench_size: '16',
-      },
-    ]),
+  await repos.transaction(
+    async () =>
+      await repos.sparkPlugs.replaceAll([
+        {
+          id: 5,
+          serial_no: 5,
+          model: 'M5',
+          heat_value: 6,
+          size: 'M14',
+          gap: '0.8',
+          material: '镍',
+          torque: '',
+          wrench_size: '16',
+        },
+      ]),
   );
   await addUser(repos, { ...UPLOADER, canUpload: true });
   const app = buildApp({
@@ -50,7 +51,7 @@ async function running(limits: ServerLimits) {
   });
   onCleanup(async () => {
     await app.close();
-    if (db.open) db.close();
+    await db.close();
   });
   const { url, secondUrl } = await listenOnBothPorts(app, '127.0.0.1', 0, 0, limits);
   return {

@@ -61,7 +61,7 @@ describe('logging', () => {
       });
       await app.inject({ method: 'POST', url: '/api/v1/auth/logout', headers: bearer(token) });
       // An internal fault logs an error with its request.
-      db.close();
+      await db.close();
       await app.inject({ url: '/api/v1/auth/me', headers: bearer(token) });
 
       const log = lines.join('');

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { OPERATIONS_MESSAGES } from '../src/routes/operations.ts';
-import { addUser, login, testApp } from './helpers.ts';
+import { DB_FILE_NAME } from '../src/db/database.ts';
+import { addUser, login, onPostgres, testApp } from './helpers.ts';
 
 /** The catalogue answer is built in the background after start; readiness waits for it. */
 async function untilReady(app: FastifyInstance): Promise<void> {
@@ -58,26 +60,30 @@ describe('health and readiness', () => {
 
   // Tests run as root, whom file modes do not stop: the file is moved away instead, which
   // leaves the open connection working but the database no longer where every process finds it.
-  it('is 503 while the database file is gone from its place, and 200 once it is back', async () => {
-    const { app, db } = await testApp();
-    await untilReady(app);
-    fs.renameSync(db.name, `${db.name}.moved`);
-    const down = await app.inject({ url: '/readyz' });
-    expect(down.statusCode).toBe(503);
-    expect(down.json()).toEqual({
-      code: 503,
-      message: OPERATIONS_MESSAGES.databaseDown,
-      data: null,
-    });
-    expect((await app.inject({ url: '/healthz' })).statusCode).toBe(200);
-    fs.renameSync(`${db.name}.moved`, db.name);
-    expect((await app.inject({ url: '/readyz' })).statusCode).toBe(200);
-  });
+  it.skipIf(onPostgres)(
+    'is 503 while the database file is gone from its place, and 200 once it is back',
+    async () => {
+      const { app, dataDir } = await testApp();
+      await untilReady(app);
+      const file = path.join(dataDir, DB_FILE_NAME);
+      fs.renameSync(file, `${file}.moved`);
+      const down = await app.inject({ url: '/readyz' });
+      expect(down.statusCode).toBe(503);
+      expect(down.json()).toEqual({
+        code: 503,
+        message: OPERATIONS_MESSAGES.databaseDown,
+        data: null,
+      });
+      expect((await app.inject({ url: '/healthz' })).statusCode).toBe(200);
+      fs.renameSync(`${file}.moved`, file);
+      expect((await app.inject({ url: '/readyz' })).statusCode).toBe(200);
+    },
+  );
 
   it('is 503 when the database no longer answers', async () => {
     const { app, db } = await testApp();
     await untilReady(app);
-    db.close();
+    await db.close();
     const res = await app.inject({ url: '/readyz' });
     expect(res.statusCode).toBe(503);
     expect(res.json().message).toBe(OPERATIONS_MESSAGES.databaseDown);
@@ -118,7 +124,7 @@ describe('metrics', () => {
       ),
     ).toBe(7);
     expect(metricValue(text, 'tarvik_catalogue_records{catalogue="spark_plugs"}')).toBe(
-      repos.sparkPlugs.count(),
+      await repos.sparkPlugs.count(),
     );
     expect(text).toContain('tarvik_catalogue_version{catalogue="filters"}');
     expect(text).toContain('nodejs_eventloop_lag_seconds');

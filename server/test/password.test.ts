@@ -156,20 +156,20 @@ describe('token idle time', () => {
     expect((await call(s.base, 'GET', `/api/v1/plugs/1/image?token=${token}&t=0`)).status).toBe(
       401,
     );
-    expect(s.repos.tokens.findOwner(tokenDigest(token))).toBeUndefined();
+    expect(await s.repos.tokens.findOwner(tokenDigest(token))).toBeUndefined();
   });
 
   it('writes a renewal at most once an hour', async () => {
     const s = await server(30);
     const token = await s.signIn();
-    const lastUsed = () => s.repos.tokens.findOwner(tokenDigest(token))?.lastUsedAt;
+    const lastUsed = async () => (await s.repos.tokens.findOwner(tokenDigest(token)))?.lastUsedAt;
     const signedInAt = s.clock.now();
     s.clock.advance(TOKEN_RENEW_MS - 1);
     await s.me(token);
-    expect(lastUsed()).toBe(signedInAt);
+    expect(await lastUsed()).toBe(signedInAt);
     s.clock.advance(1);
     await s.me(token);
-    expect(lastUsed()).toBe(s.clock.now());
+    expect(await lastUsed()).toBe(s.clock.now());
   });
 
   it('never ends a token for disuse with TOKEN_IDLE_DAYS 0', async () => {

@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { DB_FILE_NAME, openDatabase } from '../src/db/database.ts';
+import { DB_FILE_NAME } from '../src/db/database.ts';
 import { createRepos } from '../src/db/index.ts';
 import { listenOnBothPorts } from '../src/server.ts';
-import { addUser, fakeClock, onCleanup, tempDir } from './helpers.ts';
+import { addUser, fakeClock, onCleanup, onPostgres, openTestDatabase, tempDir } from './helpers.ts';
 
 const MINUTE = 60 * 1000;
 const STAFF = { phone: '13900000001', password: 'right-pass-1' };
@@ -14,7 +13,7 @@ const STAFF = { phone: '13900000001', password: 'right-pass-1' };
 /** The real server on both ports over a data folder, with a clock the test moves. */
 async function running() {
   const dataDir = tempDir();
-  const db = openDatabase(dataDir);
+  const db = await openTestDatabase(dataDir);
   await addUser(createRepos(db), STAFF);
   const clock = fakeClock();
   const app = buildApp({
@@ -25,12 +24,12 @@ async function running() {
   });
   onCleanup(async () => {
     await app.close();
-    if (db.open) db.close();
+    await db.close();
   });
   const { url, secondUrl } = await listenOnBothPorts(app, '127.0.0.1', 0, 0);
   const close = async () => {
     await app.close();
-    db.close();
+    await db.close();
   };
   return { dataDir, clock, urls: [url, secondUrl] as const, close };
 }
@@ -105,19 +104,20 @@ describe('what the data folder keeps', () => {
     const secrets = [...tokens, STAFF.password];
     const leaks = (blobs: Buffer[]) =>
       secrets.filter((s) => blobs.some((b) => b.includes(Buffer.from(s, 'utf8'))));
-    expect(files().length).toBeGreaterThan(0);
+    // With PostgreSQL the folder holds no database; the rows are read below all the same.
+    if (!onPostgres) expect(files().length).toBeGreaterThan(0);
     expect(leaks(files())).toEqual([]);
     await close();
     expect(leaks(files())).toEqual([]);
 
-    const db = new Database(path.join(dataDir, DB_FILE_NAME), { readonly: true });
+    const db = await openTestDatabase(dataDir);
     try {
-      const rows = db.prepare('SELECT * FROM tokens').all() as Record<string, unknown>[];
+      const rows = await db.all<Record<string, unknown>>('SELECT * FROM tokens');
       expect(rows).toHaveLength(2);
       const cells = rows.flatMap((r) => Object.values(r).map(String));
       for (const t of tokens) expect(cells.some((c) => c.includes(t))).toBe(false);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

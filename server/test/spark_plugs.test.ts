@@ -3,7 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { SPARK_PLUG_KEYS } from 'tarvik-contract';
 import { describe, expect, it, vi } from 'vitest';
-import { DB_FILE_NAME, openDatabase } from '../src/db/database.ts';
+import { connectTo, DB_FILE_NAME, openDatabase } from '../src/db/database.ts';
 import { createRepos } from '../src/db/index.ts';
 import { acceptsGzip } from '../src/routes/spark_plugs.ts';
 import { createCatalogueCache, type CatalogueBody } from '../src/services/catalogue_cache.ts';
@@ -40,7 +40,7 @@ describe('GET /api/v1/spark-plugs', () => {
 
   it('answers every record in file order with the keys in order and typed values', async () => {
     const { app, repos, token } = await signedIn();
-    importSparkPlugCsv(repos, fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
+    await importSparkPlugCsv(repos, fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
     const res = await untilCount(3, () =>
       app.inject({ url: '/api/v1/spark-plugs', headers: bearer(token) }),
     );
@@ -82,7 +82,7 @@ describe('GET /api/v1/spark-plugs', () => {
 
   it('sends the same answer gzip-compressed when asked, plain otherwise', async () => {
     const { app, repos, token } = await signedIn();
-    importSparkPlugCsv(repos, fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
+    await importSparkPlugCsv(repos, fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
     const plain = await app.inject({ url: '/api/v1/spark-plugs', headers: bearer(token) });
     const zipped = await app.inject({
       url: '/api/v1/spark-plugs',
@@ -96,7 +96,7 @@ describe('GET /api/v1/spark-plugs', () => {
 
   it('serves a new catalogue after an import from another connection (as the CLI does)', async () => {
     const { app, repos, dataDir, token } = await signedIn();
-    importSparkPlugCsv(repos, `${PLUG_HEADER}\n1,1,OLD,6,M14,0.8,镍,25,16\n`);
+    await importSparkPlugCsv(repos, `${PLUG_HEADER}\n1,1,OLD,6,M14,0.8,镍,25,16\n`);
     const get = (gzip: boolean) =>
       app.inject({
         url: '/api/v1/spark-plugs',
@@ -107,9 +107,9 @@ describe('GET /api/v1/spark-plugs', () => {
     await get(true);
 
     expect(fs.existsSync(path.join(dataDir, DB_FILE_NAME))).toBe(true);
-    const cli = openDatabase(dataDir);
-    importSparkPlugCsv(createRepos(cli), fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
-    cli.close();
+    const cli = await openDatabase(dataDir);
+    await importSparkPlugCsv(createRepos(cli), fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
+    await cli.close();
 
     // The old answer is served whole until the new one is; never anything in between.
     const plain = await untilCount(3, async () => {
@@ -123,9 +123,9 @@ describe('GET /api/v1/spark-plugs', () => {
 
   it('keeps the catalogue of a failed import', async () => {
     const { app, repos, token } = await signedIn();
-    importSparkPlugCsv(repos, fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
+    await importSparkPlugCsv(repos, fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
     const before = (await app.inject({ url: '/api/v1/spark-plugs', headers: bearer(token) })).body;
-    importSparkPlugCsv(repos, fs.readFileSync(fixture('bad_rows.csv'), 'utf8'));
+    await importSparkPlugCsv(repos, fs.readFileSync(fixture('bad_rows.csv'), 'utf8'));
     const after = (await app.inject({ url: '/api/v1/spark-plugs', headers: bearer(token) })).body;
     expect(after).toBe(before);
   });
@@ -148,7 +148,7 @@ describe('the catalogue cache', () => {
     expect(b).toBe(a);
     expect(all).toHaveBeenCalledTimes(1);
 
-    importSparkPlugCsv(repos, NEW);
+    await importSparkPlugCsv(repos, NEW);
     const c = await cache.fresh();
     expect(all).toHaveBeenCalledTimes(2);
     expect(models(c)).toEqual(['NEW']);
@@ -157,15 +157,15 @@ describe('the catalogue cache', () => {
 
   it('rebuilds in a worker thread, serving the old answer whole until the new one is', async () => {
     const { repos, db } = await testApp();
-    importSparkPlugCsv(repos, fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
-    const cache = createCatalogueCache(repos, { file: db.name });
+    await importSparkPlugCsv(repos, fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
+    const cache = createCatalogueCache(repos, { target: db.target });
     onCleanup(() => cache.close());
     const old = await cache.get();
 
     // Another process imports: the version moves, the rows are read by the worker alone.
-    const cli = openDatabase(path.dirname(db.name));
-    importSparkPlugCsv(createRepos(cli), NEW);
-    cli.close();
+    const cli = connectTo(db.target);
+    await importSparkPlugCsv(createRepos(cli), NEW);
+    await cli.close();
     const all = vi.spyOn(repos.sparkPlugs, 'all');
 
     expect(await cache.get()).toBe(old);
@@ -179,11 +179,11 @@ describe('the catalogue cache', () => {
 
   it('picks up an import by itself once watching, and stops with the server', async () => {
     const { repos, db } = await testApp();
-    const cache = createCatalogueCache(repos, { file: db.name });
+    const cache = createCatalogueCache(repos, { target: db.target });
     await cache.get();
     const errors: unknown[] = [];
     cache.watch(20, (err) => errors.push(err));
-    importSparkPlugCsv(repos, NEW);
+    await importSparkPlugCsv(repos, NEW);
     let body = await cache.get();
     while (models(body).length === 0) {
       await new Promise((r) => setTimeout(r, 20));

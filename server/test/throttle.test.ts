@@ -134,16 +134,18 @@ describe('locks per phone and address', () => {
       });
     // Through the proxy: each forwarded client has its own count.
     for (let i = 0; i < THROTTLE.perPair; i++) await via(LOCAL, '10.1.2.3');
-    expect(t.repos.loginAttempts.lockedUntil(STAFF.phone, '10.1.2.3', t.clock.now())).toBe(
+    expect(await t.repos.loginAttempts.lockedUntil(STAFF.phone, '10.1.2.3', t.clock.now())).toBe(
       t.clock.now() + THROTTLE.lockMs,
     );
-    expect(t.repos.loginAttempts.lockedUntil(STAFF.phone, LOCAL, t.clock.now())).toBeUndefined();
+    expect(
+      await t.repos.loginAttempts.lockedUntil(STAFF.phone, LOCAL, t.clock.now()),
+    ).toBeUndefined();
     // A client that is not the proxy cannot pick an address by sending the header.
     for (let i = 0; i < THROTTLE.perPair; i++) await via(ELSEWHERE, '10.9.9.9');
-    expect(t.repos.loginAttempts.lockedUntil(STAFF.phone, ELSEWHERE, t.clock.now())).toEqual(
+    expect(await t.repos.loginAttempts.lockedUntil(STAFF.phone, ELSEWHERE, t.clock.now())).toEqual(
       expect.any(Number),
     );
-    expect(t.repos.loginAttempts.lockedUntil(STAFF.phone, '10.9.9.9', t.clock.now())).toBe(
+    expect(await t.repos.loginAttempts.lockedUntil(STAFF.phone, '10.9.9.9', t.clock.now())).toBe(
       undefined,
     );
   });
@@ -154,11 +156,11 @@ describe('locks per phone and address', () => {
       await signInOver(base, `1370000000${i}`, 'bad');
       await signInOver(base, STAFF.phone, 'bad');
     }
-    expect(repos.loginAttempts.count()).toBe(2 * THROTTLE.perPair);
+    expect(await repos.loginAttempts.count()).toBe(2 * THROTTLE.perPair);
     clock.advance(THROTTLE.lockMs);
     await signInOver(base, ADMIN.phone, 'bad');
-    expect(repos.loginAttempts.count()).toBe(1);
-    expect(repos.loginAttempts.lockedUntil(STAFF.phone, LOCAL, clock.now())).toBeUndefined();
+    expect(await repos.loginAttempts.count()).toBe(1);
+    expect(await repos.loginAttempts.lockedUntil(STAFF.phone, LOCAL, clock.now())).toBeUndefined();
   });
 });
 
@@ -199,11 +201,11 @@ describe('floods', () => {
       signInOver(base, STAFF.phone, 'bad', ELSEWHERE),
     ];
     await hashing.queued(2);
-    const before = t.repos.loginAttempts.count();
+    const before = await t.repos.loginAttempts.count();
     const busy = await signInOver(base, '13700000000', 'whatever', address(0));
     expect(busy.status).toBe(503);
     expect(busy.body).toEqual({ code: 503, message: '服务器繁忙，请稍后再试', data: null });
-    expect(t.repos.loginAttempts.count()).toBe(before);
+    expect(await t.repos.loginAttempts.count()).toBe(before);
     expect((await call(base, 'GET', '/version.json')).status).toBe(200);
 
     hashing.release();
@@ -221,7 +223,11 @@ describe('sign-in racing an account change', () => {
     const now = clock.now;
     // The administrator's token is made directly: a sign-in would wait for the held check.
     const adminToken = 'admin-token-for-the-race';
-    repos.tokens.insert(tokenDigest(adminToken), repos.users.findByPhone(ADMIN.phone)!.id, now());
+    await repos.tokens.insert(
+      tokenDigest(adminToken),
+      (await repos.users.findByPhone(ADMIN.phone))!.id,
+      now(),
+    );
 
     const signIn = signInOver(base, STAFF.phone, STAFF.password);
     await hashing.reached(1);
@@ -234,7 +240,7 @@ describe('sign-in racing an account change', () => {
     const answer = await signIn;
     expect(answer.status).toBe(status);
     expect(answer.body.data).toBeNull();
-    expect(repos.users.findById(staffId)?.enabled ?? false).toBe(false);
+    expect((await repos.users.findById(staffId))?.enabled ?? false).toBe(false);
   });
 
   it('a token issued before a disable never works again, also after re-enabling', async () => {
@@ -245,7 +251,7 @@ describe('sign-in racing an account change', () => {
       call(base, 'PATCH', `/api/v1/admin/users/${staffId}`, { body: { enabled }, token: admin });
     expect((await patch(false)).status).toBe(200);
     expect((await patch(true)).status).toBe(200);
-    expect(repos.users.findById(staffId)?.enabled).toBe(true);
+    expect((await repos.users.findById(staffId))?.enabled).toBe(true);
     expect((await call(base, 'GET', '/api/v1/auth/me', { token: staff })).status).toBe(401);
   });
 });
