@@ -32,9 +32,11 @@ export function lockedMessage(until: number, now: number): string {
 }
 
 /** A promise is never an answer: the type refuses one, so a missing await cannot be sent. */
-export function ok<T>(
-  data: T extends PromiseLike<unknown> ? never : T,
-): { code: 0; message: 'ok'; data: T } {
+export function ok<T>(data: T extends PromiseLike<unknown> ? never : T): {
+  code: 0;
+  message: 'ok';
+  data: T;
+} {
   return { code: 0, message: 'ok', data };
 }
 

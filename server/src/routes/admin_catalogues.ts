@@ -133,7 +133,9 @@ export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutes
     }
   }
 
-  app.get('/api/v1/admin/catalogues', { preHandler }, async () => ok(await cataloguesOverview(repos)));
+  app.get('/api/v1/admin/catalogues', { preHandler }, async () =>
+    ok(await cataloguesOverview(repos)),
+  );
 
   app.get<{ Querystring: { action?: unknown; limit?: unknown } }>(
     '/api/v1/admin/operations',
