@@ -104,6 +104,8 @@ test.runIf(testEngine() === 'sqlite').each([
   ['SELECT ?, ?', 'SELECT $1, $2'],
   ["SELECT '?', ?", "SELECT '?', $1"],
   ["SELECT 'it''s ?' AS \"a?\", ? WHERE x = ?", "SELECT 'it''s ?' AS \"a?\", $1 WHERE x = $2"],
+  ["SELECT ? -- isn't one?\n, ?", "SELECT $1 -- isn't one?\n, $2"],
+  ["SELECT /* it's ? */ ?, '--' || ?", "SELECT /* it's ? */ $1, '--' || $2"],
   ['SELECT 1', 'SELECT 1'],
 ])('placeholders of %s are numbered for PostgreSQL', (text, numbered) => {
   expect(numberPlaceholders(text)).toBe(numbered);
