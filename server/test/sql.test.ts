@@ -120,15 +120,18 @@ const ENGINES = [
 
 for (const { dialect, runs } of ENGINES) {
   describe.skipIf(!runs)(dialect, () => {
-    const fresh = async () => {
-      const db = open(await freshTarget(dialect));
+    /** A database with two small tables; its target opens further connections to it. */
+    const withTables = async () => {
+      const target = await freshTarget(dialect);
+      const db = open(target);
       await db.exec(`
-      CREATE TABLE items (id INTEGER PRIMARY KEY, at BIGINT NOT NULL, name TEXT NOT NULL);
-      CREATE TABLE counter (n INTEGER NOT NULL);
-      INSERT INTO counter (n) VALUES (0);
-    `);
-      return db;
+        CREATE TABLE items (id INTEGER PRIMARY KEY, at BIGINT NOT NULL, name TEXT NOT NULL);
+        CREATE TABLE counter (n INTEGER NOT NULL);
+        INSERT INTO counter (n) VALUES (0);
+      `);
+      return { db, target };
     };
+    const fresh = async () => (await withTables()).db;
     const names = async (db: Database) =>
       (await db.all<{ name: string }>('SELECT name FROM items ORDER BY id')).map((r) => r.name);
 
@@ -202,11 +205,7 @@ for (const { dialect, runs } of ENGINES) {
     });
 
     test('two processes reading and writing in transactions at once cannot both read the old value', async () => {
-      const target = await freshTarget(dialect);
-      const db = open(target);
-      await db.exec(
-        'CREATE TABLE counter (n INTEGER NOT NULL); INSERT INTO counter (n) VALUES (0)',
-      );
+      const { db, target } = await withTables();
       const other = contender(target);
       await db.transaction(async () => {
         const { n } = (await db.get<{ n: number }>('SELECT n FROM counter')) ?? { n: -1 };
@@ -228,18 +227,14 @@ for (const { dialect, runs } of ENGINES) {
     });
 
     test('a snapshot does not see what was written after it began', async () => {
-      const target = await freshTarget(dialect);
-      const db = open(target);
-      await db.exec(
-        'CREATE TABLE items (id INTEGER PRIMARY KEY, at BIGINT NOT NULL, name TEXT NOT NULL)',
-      );
+      const { db, target } = await withTables();
       const writer = open(target);
-      const counts = await db.snapshot(async () => {
+      const seen = await db.snapshot(async () => {
         const before = await names(db);
         await writer.run("INSERT INTO items (id, at, name) VALUES (1, 0, 'late')");
         return [before, await names(db)];
       });
-      expect(counts).toEqual([[], []]);
+      expect(seen).toEqual([[], []]);
       expect(await names(db)).toEqual(['late']);
     });
 
@@ -296,7 +291,7 @@ for (const { dialect, runs } of ENGINES) {
     });
 
     test.runIf(dialect === 'postgres')(
-      'two processes migrating one fresh database at once both succeed',
+      'two connections migrating one fresh database at once both succeed',
       async () => {
         const target = await freshTarget(dialect);
         const [a, b] = [open(target), open(target)];
