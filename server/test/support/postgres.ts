@@ -28,8 +28,8 @@ export const TEMPLATE_DATABASE = 'tarvik_template';
 const DEBIAN_ROOT = '/usr/lib/postgresql';
 
 const MISSING =
-  `PostgreSQL 的程序（initdb、postgres）未找到：已查找 ${DEBIAN_ROOT}/*/bin 和 pg_config --bindir。` +
-  '请安装 Debian 的 postgresql 软件包（apt-get install postgresql）';
+  `PostgreSQL's initdb and postgres are in neither ${DEBIAN_ROOT}/*/bin nor pg_config --bindir: ` +
+  "install Debian's postgresql package (apt-get install postgresql)";
 
 function isExecutable(file: string): boolean {
   try {
@@ -95,7 +95,7 @@ function serverOwner(): Owner | undefined {
       return Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim());
     } catch {
       throw new Error(
-        '以 root 运行测试时需要系统用户 postgres（Debian 的 postgresql 软件包会创建它）',
+        "tests run as root need the system user postgres (Debian's postgresql package makes it)",
       );
     }
   };
@@ -229,7 +229,7 @@ function run(label: string, [command, args]: [string, string[]], cwd: string): P
     child.stderr.on('data', (c: Buffer) => (output += c.toString()));
     child.once('error', reject);
     child.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`${label} 失败（${code}）：${output}`)),
+      code === 0 ? resolve() : reject(new Error(`${label} failed (${code}): ${output}`)),
     );
   });
 }
@@ -318,7 +318,9 @@ export async function startCluster(): Promise<Cluster> {
       while (!ready && child.exitCode === null && child.signalCode === null) {
         if (Date.now() - started > READY_WITHIN_MS) {
           await stopServer(child, data);
-          throw new Error(`PostgreSQL ${READY_WITHIN_MS / 1000} 秒内未就绪：\n${logTail(log)}`);
+          throw new Error(
+            `PostgreSQL not ready within ${READY_WITHIN_MS / 1000} s:\n${logTail(log)}`,
+          );
         }
         ready = await acceptsConnections(port);
         if (!ready) await pause(100);
@@ -326,7 +328,7 @@ export async function startCluster(): Promise<Cluster> {
       if (!ready) {
         // The free port was taken in the moment between finding it and binding it.
         if (attempt < 3 && /could not bind|Address already in use/.test(logTail(log))) continue;
-        throw new Error(`PostgreSQL 未能启动：\n${logTail(log)}`);
+        throw new Error(`PostgreSQL did not start:\n${logTail(log)}`);
       }
       return cluster(child, data, port, removeAll);
     }
