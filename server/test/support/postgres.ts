@@ -340,6 +340,8 @@ export async function startCluster(): Promise<Cluster> {
 
 /** Fast shutdown of the postmaster (not its runuser parent), killed if it lingers. */
 async function stopServer(child: ChildProcess, data: string): Promise<void> {
+  // Gone already: the pid in its file may since belong to another process.
+  if (child.exitCode !== null || child.signalCode !== null) return;
   const pid = readPostmasterPid(data) ?? child.pid;
   if (pid === undefined) return;
   signal(pid, 'SIGINT');
