@@ -209,6 +209,8 @@ export interface Cluster {
   /** The superuser's address of the cluster's `postgres` database, on 127.0.0.1. */
   readonly adminUrl: string;
   readonly port: number;
+  /** The temporary folder of its data, socket and log. */
+  readonly folder: string;
   /** Fast shutdown, then removes the cluster's folder. */
   stop(): Promise<void>;
 }
@@ -330,7 +332,7 @@ export async function startCluster(): Promise<Cluster> {
         if (attempt < 3 && /could not bind|Address already in use/.test(logTail(log))) continue;
         throw new Error(`PostgreSQL did not start:\n${logTail(log)}`);
       }
-      return cluster(child, data, port, removeAll);
+      return cluster(child, root, port, removeAll);
     }
   } catch (err) {
     removeAll();
@@ -350,7 +352,8 @@ async function stopServer(child: ChildProcess, data: string): Promise<void> {
   await exitedWithin(child, STOP_WITHIN_MS);
 }
 
-function cluster(child: ChildProcess, data: string, port: number, removeAll: () => void): Cluster {
+function cluster(child: ChildProcess, root: string, port: number, removeAll: () => void): Cluster {
+  const data = path.join(root, 'data');
   const postmaster = readPostmasterPid(data) ?? child.pid;
   // The watchdog cleans up after a kill; an ordinary exit needs no wait for it.
   const onExit = () => {
@@ -361,6 +364,7 @@ function cluster(child: ChildProcess, data: string, port: number, removeAll: () 
   return {
     adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
+    folder: root,
     stop() {
       stopping ??= (async () => {
         process.off('exit', onExit);
