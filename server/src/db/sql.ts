@@ -170,23 +170,38 @@ export function sqliteDatabase(db: BetterSqlite3.Database, file: string): Databa
   };
 }
 
-/** `?` placeholders as PostgreSQL's `$1, $2, …`; question marks in quoted text stay. */
+/** What ends each kind of text in which a question mark is no placeholder. */
+const VERBATIM: readonly (readonly [open: string, close: string])[] = [
+  ["'", "'"],
+  ['"', '"'],
+  ['--', '\n'],
+  ['/*', '*/'],
+];
+
+/**
+ * `?` placeholders as PostgreSQL's `$1, $2, …`; question marks in quoted text and in comments
+ * stay, and an apostrophe in a comment opens no quote.
+ */
 export function numberPlaceholders(text: string): string {
   let n = 0;
   let out = '';
-  let quote: string | undefined;
-  for (const ch of text) {
-    if (quote !== undefined) {
-      if (ch === quote) quote = undefined;
-      out += ch;
-    } else if (ch === "'" || ch === '"') {
-      quote = ch;
-      out += ch;
-    } else if (ch === '?') {
-      n += 1;
-      out += `$${n}`;
+  let i = 0;
+  while (i < text.length) {
+    const verbatim = VERBATIM.find(([open]) => text.startsWith(open, i));
+    if (verbatim !== undefined) {
+      const [open, close] = verbatim;
+      const end = text.indexOf(close, i + open.length);
+      const stop = end === -1 ? text.length : end + close.length;
+      out += text.slice(i, stop);
+      i = stop;
     } else {
-      out += ch;
+      if (text[i] === '?') {
+        n += 1;
+        out += `$${n}`;
+      } else {
+        out += text[i];
+      }
+      i += 1;
     }
   }
   return out;
