@@ -12,11 +12,12 @@ import { createRepos, type Repos } from '../src/db/index.ts';
 import type { Role } from '../src/db/users.ts';
 import { HashQueue, type HashWork } from '../src/services/hash_queue.ts';
 import { hashPassword } from '../src/services/passwords.ts';
+import { testDatabaseUrl, testEngine } from './support/postgres.ts';
 
 const cleanups: (() => void | Promise<void>)[] = [];
 
 /** The suite runs once on SQLite and, where PostgreSQL is installed, once more on it. */
-export const onPostgres = process.env.TARVIK_TEST_ENGINE === 'postgres';
+export const onPostgres = testEngine() === 'postgres';
 
 afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()?.();
@@ -101,11 +102,6 @@ function databaseUrlFor(dataDir: string): Promise<string> {
 }
 
 async function freshDatabaseUrl(): Promise<string> {
-  // Bound late: the module exists only with the PostgreSQL harness.
-  const harness = './support/postgres.ts';
-  const { testDatabaseUrl } = (await import(harness)) as {
-    testDatabaseUrl: () => Promise<string | undefined>;
-  };
   const url = await testDatabaseUrl();
   if (url === undefined) throw new Error('no PostgreSQL for this run');
   return url;
