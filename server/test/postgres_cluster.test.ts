@@ -1,28 +1,14 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import pg from 'pg';
-import { describe, expect, test } from 'vitest';
-import { postgresAvailable, startCluster, testEngine } from './support/postgres.ts';
-
-async function answers(adminUrl: string): Promise<boolean> {
-  const client = new pg.Client({ connectionString: adminUrl, connectionTimeoutMillis: 5000 });
-  client.on('error', () => {});
-  try {
-    await client.connect();
-    await client.query('SELECT 1');
-    return true;
-  } catch {
-    return false;
-  } finally {
-    await client.end().catch(() => {});
-  }
-}
-
-async function until(check: () => Promise<boolean>): Promise<void> {
-  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 50));
-}
+import { describe, expect, onTestFinished, test } from 'vitest';
+import {
+  acceptsConnections,
+  postgresAvailable,
+  startCluster,
+  testEngine,
+} from './support/postgres.ts';
+import { spawnScript, until } from './support/scripts.ts';
 
 /** Starts a cluster in a process of its own and reports where it is. */
 const OWNER = `
@@ -33,18 +19,12 @@ setInterval(() => {}, 1000);
 `;
 
 function clusterInChild() {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      '--input-type=module',
-      '-e',
-      OWNER,
-      pathToFileURL(path.resolve(import.meta.dirname, 'support/postgres.ts')).href,
-    ],
-    { cwd: path.resolve(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const child = spawnScript(OWNER, [
+    pathToFileURL(path.resolve(import.meta.dirname, 'support/postgres.ts')).href,
+  ]);
+  onTestFinished(() => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  });
   let stderr = '';
   child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
   return new Promise<{ adminUrl: string; folder: string; kill: () => void }>((resolve, reject) => {
@@ -64,6 +44,7 @@ describe.runIf(postgresAvailable() && testEngine() === 'sqlite')('test cluster',
       'stopped',
       async () => {
         const cluster = await startCluster();
+        onTestFinished(() => cluster.stop());
         return { ...cluster, end: () => cluster.stop() };
       },
     ],
@@ -76,10 +57,10 @@ describe.runIf(postgresAvailable() && testEngine() === 'sqlite')('test cluster',
     ],
   ])('%s, it leaves no server and no folder behind', async (_, start) => {
     const cluster = await start();
-    expect(await answers(cluster.adminUrl)).toBe(true);
+    expect(await acceptsConnections(cluster.adminUrl)).toBe(true);
     expect(fs.existsSync(path.join(cluster.folder, 'data', 'PG_VERSION'))).toBe(true);
     await cluster.end();
     await until(async () => !fs.existsSync(cluster.folder));
-    expect(await answers(cluster.adminUrl)).toBe(false);
+    expect(await acceptsConnections(cluster.adminUrl)).toBe(false);
   });
 });

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +12,7 @@ import {
   testDatabaseUrl,
   testEngine,
 } from './support/postgres.ts';
+import { spawnScript, until } from './support/scripts.ts';
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
@@ -53,19 +53,10 @@ await db.close();
 `;
 
 function contender(target: DatabaseTarget) {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      '--input-type=module',
-      '-e',
-      CONTENDER,
-      JSON.stringify(target),
-      pathToFileURL(path.resolve(import.meta.dirname, '../src/db/database.ts')).href,
-    ],
-    { cwd: path.resolve(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const child = spawnScript(CONTENDER, [
+    JSON.stringify(target),
+    pathToFileURL(path.resolve(import.meta.dirname, '../src/db/database.ts')).href,
+  ]);
   cleanups.push(() => {
     if (child.exitCode === null) child.kill('SIGKILL');
   });
@@ -86,11 +77,6 @@ function contender(target: DatabaseTarget) {
     ),
   );
   return { begun, done, hasRead: () => said('read') || child.exitCode !== null };
-}
-
-/** Resolves once `check` holds, looking again every few milliseconds. */
-async function until(check: () => Promise<boolean>): Promise<void> {
-  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
 function gate() {

@@ -236,14 +236,9 @@ function run(label: string, [command, args]: [string, string[]], cwd: string): P
   });
 }
 
-async function acceptsConnections(port: number): Promise<boolean> {
-  const client = new pg.Client({
-    host: '127.0.0.1',
-    port,
-    user: 'postgres',
-    database: 'postgres',
-    connectionTimeoutMillis: 2000,
-  });
+/** Whether the server at `url` takes a connection and answers a query. */
+export async function acceptsConnections(url: string): Promise<boolean> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 });
   client.on('error', () => {});
   try {
     await client.connect();
@@ -255,6 +250,8 @@ async function acceptsConnections(port: number): Promise<boolean> {
     await client.end().catch(() => {});
   }
 }
+
+const adminUrl = (port: number) => `postgres://postgres@127.0.0.1:${port}/postgres`;
 
 /** A new cluster in a temporary folder, accepting connections when this resolves. */
 export async function startCluster(): Promise<Cluster> {
@@ -324,7 +321,7 @@ export async function startCluster(): Promise<Cluster> {
             `PostgreSQL not ready within ${READY_WITHIN_MS / 1000} s:\n${logTail(log)}`,
           );
         }
-        ready = await acceptsConnections(port);
+        ready = await acceptsConnections(adminUrl(port));
         if (!ready) await pause(100);
       }
       if (!ready) {
@@ -362,7 +359,7 @@ function cluster(child: ChildProcess, root: string, port: number, removeAll: () 
   process.once('exit', onExit);
   let stopping: Promise<void> | undefined;
   return {
-    adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    adminUrl: adminUrl(port),
     port,
     folder: root,
     stop() {
