@@ -3,6 +3,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { DEFAULT_METRICS_FROM, DEFAULT_TOKEN_IDLE_DAYS, type Config } from './config.ts';
 import type { Db } from './db/database.ts';
 import { createRepos } from './db/index.ts';
+import { UnstorableTextError } from './db/sql.ts';
 import { ApiError, MESSAGES, sendError } from './envelope.ts';
 import { loggerOptions, requestLog, type LogOptions } from './logging.ts';
 import type { RateStore } from './cluster.ts';
@@ -145,6 +146,7 @@ export function buildApp({
   app.setErrorHandler((err, request, reply) => {
     if (err instanceof ApiError) return sendError(reply, err.status, err.message);
     if (err instanceof HashQueueFull) return sendError(reply, 503, MESSAGES.busy);
+    if (err instanceof UnstorableTextError) return sendError(reply, 400, MESSAGES.nulText);
     // Fastify's own errors carry a code and a status; anything else thrown is a fault of ours.
     const { code, statusCode } = (typeof err === 'object' && err !== null ? err : {}) as {
       code?: unknown;

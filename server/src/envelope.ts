@@ -24,6 +24,7 @@ export const MESSAGES = {
   internal: '服务器内部错误，请稍后再试',
   tooMany: '请求过于频繁，请稍后再试',
   busy: '服务器繁忙，请稍后再试',
+  nulText: '内容不能包含空字符（\\0）',
 } as const;
 
 export function lockedMessage(until: number, now: number): string {

@@ -56,16 +56,18 @@ export interface TestApp {
   clock: Clock;
 }
 
-/** A server over a real SQLite file in a temporary folder, quiet unless given a log. */
+/** A server over a real database and a temporary data folder, quiet unless given a log. */
 export async function testApp(opts: Partial<Omit<AppOptions, 'db'>> = {}): Promise<TestApp> {
   const dataDir = tempDir();
   const db = await openTestDatabase(dataDir);
   const clock = fakeClock();
+  const config = opts.config ?? { minBuild: 0, appDownloadUrl: undefined };
   const app = buildApp({
-    config: { minBuild: 0, appDownloadUrl: undefined },
     now: clock.now,
     log: { level: 'silent' },
     ...opts,
+    // SQLite finds the folder beside its file; PostgreSQL's uploads are staged in it.
+    config: onPostgres ? { ...config, dataDir: config.dataDir ?? dataDir } : config,
     db,
   });
   // Registered after tempDir, so it runs before the folder is removed.

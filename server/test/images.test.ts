@@ -15,7 +15,16 @@ import {
   sniffPictureType,
   UploadStreamError,
 } from '../src/services/pictures.ts';
-import { addUser, bearer, onCleanup, tempDir, testApp, tokenFor, type TestApp } from './helpers.ts';
+import {
+  addUser,
+  bearer,
+  onCleanup,
+  onPostgres,
+  tempDir,
+  testApp,
+  tokenFor,
+  type TestApp,
+} from './helpers.ts';
 
 // Smallest files whose headers carry a signature and a size; the server reads nothing else.
 function jpeg(width: number, height: number, ...before: Buffer[]): Buffer {
@@ -167,7 +176,10 @@ interface Ctx extends TestApp {
   admin: string;
   uploader: string;
   viewer: string;
+  /** Where uploads are written while they arrive. */
   imagesDir: string;
+  /** Every stored picture as kind/id, and every file still in the upload folder. */
+  stored(): Promise<string[]>;
 }
 
 /** A server with plug 5 and filter 7 in its catalogues and a token of each kind of account. */
@@ -187,6 +199,8 @@ async function setup(opts: { maxUploadMb?: number } = {}): Promise<Ctx> {
       car_series: '',
     },
   ]);
+  // With PostgreSQL the folder holds uploads only while they arrive.
+  const imagesDir = path.join(t.dataDir, onPostgres ? 'uploads' : 'images');
   await addUser(t.repos, { ...ADMIN, role: 'admin', canUpload: false });
   await addUser(t.repos, { ...UPLOADER, canUpload: true });
   await addUser(t.repos, { ...VIEWER, canUpload: false });
@@ -195,7 +209,14 @@ async function setup(opts: { maxUploadMb?: number } = {}): Promise<Ctx> {
     admin: await tokenFor(t.app, ADMIN.phone, ADMIN.password),
     uploader: await tokenFor(t.app, UPLOADER.phone, UPLOADER.password),
     viewer: await tokenFor(t.app, VIEWER.phone, VIEWER.password),
-    imagesDir: path.join(t.dataDir, 'images'),
+    imagesDir,
+    stored: async () => {
+      if (!onPostgres) return filesUnder(imagesDir);
+      const rows = await t.db.all<{ kind: string; record_id: number }>(
+        'SELECT kind, record_id FROM pictures',
+      );
+      return [...rows.map((r) => `${r.kind}/${r.record_id}`), ...filesUnder(imagesDir)].sort();
+    },
   };
 }
 
@@ -252,7 +273,7 @@ describe('picture upload', () => {
       expect(res.statusCode, url).toBe(404);
       expect(res.json()).toMatchObject({ code: 404, data: null });
     }
-    expect(filesUnder(c.imagesDir)).toEqual([]);
+    expect(await c.stored()).toEqual([]);
   });
 
   it.each([
@@ -292,7 +313,7 @@ describe('picture upload', () => {
         Math.floor(data.updatedAt / 1000) * 1000,
       );
     }
-    expect(filesUnder(c.imagesDir)).toEqual(['filters/7', 'plugs/5']);
+    expect(await c.stored()).toEqual(['filters/7', 'plugs/5']);
   });
 
   it.each([
@@ -317,7 +338,7 @@ describe('picture upload', () => {
     expect(res.json()).toEqual({ code: 400, message: IMAGE_MESSAGES.notPicture, data: null });
     const got = await c.app.inject({ url: `/api/v1/plugs/5/image?token=${c.viewer}&t=1` });
     expect(got.rawPayload.equals(PNG)).toBe(true);
-    expect(filesUnder(c.imagesDir)).toEqual(['plugs/5']);
+    expect(await c.stored()).toEqual(['plugs/5']);
   });
 
   it('refuses every other shape of body with a message and stores nothing', async () => {
@@ -364,7 +385,7 @@ describe('picture upload', () => {
       expect(res.json().message, label).toMatch(/[\u4e00-\u9fff]/);
       if (message !== null) expect(res.json().message, label).toBe(message);
     }
-    expect(filesUnder(c.imagesDir)).toEqual([]);
+    expect(await c.stored()).toEqual([]);
   });
 
   it('answers 413 above MAX_UPLOAD_MB, leaves nothing behind and keeps the old picture', async () => {
@@ -383,7 +404,7 @@ describe('picture upload', () => {
     });
     expect(res.statusCode).toBe(413);
     expect(res.json()).toEqual({ code: 413, message: '图片过大，不能超过 1 MB', data: null });
-    expect(filesUnder(c.imagesDir)).toEqual(['filters/7']);
+    expect(await c.stored()).toEqual(['filters/7']);
     const got = await c.app.inject({ url: `/api/v1/filters/7/image?token=${c.viewer}&t=0` });
     expect(got.rawPayload.equals(atLimit)).toBe(true);
   });
@@ -412,7 +433,7 @@ describe('picture upload', () => {
     expect(next.headers['content-type']).toBe('image/webp');
     expect(next.rawPayload.equals(WEBP)).toBe(true);
     expect(next.headers.etag).not.toBe(etag);
-    expect(filesUnder(c.imagesDir)).toEqual(['plugs/5']);
+    expect(await c.stored()).toEqual(['plugs/5']);
   });
 });
 
@@ -472,7 +493,7 @@ describe('picture size', () => {
     expect(res.json().message).toContain('8000');
     const got = await c.app.inject({ url: `/api/v1/plugs/5/image?token=${c.viewer}&t=1` });
     expect(got.rawPayload.equals(PNG)).toBe(true);
-    expect(filesUnder(c.imagesDir)).toEqual(['plugs/5']);
+    expect(await c.stored()).toEqual(['plugs/5']);
   });
 
   const sof = jpeg(10, 10);
@@ -508,7 +529,7 @@ describe('picture size', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ code: 400, message: IMAGE_MESSAGES.unreadableSize, data: null });
-    expect(filesUnder(c.imagesDir)).toEqual([]);
+    expect(await c.stored()).toEqual([]);
   });
 });
 
@@ -718,7 +739,7 @@ describe('picture upload over real HTTP', () => {
     });
     expect(refused.status).toBe(413);
     expect(((await refused.json()) as { code: number }).code).toBe(413);
-    expect(filesUnder(c.imagesDir)).toEqual(['filters/7']);
+    expect(await c.stored()).toEqual(['filters/7']);
   });
 
   it('removes the temporary file when the client breaks the connection mid-upload', async () => {
@@ -741,7 +762,7 @@ describe('picture upload over real HTTP', () => {
     await vi.waitFor(() => expect(tempsUnder(c.imagesDir)).toHaveLength(1));
     req.destroy();
     await vi.waitFor(() => expect(tempsUnder(c.imagesDir)).toEqual([]));
-    expect(filesUnder(c.imagesDir)).toEqual([]);
+    expect(await c.stored()).toEqual([]);
   });
 });
 
@@ -758,6 +779,7 @@ describe('the data folder', () => {
     const added = filesUnder(c.dataDir).filter(
       (f) => !before.includes(f) && !f.startsWith('tarvik.sqlite'),
     );
-    expect(added).toEqual([path.join('images', 'plugs', '5')]);
+    // With PostgreSQL the picture is in the database and the folder gains nothing at all.
+    expect(added).toEqual(onPostgres ? [] : [path.join('images', 'plugs', '5')]);
   });
 });

@@ -35,7 +35,8 @@ export function filterQueries(f: SqlFragments) {
       FROM (SELECT DISTINCT k.filter_id AS id FROM filter_oe_keys k
             WHERE k.oe_key IN (${f.jsonTexts('?')})
               AND k.filter_id NOT IN (${f.jsonIntegers('?')})) h
-      CROSS JOIN filters f ON f.id = h.id
+      CROSS JOIN filters f
+      WHERE f.id = h.id
       ORDER BY f.position
       LIMIT ?`,
     /** Parameters: keys (JSON), excluded ids (JSON). */

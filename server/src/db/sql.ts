@@ -207,6 +207,14 @@ export function numberPlaceholders(text: string): string {
   return out;
 }
 
+/** PostgreSQL stores no NUL in text; such a value is refused before it is sent. */
+export class UnstorableTextError extends Error {
+  constructor() {
+    super('text with a NUL character');
+    this.name = 'UnstorableTextError';
+  }
+}
+
 /** Taken first by every writing transaction: the one-writer rule of SQLite, kept on PostgreSQL. */
 const WRITER_LOCK = 7_353_001;
 
@@ -239,6 +247,9 @@ export function postgresDatabase(url: string, opts: PostgresOptions = {}): Datab
     if (numbered === undefined) {
       numbered = numberPlaceholders(text);
       texts.set(text, numbered);
+    }
+    if (params.some((v) => typeof v === 'string' && v.includes('\0'))) {
+      throw new UnstorableTextError();
     }
     const client = current.getStore() ?? pool;
     return client.query({ text: numbered, values: params as SqlValue[] });

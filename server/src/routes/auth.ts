@@ -60,6 +60,8 @@ function readCredentials(body: unknown): { phone: string; password: string } {
   if (trimmed === '') throw new ApiError(400, '请输入手机号');
   if (password === '') throw new ApiError(400, '请输入密码');
   if (trimmed.length > MAX_PHONE) throw new ApiError(400, '手机号过长');
+  // Counted per phone as typed, so it is stored; no phone holds one and no database takes it.
+  if (trimmed.includes('\0')) throw new ApiError(400, '手机号（phone）不能包含空字符');
   if (password.length > MAX_PASSWORD) throw new ApiError(400, '密码过长');
   return { phone: trimmed, password };
 }

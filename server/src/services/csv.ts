@@ -116,6 +116,8 @@ export function readTable(
  * missing fields are empty and only a filled field beyond the header is a problem (spreadsheets,
  * whose rows end at their last filled cell).
  */
+export const NUL_IN_FIELD = '含有空字符（\\0），不是目录中的文字';
+
 export function tableOf(
   records: readonly CsvRecord[],
   readProblems: readonly CsvProblem[],
@@ -145,7 +147,10 @@ export function tableOf(
   }
   const rows: CsvRecord[] = [];
   for (const rec of body) {
-    if (rec.fields.length === columns.length) rows.push(rec);
+    // No catalogue text holds one, and a database may refuse to store it.
+    if (rec.fields.some((f) => f.includes('\0'))) {
+      problems.push({ line: rec.line, message: NUL_IN_FIELD });
+    } else if (rec.fields.length === columns.length) rows.push(rec);
     else if (!strictWidth && rec.fields.slice(columns.length).every((f) => f === '')) {
       const fields = rec.fields.slice(0, columns.length);
       while (fields.length < columns.length) fields.push('');

@@ -11,12 +11,16 @@ export const MAX_LIST = 200;
 
 const toJson = (f: Filter): FilterJson => ({ ...f, image: null });
 
+/** Also the answer to a text with a NUL: no stored code or number holds one. */
+const nothing = () => ({ list: [] as FilterJson[], oeMatched: [] as string[], total: 0 });
+
 /**
  * By code: the products whose code matches (file order), then every other product sharing one
  * of their OE keys (file order). oeMatched holds the OE numbers of the matched products, as
  * written there, whose key another product of the answer shares.
  */
-export function queryByCode(repos: Repos, code: string, limit = MAX_LIST) {
+export async function queryByCode(repos: Repos, code: string, limit = MAX_LIST) {
+  if (code.includes('\0')) return nothing();
   return repos.snapshot(async () => {
     const direct = await repos.filters.findByCode(code);
     const keys = [...new Set(oeKeys(direct.flatMap((f) => f.oe_array)))];
@@ -49,7 +53,7 @@ export function queryByCode(repos: Repos, code: string, limit = MAX_LIST) {
  */
 export async function queryByOe(repos: Repos, oe: string, limit = MAX_LIST) {
   const key = oeKey(oe);
-  if (key === null) return { list: [], oeMatched: [], total: 0 };
+  if (key === null || oe.includes('\0')) return nothing();
   return repos.snapshot(async () => {
     const list = (await repos.filters.findByKeys([key], [], limit)).map(toJson);
     const total = list.length < limit ? list.length : await repos.filters.countByKeys([key], []);
