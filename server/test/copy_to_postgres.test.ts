@@ -1,14 +1,9 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { promisify } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { shareDataFolder } from '../src/db/data_folder_lock.ts';
 import { DB_FILE_NAME, openDatabase, openPostgres, type Db } from '../src/db/database.ts';
@@ -28,61 +23,16 @@ import {
 import { createPictureStore, imagesDirOf } from '../src/services/pictures.ts';
 import { PICTURE_CHUNK_BYTES } from '../src/services/pictures_pg.ts';
 import { addUser, bearer, cli, fixture, onCleanup, tempDir } from './helpers.ts';
+import { testDatabaseUrl, testEngine } from './support/postgres.ts';
 
-const run = promisify(execFile);
-const PG_BIN = '/usr/lib/postgresql/15/bin';
-const hasPostgres = fs.existsSync(path.join(PG_BIN, 'initdb'));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-interface Cluster {
-  /** A new empty database of the cluster; the password is accepted and ignored (trust). */
-  freshDatabase(password?: string): Promise<string>;
-  stop(): Promise<void>;
-}
-
-/** A throw-away cluster in a temporary folder on a free port, run as postgres when root. */
-async function startThrowawayPostgres(): Promise<Cluster> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-pg-'));
-  const data = path.join(root, 'data');
-  const asRoot = process.getuid?.() === 0;
-  if (asRoot) await run('chown', ['postgres:postgres', root]);
-  const pgRun = (program: string, args: string[]) =>
-    asRoot
-      ? run('runuser', ['-u', 'postgres', '--', path.join(PG_BIN, program), ...args])
-      : run(path.join(PG_BIN, program), args);
-  const port = await freePort();
-  await pgRun('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync', '-E', 'UTF8']);
-  const options = `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off`;
-  await pgRun('pg_ctl', ['-D', data, '-o', options, '-l', path.join(root, 'log'), '-w', 'start']);
-  let n = 0;
-  return {
-    async freshDatabase(password) {
-      n += 1;
-      const name = `copy_${n}`;
-      const admin = new pg.Client({
-        connectionString: `postgres://postgres@127.0.0.1:${port}/postgres`,
-      });
-      await admin.connect();
-      await admin.query(`CREATE DATABASE ${name}`);
-      await admin.end();
-      const user = password === undefined ? 'postgres' : `postgres:${password}`;
-      return `postgres://${user}@127.0.0.1:${port}/${name}`;
-    },
-    async stop() {
-      await pgRun('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
-      fs.rmSync(root, { recursive: true, force: true });
-    },
-  };
+/** A fresh migrated database of the run's cluster; trust accepts and ignores a password. */
+async function freshDatabase(password?: string): Promise<string> {
+  const url = await testDatabaseUrl();
+  if (url === undefined) throw new Error('no PostgreSQL for this run');
+  if (password === undefined) return url;
+  const withPassword = new URL(url);
+  withPassword.password = password;
+  return withPassword.toString();
 }
 
 const ADMIN = { phone: '13800000001', password: 'admin-pass-1' };
@@ -190,20 +140,11 @@ async function rowCounts(db: Db): Promise<Record<string, number>> {
   return out;
 }
 
-describe.skipIf(!hasPostgres)('copy-to-postgres', () => {
-  let cluster: Cluster;
-
-  beforeAll(async () => {
-    cluster = await startThrowawayPostgres();
-  });
-
-  afterAll(async () => {
-    await cluster?.stop();
-  });
-
+// From SQLite to PostgreSQL: once, in the run that has a cluster.
+describe.skipIf(testEngine() !== 'postgres')('copy-to-postgres', () => {
   it('moves a used data folder so that the PostgreSQL server answers the same', async () => {
     const folder = await usedFolder();
-    const url = await cluster.freshDatabase();
+    const url = await freshDatabase();
     const summary = await copyToPostgres({ dataDir: folder.dataDir, databaseUrl: url });
     expect(summary.pictures).toEqual({ files: 3, bytes: PNG.length + LARGE.length + JPEG.length });
     expect(summary.skipped).toEqual([
@@ -288,7 +229,7 @@ describe.skipIf(!hasPostgres)('copy-to-postgres', () => {
   ])('leaves PostgreSQL empty after a failure part-way: %s', async (_name, breakIt, message) => {
     const { dataDir } = await usedFolder();
     breakIt(dataDir);
-    const url = await cluster.freshDatabase();
+    const url = await freshDatabase();
     const failure = await copyToPostgres({ dataDir, databaseUrl: url }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(CopyFailedError);
     expect((failure as Error).message).toMatch(message);
@@ -311,7 +252,7 @@ describe.skipIf(!hasPostgres)('copy-to-postgres', () => {
 
   it('refuses, changing nothing, when it cannot copy safely', async () => {
     const { dataDir } = await usedFolder();
-    const filled = await cluster.freshDatabase();
+    const filled = await freshDatabase();
     await copyToPostgres({ dataDir, databaseUrl: filled });
     const filledDb = await openPostgres(filled);
     onCleanup(() => filledDb.close());
@@ -331,7 +272,7 @@ describe.skipIf(!hasPostgres)('copy-to-postgres', () => {
       ],
       [
         'no database in DATA_DIR',
-        async () => copyToPostgres({ dataDir: empty, databaseUrl: await cluster.freshDatabase() }),
+        async () => copyToPostgres({ dataDir: empty, databaseUrl: await freshDatabase() }),
         /中没有数据库/,
       ],
       [
@@ -339,7 +280,7 @@ describe.skipIf(!hasPostgres)('copy-to-postgres', () => {
         async () => {
           const lock = shareDataFolder(dataDir);
           try {
-            return await copyToPostgres({ dataDir, databaseUrl: await cluster.freshDatabase() });
+            return await copyToPostgres({ dataDir, databaseUrl: await freshDatabase() });
           } finally {
             lock.release();
           }
@@ -359,7 +300,7 @@ describe.skipIf(!hasPostgres)('copy-to-postgres', () => {
   it('runs from the command line without ever showing the password', async () => {
     const { dataDir } = await usedFolder();
     const password = 'Pw-of-the-db-7781';
-    const url = await cluster.freshDatabase(password);
+    const url = await freshDatabase(password);
     const env = { DATA_DIR: dataDir, DATABASE_URL: url };
     const first = await cli(['copy-to-postgres'], env);
     expect(first.stderr).toBe('');
