@@ -276,6 +276,17 @@ describe.skipIf(testEngine() !== 'postgres')('copy-to-postgres', () => {
         /中没有数据库/,
       ],
       [
+        'a table the copy does not know',
+        async () => {
+          const other = await usedFolder();
+          const raw = new BetterSqlite3(path.join(other.dataDir, DB_FILE_NAME));
+          raw.exec('CREATE TABLE favourites (user_id INTEGER, plug_id INTEGER)');
+          raw.close();
+          return copyToPostgres({ dataDir: other.dataDir, databaseUrl: await freshDatabase() });
+        },
+        /不会复制的表：favourites/,
+      ],
+      [
         'the folder in use',
         async () => {
           const lock = shareDataFolder(dataDir);

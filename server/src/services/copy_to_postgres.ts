@@ -2,7 +2,11 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { DataFolderBusyError, takeDataFolder } from '../db/data_folder_lock.ts';
+import {
+  DataFolderBusyError,
+  takeDataFolder,
+  type DataFolderLock,
+} from '../db/data_folder_lock.ts';
 import { DB_FILE_NAME, openDatabase, openPostgres, type Db } from '../db/database.ts';
 import { insertRows, type SqlValue } from '../db/sql.ts';
 import {
@@ -83,8 +87,6 @@ export interface CopySummary {
 export interface CopyOptions {
   dataDir: string;
   databaseUrl: string | undefined;
-  /** Where each picture waits on its way into PostgreSQL; a fresh temporary folder by default. */
-  stagingParent?: string;
 }
 
 type Row = Record<string, SqlValue>;
@@ -169,7 +171,7 @@ function errCode(err: unknown): unknown {
 }
 
 /** A message safe to print: the connection address's password never appears in it. */
-export function withoutPassword(message: string, databaseUrl: string): string {
+function withoutPassword(message: string, databaseUrl: string): string {
   let password = '';
   try {
     password = decodeURIComponent(new URL(databaseUrl).password);
@@ -281,7 +283,7 @@ export async function copyToPostgres(opts: CopyOptions): Promise<CopySummary> {
       `数据文件夹 ${dataDir} 中没有数据库（${DB_FILE_NAME}）：请检查 DATA_DIR`,
     );
   }
-  let lock;
+  let lock: DataFolderLock;
   try {
     lock = takeDataFolder(dataDir);
   } catch (err) {
@@ -311,7 +313,8 @@ export async function copyToPostgres(opts: CopyOptions): Promise<CopySummary> {
         )}`,
       );
     }
-    staging = await fsp.mkdtemp(path.join(opts.stagingParent ?? os.tmpdir(), 'tarvik-copy-'));
+    // Where each picture waits on its way into PostgreSQL.
+    staging = await fsp.mkdtemp(path.join(os.tmpdir(), 'tarvik-copy-'));
     const source = from;
     const target = to;
     const stagingDir = staging;
