@@ -193,7 +193,7 @@ describe.skipIf(testEngine() !== 'postgres')('copy-to-postgres', () => {
       200,
     );
 
-    // Ids handed out later follow the copied ones: an account id is never given twice and the
+    // Ids handed out after the copy follow the copied ones: an account id is never given twice and the
     // operation log goes on after its last copied record.
     const repos = createRepos(pgDb);
     const lastOperation = (await rowsOf(lite, 'operations', ['id'])).length;

@@ -42,7 +42,7 @@ export const COPIED_TABLES: readonly CopiedTable[] = [
 /**
  * Short-lived rows that start afresh: sign-in attempts and locks, previews waiting for a
  * confirmation, export download addresses. Every other table must be in COPIED_TABLES, so that a
- * table added by a later release is never dropped without anyone noticing.
+ * table that a migration adds is never dropped without anyone noticing.
  */
 export const LEFT_OUT_TABLES: readonly string[] = [
   'schema_migrations',
