@@ -46,6 +46,12 @@ import {
 } from './services/backup.ts';
 import { CLI_ACTOR, countChanges, recordReplacement } from './services/catalogue_admin.ts';
 import {
+  CopyFailedError,
+  CopyRefusedError,
+  copySummaryLines,
+  copyToPostgres,
+} from './services/copy_to_postgres.ts';
+import {
   isCatalogueKind,
   KIND_RULES,
   readCatalogueFile,
@@ -80,6 +86,7 @@ const USAGE = `用法：
   tsx src/main.ts demote PHONE                 把管理员降为员工
   tsx src/main.ts backup [FOLDER]              在运行中备份数据库和图片到 FOLDER（默认 ./backups）下的新文件夹
   tsx src/main.ts restore FROM                 用备份文件夹 FROM 替换整个数据文件夹（须先停止服务器）
+  tsx src/main.ts copy-to-postgres             把 DATA_DIR 中的数据和图片全部复制到 DATABASE_URL 所指的空 PostgreSQL 数据库（须先停止服务器）
   tsx src/main.ts publish-apk FILE.apk         发布安装包，手机从 /download/tarvik.apk 下载`;
 
 class UsageError extends Error {}
@@ -573,6 +580,26 @@ export async function run(argv: readonly string[]): Promise<number> {
           complain(`恢复已拒绝：${err.message}。请先停止服务器，再运行恢复`);
         } else if (err instanceof RestoreRefusedError) {
           complain(`恢复已拒绝：${err.message}。数据文件夹未作任何改动`);
+        } else {
+          throw err;
+        }
+        return 1;
+      }
+    }
+    case 'copy-to-postgres': {
+      if (rest.length > 0) throw new UsageError();
+      try {
+        const summary = await copyToPostgres({
+          dataDir: config.dataDir,
+          databaseUrl: config.databaseUrl,
+        });
+        for (const line of copySummaryLines(config.dataDir, summary)) say(line);
+        return 0;
+      } catch (err) {
+        if (err instanceof CopyRefusedError) {
+          complain(`复制已拒绝，未作任何改动：${err.message}`);
+        } else if (err instanceof CopyFailedError) {
+          complain(`复制失败，已全部撤销，PostgreSQL 中没有留下复制的数据：${err.message}`);
         } else {
           throw err;
         }

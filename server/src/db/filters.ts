@@ -25,7 +25,8 @@ const COLUMNS = 'f.id, f.brand, f.category, f.code, f.oe_text, f.oe_array, f.car
  * The statements of the filter query, exported so a test can check that each one is answered
  * from an index. Lists of keys and ids travel as one JSON array parameter each, so any number
  * of them stays a bound parameter. CROSS JOIN makes SQLite start from the key index instead of
- * walking the whole table in file order.
+ * walking the whole table in file order; its condition stays in WHERE, as PostgreSQL takes no ON
+ * after CROSS JOIN.
  */
 export function filterQueries(f: SqlFragments) {
   return {
