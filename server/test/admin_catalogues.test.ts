@@ -3,11 +3,21 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { openDatabase } from '../src/db/database.ts';
 import { createRepos } from '../src/db/index.ts';
 import { importSparkPlugCsv } from '../src/services/catalogue_import.ts';
 import { importFilterCsv } from '../src/services/filter_import.ts';
-import { addUser, cli, fakeClock, fixture, onCleanup, PLUG_HEADER, tempDir } from './helpers.ts';
+import { createPostgresPictureStore } from '../src/services/pictures_pg.ts';
+import {
+  addUser,
+  cli,
+  fakeClock,
+  fixture,
+  onCleanup,
+  onPostgres,
+  openTestDatabase,
+  PLUG_HEADER,
+  tempDir,
+} from './helpers.ts';
 
 const ADMIN = { phone: '13800000001', password: 'admin-pass-1', name: '王管理' };
 const STAFF = { phone: '13900000002', password: 'staff-pass-2' };
@@ -29,7 +39,7 @@ const NEXT_CSV = PLUG_HEADER + '\n' + NEXT_ROWS.map((r) => r.join(',')).join('\n
 
 async function serve(opts: { maxImportMb?: number } = {}) {
   const dataDir = tempDir();
-  const db = await openDatabase(dataDir);
+  const db = await openTestDatabase(dataDir);
   const repos = createRepos(db);
   const clock = fakeClock(Date.UTC(2026, 5, 1, 8));
   await importSparkPlugCsv(repos, START);
@@ -132,10 +142,16 @@ async function xlsx(rows: unknown[][]): Promise<Buffer> {
 
 const plugsOf = (s: Server) => s.repos.sparkPlugs.all();
 
-function putPicture(s: Server, kind: 'plugs' | 'filters', id: number) {
+async function putPicture(s: Server, kind: 'plugs' | 'filters', id: number) {
+  const photo = fixture('pictures/photo.png');
+  if (onPostgres) {
+    const store = createPostgresPictureStore(s.db, path.join(s.dataDir, 'uploads'));
+    await (await store.stage(kind, id, fs.createReadStream(photo))).commit();
+    return;
+  }
   const dir = path.join(s.dataDir, 'images', kind);
   fs.mkdirSync(dir, { recursive: true });
-  fs.copyFileSync(fixture('pictures/photo.png'), path.join(dir, String(id)));
+  fs.copyFileSync(photo, path.join(dir, String(id)));
 }
 
 describe('catalogue preview', () => {
@@ -159,7 +175,7 @@ describe('catalogue preview', () => {
     ],
   ])('counts what %s would change and changes nothing', async (_name, make, fileName, format) => {
     const s = await serve();
-    putPicture(s, 'plugs', 10);
+    await putPicture(s, 'plugs', 10);
     const before = await plugsOf(s);
     const versionBefore = await s.repos.meta.catalogueVersion();
     const p = await preview(s, await make(), fileName);
@@ -510,7 +526,7 @@ describe('operation records', () => {
     const run = await cli(['import', 'spark-plugs', file], env);
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);
-    const db = await openDatabase(dataDir);
+    const db = await openTestDatabase(dataDir);
     onCleanup(() => db.close());
     const repos = createRepos(db);
     expect((await repos.sparkPlugs.all()).map((p) => [p.id, p.model, p.gap])).toEqual([

@@ -1,13 +1,12 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.ts';
 import { createRepos } from '../src/db/index.ts';
 import { importSparkPlugCsv, readSparkPlugCsv } from '../src/services/catalogue_import.ts';
 import { decodeImportBytes, type ImportEncoding } from '../src/services/import_text.ts';
-import { fixture, PLUG_HEADER, tempDir } from './helpers.ts';
+import { fixture, openTestDatabase, PLUG_HEADER, tempDir } from './helpers.ts';
 
 async function freshRepos() {
-  const db = await openDatabase(tempDir());
+  const db = await openTestDatabase(tempDir());
   return { db, repos: createRepos(db) };
 }
 

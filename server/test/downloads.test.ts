@@ -3,9 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { openDatabase } from '../src/db/database.ts';
 import { listenOnBothPorts } from '../src/server.ts';
-import { cli, onCleanup, tempDir } from './helpers.ts';
+import { cli, onCleanup, openTestDatabase, tempDir } from './helpers.ts';
 
 const INDEX = '<!DOCTYPE html><html><head><title>app page</title></head><body></body></html>';
 const APK_TYPE = 'application/vnd.android.package-archive';
@@ -23,7 +22,7 @@ async function serveOver(dataDir: string, appDownloadUrl?: string) {
   const web = tempDir();
   fs.writeFileSync(path.join(web, 'index.html'), INDEX);
   fs.writeFileSync(path.join(web, 'app.js'), 'console.log(1)');
-  const db = await openDatabase(dataDir);
+  const db = await openTestDatabase(dataDir);
   const ports: { value: readonly [number, number] | null } = { value: null };
   const app = buildApp({
     config: { minBuild: 201, appDownloadUrl, dataDir },

@@ -2,19 +2,25 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.ts';
 import { createRepos } from '../src/db/index.ts';
 import { importFilterCsv, readFilterCsv } from '../src/services/filter_import.ts';
 import { queryByCode } from '../src/services/filter_query.ts';
 import { oeKeys } from 'tarvik-contract';
-import { fixture, onCleanup, PLUG_HEADER, tempDir } from './helpers.ts';
+import {
+  engineEnv,
+  fixture,
+  onCleanup,
+  openTestDatabase,
+  PLUG_HEADER,
+  tempDir,
+} from './helpers.ts';
 
 const HEADER = 'id,brand,category,code,oe_text,oe_array,car_series';
 const SERVER_DIR = path.join(import.meta.dirname, '..');
 const DEMO = path.join(SERVER_DIR, 'demo', 'filters.csv');
 
 async function freshRepos() {
-  return createRepos(await openDatabase(tempDir()));
+  return createRepos(await openTestDatabase(tempDir()));
 }
 
 function problemsOf(text: string) {
@@ -168,7 +174,8 @@ describe('the demo filter catalogue', () => {
   });
 });
 
-function run(args: string[], env: Record<string, string>) {
+async function run(args: string[], given: Record<string, string>) {
+  const env = await engineEnv(given);
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
     cwd: SERVER_DIR,
     env: { PATH: process.env.PATH ?? '', WORKERS: '1', ...env },
@@ -183,8 +190,8 @@ function run(args: string[], env: Record<string, string>) {
   return { child, out: () => ({ stdout, stderr }) };
 }
 
-function finished(args: string[], env: Record<string, string>) {
-  const { child, out } = run(args, env);
+async function finished(args: string[], env: Record<string, string>) {
+  const { child, out } = await run(args, env);
   return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
     child.on('exit', (code) => resolve({ code, ...out() })),
   );
@@ -192,7 +199,7 @@ function finished(args: string[], env: Record<string, string>) {
 
 /** Starts the server on a data folder, waits until it listens, stops it; its output. */
 async function serveOnce(dataDir: string) {
-  const { child, out } = run(['serve'], { DATA_DIR: dataDir, PORT: '0', SECOND_PORT: '0' });
+  const { child, out } = await run(['serve'], { DATA_DIR: dataDir, PORT: '0', SECOND_PORT: '0' });
   const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
   await new Promise<void>((resolve, reject) => {
     child.stdout.on('data', () => {
@@ -220,7 +227,7 @@ describe('the command line', () => {
     expect(bad.stderr).toContain('第 2 行');
     expect(bad.stderr).toContain('第 3 行');
 
-    const db = await openDatabase(dataDir);
+    const db = await openTestDatabase(dataDir);
     onCleanup(() => void db.close());
     expect(await createRepos(db).filters.count()).toBe(8);
   });
@@ -229,7 +236,7 @@ describe('the command line', () => {
     const dataDir = path.join(tempDir(), 'data');
     const out = await serveOnce(dataDir);
 
-    const db = await openDatabase(dataDir);
+    const db = await openTestDatabase(dataDir);
     onCleanup(() => void db.close());
     expect(await createRepos(db).filters.count()).toBe(demoCount());
     expect(out.stdout).toContain('条滤芯记录');
@@ -243,7 +250,7 @@ describe('a data folder upgraded from a release without filters', () => {
     fs.writeFileSync(plugs, `${PLUG_HEADER}\n7,1,REAL1,6,M14,0.8,镍合金,,16mm\n`);
     expect((await finished(['import', 'spark-plugs', plugs], { DATA_DIR: dataDir })).code).toBe(0);
     await serveOnce(dataDir);
-    const db = await openDatabase(dataDir);
+    const db = await openTestDatabase(dataDir);
     onCleanup(() => void db.close());
     const repos = createRepos(db);
     expect(await repos.filters.count()).toBe(0);

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
-import { openDatabase, type Db } from '../src/db/database.ts';
+import type { Db } from '../src/db/database.ts';
 import { createRepos, type Repos } from '../src/db/index.ts';
-import { addUser, bearer, PLUG_HEADER, tokenFor } from './helpers.ts';
+import { addUser, bearer, openTestDatabase, PLUG_HEADER, tokenFor } from './helpers.ts';
 import { importSparkPlugCsv } from '../src/services/catalogue_import.ts';
 
 function multipart(parts: { name: string; filename?: string; body: Buffer | string }[]) {
@@ -211,7 +211,7 @@ describe('hostile requests', () => {
   const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-outside-'));
 
   beforeAll(async () => {
-    db = await openDatabase(dataDir);
+    db = await openTestDatabase(dataDir);
     app = buildApp({
       config: { minBuild: 0, appDownloadUrl: undefined, dataDir },
       db,

@@ -4,7 +4,6 @@ import { gunzipSync } from 'node:zlib';
 import http from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { openDatabase } from '../src/db/database.ts';
 import { createRepos } from '../src/db/index.ts';
 import { listenOnBothPorts } from '../src/server.ts';
 import { importSparkPlugCsv } from '../src/services/catalogue_import.ts';
@@ -53,12 +52,13 @@ async function signIn(base: string, phone: string, password: string): Promise<st
 
 describe('over real HTTP', () => {
   it('serves the same API on both ports, gzip-compressed when asked', async () => {
-    const db = await openDatabase(tempDir());
+    const dataDir = tempDir();
+    const db = await openTestDatabase(dataDir);
     const repos = createRepos(db);
     await addUser(repos, { phone: '13900000001', password: 'pw-123456' });
     await importSparkPlugCsv(repos, fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
     const app = buildApp({
-      config: { minBuild: 3, appDownloadUrl: undefined },
+      config: { minBuild: 3, appDownloadUrl: undefined, dataDir },
       db,
       log: { level: 'silent' },
     });

@@ -3,11 +3,10 @@ import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { openDatabase } from '../src/db/database.ts';
 import { createRepos } from '../src/db/index.ts';
 import { isTempName } from '../src/services/pictures.ts';
 import { DEFAULT_LIMITS, listenOnBothPorts, type ServerLimits } from '../src/server.ts';
-import { addUser, onCleanup, tempDir } from './helpers.ts';
+import { addUser, onCleanup, onPostgres, openTestDatabase, tempDir } from './helpers.ts';
 
 const UPLOADER = { phone: '13900000002', password: 'upload-pw-2' };
 
@@ -24,7 +23,7 @@ const SHORT: ServerLimits = {
 
 async function running(limits: ServerLimits) {
   const dataDir = tempDir();
-  const db = await openDatabase(dataDir);
+  const db = await openTestDatabase(dataDir);
   const repos = createRepos(db);
   await repos.transaction(
     async () =>
@@ -124,8 +123,12 @@ function trickle(c: Client, byte: string, everyMs: number): void {
   void c.closed.then(() => clearInterval(timer));
 }
 
+// With PostgreSQL an upload waits in the folder's uploads/ until it goes into the database.
+const uploadsOf = (dataDir: string) =>
+  path.join(dataDir, onPostgres ? 'uploads' : 'images', 'plugs');
+
 const tempsIn = (dataDir: string) => {
-  const dir = path.join(dataDir, 'images', 'plugs');
+  const dir = uploadsOf(dataDir);
   return fs.existsSync(dir) ? fs.readdirSync(dir).filter(isTempName) : [];
 };
 
@@ -230,7 +233,7 @@ describe('time limits on both ports', () => {
         await until('the temporary file to go', () => tempsIn(s.dataDir).length === 0, 500);
       }),
     );
-    expect(fs.readdirSync(path.join(s.dataDir, 'images', 'plugs'))).toEqual([]);
+    expect(fs.readdirSync(uploadsOf(s.dataDir))).toEqual([]);
   });
 });
 

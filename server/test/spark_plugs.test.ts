@@ -3,12 +3,22 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { SPARK_PLUG_KEYS } from 'tarvik-contract';
 import { describe, expect, it, vi } from 'vitest';
-import { connectTo, DB_FILE_NAME, openDatabase } from '../src/db/database.ts';
+import { connectTo, DB_FILE_NAME } from '../src/db/database.ts';
 import { createRepos } from '../src/db/index.ts';
 import { acceptsGzip } from '../src/routes/spark_plugs.ts';
 import { createCatalogueCache, type CatalogueBody } from '../src/services/catalogue_cache.ts';
 import { importSparkPlugCsv } from '../src/services/catalogue_import.ts';
-import { addUser, bearer, fixture, onCleanup, PLUG_HEADER, testApp, tokenFor } from './helpers.ts';
+import {
+  addUser,
+  bearer,
+  fixture,
+  onCleanup,
+  onPostgres,
+  openTestDatabase,
+  PLUG_HEADER,
+  testApp,
+  tokenFor,
+} from './helpers.ts';
 
 /** Asks again until the answer holds `count` records: a rebuild lands a moment after an import. */
 async function untilCount<R extends { json: () => { data: unknown[] } }>(
@@ -106,8 +116,8 @@ describe('GET /api/v1/spark-plugs', () => {
     expect(first.json().data.map((p: { model: string }) => p.model)).toEqual(['OLD']);
     await get(true);
 
-    expect(fs.existsSync(path.join(dataDir, DB_FILE_NAME))).toBe(true);
-    const cli = await openDatabase(dataDir);
+    if (!onPostgres) expect(fs.existsSync(path.join(dataDir, DB_FILE_NAME))).toBe(true);
+    const cli = await openTestDatabase(dataDir);
     await importSparkPlugCsv(createRepos(cli), fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
     await cli.close();
 

@@ -9,6 +9,7 @@ import {
   LOCAL,
   addUser,
   call,
+  engineEnv,
   listen,
   settled,
   signInOver,
@@ -264,12 +265,13 @@ describe('recovery', () => {
       expect((await signInOver(base, ADMIN.phone, ADMIN.password, from)).status).toBe(423);
     }
 
+    const env = await engineEnv({ DATA_DIR: dataDir, ADMIN_PASSWORD: 'fresh-admin-pass' });
     const cli = spawnSync(
       process.execPath,
       ['--import', 'tsx', 'src/main.ts', 'create-admin', ADMIN.phone],
       {
         cwd: path.resolve(import.meta.dirname, '..'),
-        env: { ...process.env, DATA_DIR: dataDir, ADMIN_PASSWORD: 'fresh-admin-pass' },
+        env: { ...process.env, ...env },
         encoding: 'utf8',
       },
     );
