@@ -8,7 +8,7 @@ import { browserCacheRow } from './browser_cache.ts';
 import { coldStartRow } from './cold_start.ts';
 import { floodRows } from './flood_bench.ts';
 import { importStallRow, previewStallRow } from './import_stall.ts';
-import { PG_BIN, postgresInstalled } from '../e2e/support/postgres.ts';
+import { postgresAvailable } from '../e2e/support/postgres.ts';
 import { postgresRows } from './postgres_bench.ts';
 import { filterCsv, sparkPlugCsv } from './lib/data.ts';
 import {
@@ -60,9 +60,7 @@ async function bigColdStart(): Promise<Row> {
 
 /** The PostgreSQL rows beside this run's SQLite servers, when PostgreSQL is installed here. */
 function postgresSkipped(): Row[] {
-  say(
-    `PostgreSQL is not installed in ${PG_BIN} (apt-get install -y postgresql): its rows are skipped`,
-  );
+  say('PostgreSQL is not installed (apt-get install postgresql): its rows are skipped');
   return ['OE query p50, PostgreSQL', 'catalogue download, PostgreSQL'].map((figure) => ({
     figure,
     value: '—',
@@ -96,7 +94,7 @@ async function main(): Promise<void> {
     const token = await signInToken(server.url, BENCH_ADMIN_PHONE, BENCH_ADMIN_PASSWORD);
     const catalogue = await catalogueRows(server, workers, token, PLUGS, wanted('catalogue'));
     const postgresGroup = async () =>
-      postgresInstalled()
+      postgresAvailable()
         ? postgresRows({
             single: server,
             workers,
