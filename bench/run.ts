@@ -8,6 +8,8 @@ import { browserCacheRow } from './browser_cache.ts';
 import { coldStartRow } from './cold_start.ts';
 import { floodRows } from './flood_bench.ts';
 import { importStallRow, previewStallRow } from './import_stall.ts';
+import { postgresAvailable } from '../e2e/support/postgres.ts';
+import { postgresRows } from './postgres_bench.ts';
 import { filterCsv, sparkPlugCsv } from './lib/data.ts';
 import {
   BENCH_ADMIN_PASSWORD,
@@ -28,7 +30,10 @@ const BIG_PLUGS = 200_000;
 const RESULTS_FILE = fileURLToPath(new URL('./results.json', import.meta.url));
 const say = (line: string) => process.stderr.write(`[bench] ${line}\n`);
 
-/** BENCH_ONLY=catalogue,oe,signin,flood,app,browser,cold,web,stall picks groups, for profiling one figure. */
+/**
+ * BENCH_ONLY=catalogue,oe,signin,flood,app,browser,cold,web,pg,stall picks groups, for profiling
+ * one figure.
+ */
 const only = new Set((process.env.BENCH_ONLY ?? '').split(',').filter((s) => s !== ''));
 const wanted = (group: string) => only.size === 0 || only.has(group);
 
@@ -53,6 +58,19 @@ async function bigColdStart(): Promise<Row> {
   }
 }
 
+/** The PostgreSQL rows beside this run's SQLite servers, when PostgreSQL is installed here. */
+function postgresSkipped(): Row[] {
+  say('PostgreSQL is not installed (apt-get install postgresql): its rows are skipped');
+  return ['OE query p50, PostgreSQL', 'catalogue download, PostgreSQL'].map((figure) => ({
+    figure,
+    value: '—',
+    baseline: 'PostgreSQL missing',
+    ratio: null,
+    target: '—',
+    verdict: 'skipped',
+  }));
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
   if (wanted('cold') || wanted('web')) ensureWebBuild();
@@ -75,6 +93,18 @@ async function main(): Promise<void> {
   try {
     const token = await signInToken(server.url, BENCH_ADMIN_PHONE, BENCH_ADMIN_PASSWORD);
     const catalogue = await catalogueRows(server, workers, token, PLUGS, wanted('catalogue'));
+    const postgresGroup = async () =>
+      postgresAvailable()
+        ? postgresRows({
+            single: server,
+            workers,
+            token,
+            plugFile,
+            filterFile,
+            plugCount: PLUGS,
+            sampleOe: filters.sampleOe,
+          })
+        : postgresSkipped();
     rows.push(...catalogue.rows);
     if (wanted('oe')) rows.push(await oeRow(server, token, filters.sampleOe));
     if (wanted('signin')) rows.push(...(await signInRows(server)));
@@ -87,6 +117,7 @@ async function main(): Promise<void> {
       rows.push(...(await webBytesRows(server.url)));
       rows.push(await lighthouseRow(server.url));
     }
+    if (wanted('pg')) rows.push(...(await postgresGroup()));
     // Last: it replaces the catalogue the other figures were taken on.
     if (wanted('stall')) rows.push(await importStallRow(server, dataDir, token, PLUGS));
     if (wanted('stall')) rows.push(await previewStallRow(server, token, PLUGS));

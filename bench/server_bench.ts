@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import { createOrResetAdmin } from '../server/src/services/accounts.ts';
-import { openDatabase } from '../server/src/db/database.ts';
+import { openDatabase, openPostgres } from '../server/src/db/database.ts';
 import { createRepos } from '../server/src/db/index.ts';
 import { THROTTLE } from '../server/src/services/auth.ts';
 import { SCRYPT } from '../server/src/services/passwords.ts';
@@ -45,16 +45,18 @@ async function peakRssDuring<T>(
   }
 }
 
-interface Side {
+export interface Side {
   name: string;
   url: string;
+  /** Instead of the load's headers: a server with sign-ins of its own needs its own token. */
+  headers?: Record<string, string>;
 }
 
 /**
  * The same load against every side, in turns: each side gets `seconds` in all, cut into
  * ROUNDS pieces that alternate with the other sides' pieces.
  */
-async function interleaved(
+export async function interleaved(
   sides: readonly Side[],
   headers: Record<string, string>,
   connections: number,
@@ -65,7 +67,7 @@ async function interleaved(
     for (let i = 0; i < sides.length; i++) {
       const r = await parallelLoad(
         sides[i].url,
-        headers,
+        sides[i].headers ?? headers,
         connections,
         seconds / ROUNDS,
         CLIENT_PROCESSES,
@@ -92,7 +94,7 @@ export interface CatalogueOutcome {
 }
 
 /** One row comparing req/s or p99 of `ours` with a baseline. */
-function loadRows(
+export function loadRows(
   label: string,
   ours: LoadResult,
   theirs: LoadResult,
@@ -233,14 +235,29 @@ export async function catalogueRows(
   }
 }
 
-export async function oeRow(server: BenchServer, token: string, sampleOe: string[]): Promise<Row> {
-  const headers = { authorization: `Bearer ${token}` };
-  // Every sampled OE number must find filters, or the figure would time empty answers.
+/**
+ * The answers to the first sampled OE numbers, each of which must find filters, or a figure
+ * would time empty answers.
+ */
+export async function oeAnswers(
+  server: BenchServer,
+  headers: Record<string, string>,
+  sampleOe: readonly string[],
+): Promise<string[]> {
+  const answers: string[] = [];
   for (const oe of sampleOe.slice(0, 20)) {
     const res = await getRaw(`${server.url}/api/v1/filters?oe=${encodeURIComponent(oe)}`, headers);
-    const body = JSON.parse(res.body.toString()) as { code: number; data: { total: number } };
+    const text = res.body.toString();
+    const body = JSON.parse(text) as { code: number; data: { total: number } };
     if (body.code !== 0 || body.data.total === 0) throw new Error(`OE ${oe} found nothing`);
+    answers.push(text);
   }
+  return answers;
+}
+
+export async function oeRow(server: BenchServer, token: string, sampleOe: string[]): Promise<Row> {
+  const headers = { authorization: `Bearer ${token}` };
+  await oeAnswers(server, headers, sampleOe);
   let next = 0;
   const oeUrl = () =>
     `${server.url}/api/v1/filters?oe=${encodeURIComponent(sampleOe[next++ % sampleOe.length])}`;
@@ -266,10 +283,15 @@ const accountPassword = (i: number) => `bench-pass-${i}`;
 
 /**
  * The bench's administrator and the accounts for the sign-in figure, written before the server
- * starts (which then creates no first administrator of its own).
+ * starts (which then creates no first administrator of its own): into the data folder's
+ * database, or into PostgreSQL at `databaseUrl`.
  */
-export async function createAccounts(dataDir: string, signInAccounts: boolean): Promise<void> {
-  const db = openDatabase(dataDir);
+export async function createAccounts(
+  dataDir: string,
+  signInAccounts: boolean,
+  databaseUrl?: string,
+): Promise<void> {
+  const db = await (databaseUrl === undefined ? openDatabase(dataDir) : openPostgres(databaseUrl));
   try {
     const repos = createRepos(db);
     // Passwords of the owners' choosing: the app then asks nobody to change theirs.
@@ -281,7 +303,7 @@ export async function createAccounts(dataDir: string, signInAccounts: boolean): 
     }
     await Promise.all(batch);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

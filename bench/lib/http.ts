@@ -27,11 +27,12 @@ export function getRaw(
 
 /**
  * Latency of single requests one after another on one kept-alive connection, in microseconds,
- * the given addresses taking turns so that both see the same machine state.
+ * the given addresses taking turns so that both see the same machine state. `headers` may be
+ * one set for every address or one set each (servers with their own sign-ins).
  */
 export async function alternatingLatencies(
   urls: readonly (() => string)[],
-  headers: Record<string, string>,
+  headers: Record<string, string> | readonly Record<string, string>[],
   rounds: number,
   warmup: number,
 ): Promise<number[][]> {
@@ -41,7 +42,7 @@ export async function alternatingLatencies(
     for (let i = 0; i < warmup + rounds; i++) {
       for (let u = 0; u < urls.length; u++) {
         const start = process.hrtime.bigint();
-        const res = await getRaw(urls[u](), headers, agent);
+        const res = await getRaw(urls[u](), Array.isArray(headers) ? headers[u] : headers, agent);
         const micros = Number(process.hrtime.bigint() - start) / 1000;
         if (res.status !== 200) {
           throw new Error(

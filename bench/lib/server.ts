@@ -31,10 +31,15 @@ function nodeArgs(...rest: string[]): string[] {
 }
 
 /** The real import command of the server's CLI. */
-export function importCsv(dataDir: string, kind: 'spark-plugs' | 'filters', file: string): string {
+export function importCsv(
+  dataDir: string,
+  kind: 'spark-plugs' | 'filters',
+  file: string,
+  env: Record<string, string> = {},
+): string {
   const r = spawnSync(process.execPath, nodeArgs('import', kind, file), {
     cwd: REPO,
-    env: serverEnv(dataDir),
+    env: serverEnv(dataDir, env),
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
   });

@@ -130,15 +130,30 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   return chromium.launch(options);
 }
 
-/** A phone-sized page; console errors are collected for the test to look at. */
+/**
+ * A phone-sized page; console errors are collected for the test to look at. Given `servers`,
+ * those are the app's two server addresses instead of the two the page was loaded from.
+ */
 export async function openApp(
   browser: Browser,
   url: string,
+  servers?: readonly [string, string],
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 400, height: 820 },
     locale: 'zh-CN',
   });
+  if (servers !== undefined) {
+    // Runs before the page's own scripts: the server's inline assignment then changes nothing.
+    // Given as text: tsx would wrap a function's inner arrows in a helper the page lacks.
+    await context.addInitScript({
+      content: `Object.defineProperty(window, '__TARVIK_SERVERS__', {
+        configurable: true,
+        get: function () { return ${JSON.stringify(servers)}; },
+        set: function () {},
+      });`,
+    });
+  }
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -75,4 +76,15 @@ export function bigJpeg(fill: number, size: number): Buffer {
     segments.push(seg);
   }
   return Buffer.concat([base.subarray(0, 2), ...segments, base.subarray(2)]);
+}
+
+/** Count and checksum of the catalogue answer: equal only when the catalogues are equal. */
+export async function catalogueDigest(base: string, token: string) {
+  const res = await fetch(`${base}/api/v1/spark-plugs`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  assert.equal(res.status, 200);
+  const text = await res.text();
+  const count = (JSON.parse(text) as { data: unknown[] }).data.length;
+  return { count, sha256: crypto.createHash('sha256').update(text).digest('hex') };
 }

@@ -1,17 +1,17 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   REPO,
   ensureWebBuild,
   launchBrowser,
+  openApp,
   serverAndBrowser,
   signIn,
   startServer,
@@ -20,6 +20,7 @@ import {
   COVER_JPG,
   apiToken,
   bigJpeg,
+  catalogueDigest,
   integrityCheck,
   sparkPlugCount,
 } from '../support/server_data.ts';
@@ -86,42 +87,9 @@ function relay(port: number, target: URL) {
   };
 }
 
-/** A fresh phone-sized page whose two server addresses are the given ones. */
-async function openWithServers(browser: Browser, url: string, servers: [string, string]) {
-  const context = await browser.newContext({
-    viewport: { width: 400, height: 820 },
-    locale: 'zh-CN',
-  });
-  // Runs before the page's own scripts: the server's inline assignment then changes nothing.
-  // Given as text: tsx would wrap a function's inner arrows in a helper the page lacks.
-  await context.addInitScript({
-    content: `Object.defineProperty(window, '__TARVIK_SERVERS__', {
-      configurable: true,
-      get: function () { return ${JSON.stringify(servers)}; },
-      set: function () {},
-    });`,
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(url);
-  return { context, page, errors };
-}
-
 async function openSettings(page: Page): Promise<void> {
   await page.getByText('，请选择查询模块').waitFor();
   await page.getByLabel('设置').click();
-}
-
-/** Count and checksum of the catalogue answer: equal only when the catalogues are equal. */
-async function catalogueDigest(base: string, token: string) {
-  const res = await fetch(`${base}/api/v1/spark-plugs`, {
-    headers: { authorization: `Bearer ${token}` },
-  });
-  assert.equal(res.status, 200);
-  const text = await res.text();
-  const count = (JSON.parse(text) as { data: unknown[] }).data.length;
-  return { count, sha256: crypto.createHash('sha256').update(text).digest('hex') };
 }
 
 /**
@@ -156,7 +124,7 @@ describe('one address down', () => {
     const front = relay(await closedPort(), new URL(server.url));
     const servers: [string, string] = [front.url, server.secondUrl];
     try {
-      const first = await openWithServers(browser, server.secondUrl, servers);
+      const first = await openApp(browser, server.secondUrl, servers);
       const page = first.page;
       await signIn(page);
       await openSettings(page);
@@ -186,7 +154,7 @@ describe('one address down', () => {
 
       // Back up: another phone signs in through the default address again.
       await front.up();
-      const second = await openWithServers(browser, server.secondUrl, servers);
+      const second = await openApp(browser, server.secondUrl, servers);
       await signIn(second.page);
       await openSettings(second.page);
       await second.page.getByText(SYNCED).waitFor();
@@ -199,7 +167,7 @@ describe('one address down', () => {
 
   test('the second down: the default alone serves', async () => {
     const { server, browser } = running;
-    const { page, context } = await openWithServers(browser, server.url, [
+    const { page, context } = await openApp(browser, server.url, [
       server.url,
       `http://127.0.0.1:${await closedPort()}`,
     ]);
@@ -219,10 +187,7 @@ describe('the server restarted while the app is open', () => {
     let server = await startServer();
     const browser = await launchBrowser();
     try {
-      const { page, context } = await openWithServers(browser, server.url, [
-        server.url,
-        server.secondUrl,
-      ]);
+      const { page, context } = await openApp(browser, server.url, [server.url, server.secondUrl]);
       await signIn(page);
       await openSettings(page);
       await page.getByText(SYNCED).waitFor();

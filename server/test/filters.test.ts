@@ -320,3 +320,21 @@ describe.skipIf(onPostgres)('the look-up statements', () => {
     }
   });
 });
+
+describe.runIf(onPostgres)('the look-up statements on PostgreSQL', () => {
+  // Without statistics the planner takes a table of unknown size for a small one and scans every
+  // key for an OE query: 200,000 filters took 57 ms a query against 0.2 ms with them.
+  it('have statistics of the filter tables as soon as an import is done', async () => {
+    const { db, repos } = await signedIn();
+    const r = await importFilterCsv(repos, fs.readFileSync(fixture('filters.csv'), 'utf8'));
+    expect(r.ok).toBe(true);
+    const known = await db.all<{ relname: string; reltuples: number }>(
+      `SELECT relname, CAST(reltuples AS INTEGER) AS reltuples FROM pg_class
+       WHERE relname IN ('filters', 'filter_oe_keys') ORDER BY relname`,
+    );
+    expect(known.map((t) => [t.relname, t.reltuples > 0])).toEqual([
+      ['filter_oe_keys', true],
+      ['filters', true],
+    ]);
+  });
+});

@@ -159,6 +159,9 @@ export function filtersRepo(db: Db) {
           `UPDATE meta SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT)
            WHERE key = 'filter_catalogue_version'`,
         );
+        // Without statistics PostgreSQL's planner scans every key for an OE query (tens of
+        // milliseconds at 200,000 filters) until autovacuum gets round to the tables.
+        if (db.dialect === 'postgres') await db.exec('ANALYZE filters, filter_oe_keys');
       });
     },
   };
