@@ -343,6 +343,8 @@ export async function copyToPostgres(opts: CopyOptions): Promise<CopySummary> {
           target,
           COPIED_TABLES.map((t) => t.table),
         );
+        // Without statistics the planner walks every OE key until autovacuum comes round.
+        await target.exec('ANALYZE');
         await copyPictures(dataDir, target, stagingDir, summary);
         return summary;
       });
