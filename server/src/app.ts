@@ -3,7 +3,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { DEFAULT_METRICS_FROM, DEFAULT_TOKEN_IDLE_DAYS, type Config } from './config.ts';
 import type { Db } from './db/database.ts';
 import { createRepos } from './db/index.ts';
-import { UnstorableTextError } from './db/sql.ts';
+import { LOCK_TIMEOUT_CODE, UnstorableTextError } from './db/sql.ts';
 import { ApiError, MESSAGES, sendError } from './envelope.ts';
 import { loggerOptions, requestLog, type LogOptions } from './logging.ts';
 import type { RateStore } from './cluster.ts';
@@ -147,6 +147,10 @@ export function buildApp({
     if (err instanceof ApiError) return sendError(reply, err.status, err.message);
     if (err instanceof HashQueueFull) return sendError(reply, 503, MESSAGES.busy);
     if (err instanceof UnstorableTextError) return sendError(reply, 400, MESSAGES.nulText);
+    // Another machine holds the writer lock for long (a large import): try again shortly.
+    if ((err as { code?: unknown }).code === LOCK_TIMEOUT_CODE) {
+      return sendError(reply, 503, MESSAGES.busy);
+    }
     // Fastify's own errors carry a code and a status; anything else thrown is a fault of ours.
     const { code, statusCode } = (typeof err === 'object' && err !== null ? err : {}) as {
       code?: unknown;

@@ -113,9 +113,17 @@ async function openDataFolder(config: Config): Promise<Db> {
     throw err;
   }
   if (config.databaseUrl === undefined) return openDatabase(config.dataDir);
-  return openPostgres(config.databaseUrl, {
-    onIdleError: (err) => complain(`数据库连接中断（将自动重连）：${err.message}`),
-  });
+  try {
+    return await openPostgres(config.databaseUrl, {
+      onIdleError: (err) => complain(`数据库连接中断（将自动重连）：${err.message}`),
+    });
+  } catch (err) {
+    if (err instanceof SchemaTooNewError) throw err;
+    // The address is not repeated: it usually holds the password.
+    throw new CommandError(
+      `无法打开 DATABASE_URL 所指的 PostgreSQL 数据库：${(err as Error).message}`,
+    );
+  }
 }
 
 /** Backup and restore copy the SQLite file; PostgreSQL has its own tools for this. */

@@ -79,6 +79,17 @@ function contender(target: DatabaseTarget) {
   return { begun, done, hasRead: () => said('read') || child.exitCode !== null };
 }
 
+/** A server process that takes the writer lock, writes, and then never answers again. */
+const HANGS_IN_TRANSACTION = `
+const { postgresDatabase } = await import(process.argv[2]);
+const db = postgresDatabase(process.argv[1], { idleInTransactionMs: 300 });
+await db.transaction(async () => {
+  await db.run('UPDATE counter SET n = 100');
+  process.stdout.write('holding\\n');
+  await new Promise(() => undefined);
+});
+`;
+
 function gate() {
   let open!: () => void;
   const opened = new Promise<void>((resolve) => (open = resolve));
@@ -211,6 +222,24 @@ for (const { dialect, runs } of ENGINES) {
       await other.done;
       expect(await db.get('SELECT n FROM counter')).toEqual({ n: 2 });
     });
+
+    test.runIf(dialect === 'postgres')(
+      'a server that hangs holding the writer lock loses it, and its writes, after a while',
+      async () => {
+        const { db, target } = await withTables();
+        if (target.engine !== 'postgres') throw new Error('postgres only');
+        const hung = spawnScript(HANGS_IN_TRANSACTION, [
+          target.url,
+          pathToFileURL(path.resolve(import.meta.dirname, '../src/db/sql.ts')).href,
+        ]);
+        cleanups.push(() => void hung.kill('SIGKILL'));
+        let out = '';
+        hung.stdout.on('data', (c: Buffer) => (out += c.toString()));
+        await until(async () => out.includes('holding'));
+        await db.transaction(() => db.run('UPDATE counter SET n = n + 1'));
+        expect(await db.get('SELECT n FROM counter')).toEqual({ n: 1 });
+      },
+    );
 
     test('a snapshot does not see what was written after it began', async () => {
       const { db, target } = await withTables();

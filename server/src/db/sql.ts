@@ -207,6 +207,9 @@ export function numberPlaceholders(text: string): string {
   return out;
 }
 
+/** PostgreSQL's code for a lock not had within lock_timeout. */
+export const LOCK_TIMEOUT_CODE = '55P03';
+
 /** PostgreSQL stores no NUL in text; such a value is refused before it is sent. */
 export class UnstorableTextError extends Error {
   constructor() {
@@ -231,13 +234,30 @@ const pgTypes = {
 export interface PostgresOptions {
   /** Connections kept open at most (default 10). */
   max?: number;
+  /**
+   * A transaction left waiting this long by its client is ended by PostgreSQL (default 30 s):
+   * a server machine that hangs or loses its network while holding the writer lock would
+   * otherwise stop every other machine's writes until TCP gives up, which takes hours.
+   */
+  idleInTransactionMs?: number;
+  /** A writer waiting longer than this for the writer lock gives up (default 30 s). */
+  lockTimeoutMs?: number;
   /** Told about a connection that failed while idle (the pool drops it and opens another). */
   onIdleError?: (err: Error) => void;
 }
 
 /** node-postgres behind the shared interface: a pool, and one pooled client per transaction. */
 export function postgresDatabase(url: string, opts: PostgresOptions = {}): Database {
-  const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types: pgTypes });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.max ?? 10,
+    types: pgTypes,
+    // An unreachable database answers as an error in seconds, not after the TCP time-outs.
+    connectionTimeoutMillis: 10_000,
+    keepAlive: true,
+    idle_in_transaction_session_timeout: opts.idleInTransactionMs ?? 30_000,
+    lock_timeout: opts.lockTimeoutMs ?? 30_000,
+  });
   pool.on('error', (err) => opts.onIdleError?.(err));
   const texts = new Map<string, string>();
   const current = new AsyncLocalStorage<pg.PoolClient>();
