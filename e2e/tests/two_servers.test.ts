@@ -257,6 +257,11 @@ describe('two servers on one PostgreSQL', { skip: skip ?? false }, () => {
 
     const uploadedTo = await uploadFromDetail(page);
     assert.ok(uploadedTo.startsWith(`${second.url}/`), uploadedTo);
+    // Fetched again from the second server after the upload, and drawn.
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('[data-testid="hero-image"] img');
+      return img !== null && img.complete && img.naturalWidth === 1200;
+    });
     await page.screenshot({ path: path.join(screenshotDir(), 'two-servers-second-alone.png') });
     assert.deepEqual(errors, []);
     await context.close();
