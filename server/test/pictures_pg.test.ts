@@ -1,11 +1,8 @@
-import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, openPostgres } from '../src/db/database.ts';
 import type { Database } from '../src/db/sql.ts';
@@ -15,47 +12,7 @@ import {
   RELEASED_BLOB_GRACE_MS,
   createPostgresPictureStore,
 } from '../src/services/pictures_pg.ts';
-
-const run = promisify(execFile);
-const PG_BIN = '/usr/lib/postgresql/15/bin';
-const hasPostgres = fs.existsSync(path.join(PG_BIN, 'initdb'));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/**
- * A throw-away cluster in a temporary folder on a free port. PostgreSQL refuses to run as root,
- * so there its programs run as the postgres user.
- */
-async function startThrowawayPostgres(): Promise<{ url: string; stop(): Promise<void> }> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-pg-'));
-  const data = path.join(root, 'data');
-  const asRoot = process.getuid?.() === 0;
-  if (asRoot) await run('chown', ['postgres:postgres', root]);
-  const pgRun = (program: string, args: string[]) =>
-    asRoot
-      ? run('runuser', ['-u', 'postgres', '--', path.join(PG_BIN, program), ...args])
-      : run(path.join(PG_BIN, program), args);
-  const port = await freePort();
-  await pgRun('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync', '-E', 'UTF8']);
-  const options = `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off`;
-  await pgRun('pg_ctl', ['-D', data, '-o', options, '-l', path.join(root, 'log'), '-w', 'start']);
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    async stop() {
-      await pgRun('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
-      fs.rmSync(root, { recursive: true, force: true });
-    },
-  };
-}
+import { testDatabaseUrl, testEngine } from './support/postgres.ts';
 
 /** A PNG signature and header, then filler: a picture of exactly `size` bytes. */
 function picture(size: number, seed: number): Buffer {
@@ -94,8 +51,7 @@ async function upload(store: PictureStore, id: number, bytes: Buffer) {
   return staged.commit();
 }
 
-describe.skipIf(!hasPostgres)('pictures in PostgreSQL', () => {
-  let cluster: Awaited<ReturnType<typeof startThrowawayPostgres>>;
+describe.runIf(testEngine() === 'postgres')('pictures in PostgreSQL', () => {
   let db: Database;
   let other: Database;
   let clock = 0;
@@ -112,15 +68,17 @@ describe.skipIf(!hasPostgres)('pictures in PostgreSQL', () => {
     (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n;
 
   beforeAll(async () => {
-    cluster = await startThrowawayPostgres();
-    db = await openPostgres(cluster.url);
-    other = await openPostgres(cluster.url);
+    // One database for the file, emptied before each test; the second connection is a second
+    // machine.
+    const url = await testDatabaseUrl();
+    if (url === undefined) throw new Error('no PostgreSQL for this run');
+    db = await openPostgres(url);
+    other = await openPostgres(url);
   });
 
   afterAll(async () => {
     await other?.close();
     await db?.close();
-    await cluster?.stop();
     for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -326,7 +284,7 @@ describe.skipIf(!hasPostgres)('pictures in PostgreSQL', () => {
   });
 });
 
-describe('pictures migration on SQLite', () => {
+describe.runIf(testEngine() === 'sqlite')('pictures migration on SQLite', () => {
   it('is a step that changes nothing: pictures stay files there', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-pgpic-'));
     try {
