@@ -67,6 +67,9 @@ const POSTGRES_FRAGMENTS: SqlFragments = {
     `SELECT CAST(value AS BIGINT) FROM json_array_elements_text(CAST(${p} AS json)) AS j(value)`,
 };
 
+/** Statements kept prepared: far more than the server's own distinct ones. */
+const STATEMENT_CACHE = 500;
+
 /** Serialises holders, first come first served. */
 class Mutex {
   private tail: Promise<void> = Promise.resolve();
@@ -107,6 +110,8 @@ export function sqliteDatabase(db: BetterSqlite3.Database, file: string): Databa
     let s = statements.get(text);
     if (s === undefined) {
       s = db.prepare(text);
+      // Batched inserts end in batches of every size; the cache stays bounded.
+      if (statements.size >= STATEMENT_CACHE) statements.clear();
       statements.set(text, s);
     }
     return s;
@@ -266,6 +271,7 @@ export function postgresDatabase(url: string, opts: PostgresOptions = {}): Datab
     let numbered = texts.get(text);
     if (numbered === undefined) {
       numbered = numberPlaceholders(text);
+      if (texts.size >= STATEMENT_CACHE) texts.clear();
       texts.set(text, numbered);
     }
     if (params.some((v) => typeof v === 'string' && v.includes('\0'))) {
