@@ -54,9 +54,17 @@ export async function queryByCode(repos: Repos, code: string, limit = MAX_LIST) 
 export async function queryByOe(repos: Repos, oe: string, limit = MAX_LIST) {
   const key = oeKey(oe);
   if (key === null || oe.includes('\0')) return nothing();
+  const answer = (list: FilterJson[], total: number) => ({
+    list,
+    oeMatched: total > 0 ? [oe.trim()] : [],
+    total,
+  });
+  // Nearly every number fits one page: that answer is one statement and needs no snapshot,
+  // which on PostgreSQL saves two round trips.
+  const first = (await repos.filters.findByKeys([key], [], limit)).map(toJson);
+  if (first.length < limit) return answer(first, first.length);
   return repos.snapshot(async () => {
     const list = (await repos.filters.findByKeys([key], [], limit)).map(toJson);
-    const total = list.length < limit ? list.length : await repos.filters.countByKeys([key], []);
-    return { list, oeMatched: total > 0 ? [oe.trim()] : [], total };
+    return answer(list, await repos.filters.countByKeys([key], []));
   });
 }
