@@ -5,6 +5,7 @@ import type { Db } from './db/database.ts';
 import { createRepos } from './db/index.ts';
 import { LOCK_TIMEOUT_CODE, UnstorableTextError } from './db/sql.ts';
 import { ApiError, MESSAGES, sendError } from './envelope.ts';
+import { errCode } from './error_code.ts';
 import { loggerOptions, requestLog, type LogOptions } from './logging.ts';
 import type { RateStore } from './cluster.ts';
 import { createMetrics, type Metrics } from './metrics.ts';
@@ -148,7 +149,7 @@ export function buildApp({
     if (err instanceof HashQueueFull) return sendError(reply, 503, MESSAGES.busy);
     if (err instanceof UnstorableTextError) return sendError(reply, 400, MESSAGES.nulText);
     // Another machine holds the writer lock for long (a large import): try again shortly.
-    if ((err as { code?: unknown }).code === LOCK_TIMEOUT_CODE) {
+    if (errCode(err) === LOCK_TIMEOUT_CODE) {
       return sendError(reply, 503, MESSAGES.busy);
     }
     // Fastify's own errors carry a code and a status; anything else thrown is a fault of ours.

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DATA_DIR_MODE, DB_FILE_MODE } from './database.ts';
+import { errCode } from '../error_code.ts';
 
 /**
  * A file in the data folder whose SQLite lock tells who uses the folder. Every process that
@@ -20,10 +21,6 @@ export class DataFolderBusyError extends Error {
 
 export interface DataFolderLock {
   release(): void;
-}
-
-function errCode(err: unknown): unknown {
-  return typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
 }
 
 function lockFile(dataDir: string): Database.Database {

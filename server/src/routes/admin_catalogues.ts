@@ -29,6 +29,7 @@ import { imagesDirOf } from '../services/pictures.ts';
 import { tokenDigest } from '../services/tokens.ts';
 import type { RequireUser } from './auth.ts';
 import { requireAdmin } from './admin_users.ts';
+import { errCode } from '../error_code.ts';
 
 export const DEFAULT_MAX_IMPORT_MB = 20;
 
@@ -55,10 +56,6 @@ export interface CatalogueRoutesOptions {
 function catalogueOf(raw: string): CatalogueKind {
   if (!isCatalogueKind(raw)) throw new ApiError(404, CATALOGUE_MESSAGES.unknownCatalogue);
   return raw;
-}
-
-function errCode(err: unknown): unknown {
-  return typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
 }
 
 const stamp = (t: number) => new Date(t).toISOString().slice(0, 10).replace(/-/g, '');

@@ -22,6 +22,7 @@ import {
 import { createPostgresPictureStore } from '../services/pictures_pg.ts';
 import { isSaneSize, MAX_PICTURE_PIXELS, MAX_PICTURE_SIDE } from '../services/picture_size.ts';
 import type { RequireUser } from './auth.ts';
+import { errCode } from '../error_code.ts';
 
 export const DEFAULT_MAX_UPLOAD_MB = 10;
 
@@ -60,10 +61,6 @@ export interface ImageRoutesOptions {
   dataDir?: string;
   maxUploadMb?: number;
   metrics?: Pick<Metrics, 'upload'>;
-}
-
-function errCode(err: unknown): unknown {
-  return typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
 }
 
 /** Whether an If-None-Match header names this entity tag. */

@@ -14,6 +14,7 @@ import {
 import { createRepos } from '../db/index.ts';
 import { MIGRATIONS, appliedVersions } from '../db/migrations.ts';
 import { PICTURE_KINDS, imagesDirOf, isTempName, type PictureKind } from './pictures.ts';
+import { errCode } from '../error_code.ts';
 
 export const MANIFEST_NAME = 'manifest.json';
 const MANIFEST_FORMAT = 1;
@@ -39,10 +40,6 @@ export class RestoreRefusedError extends Error {
     super(message);
     this.name = 'RestoreRefusedError';
   }
-}
-
-function errCode(err: unknown): unknown {
-  return typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
 }
 
 async function sha256Of(file: string): Promise<string> {

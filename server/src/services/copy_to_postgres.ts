@@ -18,6 +18,7 @@ import {
   type PictureKind,
 } from './pictures.ts';
 import { createPostgresPictureStore } from './pictures_pg.ts';
+import { errCode } from '../error_code.ts';
 
 interface CopiedTable {
   table: string;
@@ -165,10 +166,6 @@ const TABLE_LABELS: Record<string, string> = {
   ...Object.fromEntries(COPIED_TABLES.map((t) => [t.table, t.label])),
   pictures: '图片',
 };
-
-function errCode(err: unknown): unknown {
-  return typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
-}
 
 /** A message safe to print: the connection address's password never appears in it. */
 function withoutPassword(message: string, databaseUrl: string): string {

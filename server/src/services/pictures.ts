@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { readPictureSize, type PictureSize, type ReadAt } from './picture_size.ts';
+import { errCode } from '../error_code.ts';
 
 /** The record families that have pictures; each is also its folder name and its URL segment. */
 export const PICTURE_KINDS = ['plugs', 'filters'] as const;
@@ -104,10 +105,6 @@ const TEMP_SUFFIX = '.tmp';
 /** Temporary upload files: hidden names that no record id can take. */
 export function isTempName(name: string): boolean {
   return name.startsWith('.') && name.endsWith(TEMP_SUFFIX);
-}
-
-function errCode(err: unknown): unknown {
-  return typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
 }
 
 /** Makes a rename durable; some platforms cannot open a folder for syncing, which is harmless. */
