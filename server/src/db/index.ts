@@ -4,7 +4,6 @@ import { filtersRepo } from './filters.ts';
 import { loginAttemptsRepo } from './login_attempts.ts';
 import { metaRepo } from './meta.ts';
 import { operationsRepo } from './operations.ts';
-import { picturesRepo } from './pictures.ts';
 import { sparkPlugsRepo } from './spark_plugs.ts';
 import { tokensRepo } from './tokens.ts';
 import { usersRepo } from './users.ts';
@@ -23,7 +22,6 @@ export function createRepos(db: Db) {
     operations: operationsRepo(db),
     previews: cataloguePreviewsRepo(db),
     exportTickets: exportTicketsRepo(db),
-    pictures: picturesRepo(db),
     /**
      * Runs fn atomically, one writer at a time across every process and machine; every repository
      * call fn makes belongs to the transaction.

@@ -25,7 +25,6 @@ import {
 } from '../services/catalogue_files.ts';
 import { parseImportEncoding, type ImportEncoding } from '../services/import_text.ts';
 import { runImportTask } from '../services/import_jobs.ts';
-import { imagesDirOf } from '../services/pictures.ts';
 import { tokenDigest } from '../services/tokens.ts';
 import type { RequireUser } from './auth.ts';
 import { requireAdmin } from './admin_users.ts';
@@ -81,7 +80,6 @@ export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutes
   const { repos, db, requireUser, now } = opts;
   const maxImportMb = opts.maxImportMb ?? DEFAULT_MAX_IMPORT_MB;
   const uploadsDir = path.join(opts.dataDir, 'uploads');
-  const imagesDir = opts.db.target.engine === 'sqlite' ? imagesDirOf(opts.dataDir) : undefined;
   const preHandler = [requireUser, requireAdmin];
   const tooLarge = CATALOGUE_MESSAGES.tooLarge(maxImportMb);
 
@@ -195,8 +193,9 @@ export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutes
           const answer = await runImportTask({
             task: 'preview',
             db: db.target,
+            dataDir: opts.dataDir,
             file,
-            request: { kind, fileName: name, encoding, userId: user.id, imagesDir, now: now() },
+            request: { kind, fileName: name, encoding, userId: user.id, now: now() },
           });
           request.log.info(
             { adminId: user.id, catalogue: kind, rows: answer.rows, problems: answer.problemCount },

@@ -11,15 +11,11 @@ import { appActor } from '../services/catalogue_admin.ts';
 import {
   PICTURE_KINDS,
   UploadStreamError,
-  createPictureStore,
-  imagesDirOf,
-  uploadsDirOf,
   parseRecordId,
   type PictureKind,
-  type PictureStore,
   type StagedPicture,
 } from '../services/pictures.ts';
-import { createPostgresPictureStore } from '../services/pictures_pg.ts';
+import { pictureStoreOf } from '../services/picture_store_of.ts';
 import { isSaneSize, MAX_PICTURE_PIXELS, MAX_PICTURE_SIDE } from '../services/picture_size.ts';
 import type { RequireUser } from './auth.ts';
 import { errCode } from '../error_code.ts';
@@ -84,11 +80,7 @@ export function imageRoutes(app: FastifyInstance, opts: ImageRoutesOptions): voi
     opts.dataDir ?? (db.target.engine === 'sqlite' ? path.dirname(db.target.file) : undefined);
   if (dataDir === undefined) throw new Error('pictures need a data folder');
   const maxUploadMb = opts.maxUploadMb ?? DEFAULT_MAX_UPLOAD_MB;
-  // Several machines serve one PostgreSQL: pictures go where all of them see them.
-  const store: PictureStore =
-    db.target.engine === 'postgres'
-      ? createPostgresPictureStore(db, uploadsDirOf(dataDir))
-      : createPictureStore(imagesDirOf(dataDir));
+  const store = pictureStoreOf(db, dataDir);
   const exists: Record<PictureKind, (id: number) => Promise<boolean>> = {
     plugs: (id) => repos.sparkPlugs.exists(id),
     filters: (id) => repos.filters.exists(id),

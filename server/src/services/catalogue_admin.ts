@@ -1,6 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Repos } from '../db/index.ts';
 import type { Actor, Operation } from '../db/operations.ts';
 import type { CsvProblem } from './csv.ts';
@@ -12,6 +10,7 @@ import {
   type FileFormat,
 } from './catalogue_files.ts';
 import type { ImportEncoding } from './import_text.ts';
+import type { PictureStore } from './pictures.ts';
 
 export const CATALOGUE_MESSAGES = {
   unknownCatalogue: '目录不存在（只有 spark-plugs 和 filters）',
@@ -80,25 +79,6 @@ const fieldValue = (r: CatalogueRecord, k: string): string | number => {
   return Array.isArray(v) ? v.join('|') : (v as string | number);
 };
 
-/** Ids that have a picture on disk, read once per preview instead of once per record. */
-async function pictureIds(
-  repos: Repos,
-  imagesDir: string | undefined,
-  kind: 'plugs' | 'filters',
-): Promise<Set<number>> {
-  if (imagesDir === undefined) return repos.pictures.ids(kind);
-  try {
-    return new Set(
-      fs
-        .readdirSync(path.join(imagesDir, kind))
-        .filter((n) => /^[1-9]\d*$/.test(n))
-        .map(Number),
-    );
-  } catch {
-    return new Set();
-  }
-}
-
 function emptyAnswer(kind: CatalogueKind, fileName: string): PreviewAnswer {
   return {
     previewId: null,
@@ -128,8 +108,6 @@ export interface PreviewRequest {
   bytes: Uint8Array;
   encoding?: ImportEncoding;
   userId: number;
-  /** The data folder's pictures; undefined where pictures live in the database. */
-  imagesDir: string | undefined;
   now: number;
 }
 
@@ -138,7 +116,11 @@ export interface PreviewRequest {
  * be imported is kept as a preview (its records and the catalogue version it was compared
  * with) until it is confirmed, cancelled or expires.
  */
-export async function makePreview(repos: Repos, req: PreviewRequest): Promise<PreviewAnswer> {
+export async function makePreview(
+  repos: Repos,
+  pictures: Pick<PictureStore, 'recordIds'>,
+  req: PreviewRequest,
+): Promise<PreviewAnswer> {
   const { kind, fileName } = req;
   const rules = KIND_RULES[kind];
   const answer = emptyAnswer(kind, fileName);
@@ -172,7 +154,8 @@ export async function makePreview(repos: Repos, req: PreviewRequest): Promise<Pr
     version: await rules.version(repos),
     current: await rules.current(repos),
   }));
-  const pictures = await pictureIds(repos, req.imagesDir, rules.pictureKind);
+  // Read once per preview instead of once per record.
+  const withPicture = await pictures.recordIds(rules.pictureKind);
   const label = (r: CatalogueRecord) => String(fieldValue(r, rules.identity));
   const old = new Map<number, CatalogueRecord>(current.map((r) => [r.id, r]));
   const seen = new Set<number>();
@@ -199,7 +182,7 @@ export async function makePreview(repos: Repos, req: PreviewRequest): Promise<Pr
     if (answer.changes.length < PREVIEW_SAMPLE)
       answer.changes.push({ id: r.id, label: label(r), fields });
     const identity = fields.find((f) => f.field === rules.identity);
-    if (identity !== undefined && pictures.has(r.id)) {
+    if (identity !== undefined && withPicture.has(r.id)) {
       answer.warnings.push({
         id: r.id,
         label: label(r),

@@ -7,6 +7,8 @@ export type ImportTask =
   | {
       task: 'preview';
       db: DatabaseTarget;
+      /** The data folder, for the pictures the preview warns about. */
+      dataDir: string;
       file: string;
       request: Omit<PreviewRequest, 'bytes'>;
     }

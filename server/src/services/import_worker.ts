@@ -3,6 +3,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { connectTo } from '../db/database.ts';
 import { createRepos } from '../db/index.ts';
 import { confirmPreview, makePreview } from './catalogue_admin.ts';
+import { pictureStoreOf } from './picture_store_of.ts';
 import type { ImportTask } from './import_jobs.ts';
 
 const task = workerData as ImportTask;
@@ -11,7 +12,8 @@ try {
   const repos = createRepos(db);
   if (task.task === 'preview') {
     const bytes = fs.readFileSync(task.file);
-    const value = await makePreview(repos, { ...task.request, bytes });
+    const pictures = pictureStoreOf(db, task.dataDir);
+    const value = await makePreview(repos, pictures, { ...task.request, bytes });
     parentPort?.postMessage({ ok: true, value });
   } else {
     parentPort?.postMessage({

@@ -142,6 +142,8 @@ export interface PictureStore {
    * fresh one right now.
    */
   sweepTemps(now: number, olderThanMs: number): Promise<number>;
+  /** The records of the kind that have a picture, read at once rather than one by one. */
+  recordIds(kind: PictureKind): Promise<Set<number>>;
 }
 
 export interface FilePictureStore extends PictureStore {
@@ -330,6 +332,16 @@ export function createPictureStore(imagesDir: string): FilePictureStore {
 
     /** Another process sharing the data folder may be writing a fresh temporary file. */
     sweepTemps: (now, olderThanMs) => sweepTempFiles(imagesDir, now, olderThanMs),
+
+    async recordIds(kind) {
+      let names: string[];
+      try {
+        names = await fsp.readdir(dirOf(kind));
+      } catch {
+        return new Set();
+      }
+      return new Set(names.filter((n) => /^[1-9]\d*$/.test(n)).map(Number));
+    },
   };
 }
 

@@ -180,6 +180,14 @@ export function createPostgresPictureStore(
       };
     },
 
+    async recordIds(kind) {
+      const rows = await db.all<{ record_id: number }>(
+        'SELECT record_id FROM pictures WHERE kind = ?',
+        [kind],
+      );
+      return new Set(rows.map((r) => r.record_id));
+    },
+
     async sweepTemps(at, olderThanMs) {
       const files = await sweepTempFiles(stagingDir, at, olderThanMs);
       // Blobs that no picture took: an upload that crashed between its chunks and its switch.
