@@ -6,6 +6,7 @@ import { buildApp } from '../src/app.ts';
 import { createRepos } from '../src/db/index.ts';
 import { importSparkPlugCsv } from '../src/services/catalogue_import.ts';
 import { importFilterCsv } from '../src/services/filter_import.ts';
+import { pictureUploadsDirOf } from '../src/services/pictures.ts';
 import { createPostgresPictureStore } from '../src/services/pictures_pg.ts';
 import {
   addUser,
@@ -145,7 +146,7 @@ const plugsOf = (s: Server) => s.repos.sparkPlugs.all();
 async function putPicture(s: Server, kind: 'plugs' | 'filters', id: number) {
   const photo = fixture('pictures/photo.png');
   if (onPostgres) {
-    const store = createPostgresPictureStore(s.db, path.join(s.dataDir, 'uploads'));
+    const store = createPostgresPictureStore(s.db, pictureUploadsDirOf(s.dataDir));
     await (await store.stage(kind, id, fs.createReadStream(photo))).commit();
     return;
   }

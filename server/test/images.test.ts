@@ -6,12 +6,15 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.ts';
 import type { SparkPlug } from '../src/db/spark_plugs.ts';
 import { IMAGE_MESSAGES } from '../src/routes/images.ts';
 import { readPictureSize } from '../src/services/picture_size.ts';
 import {
   createPictureStore,
+  imagesDirOf,
   isTempName,
+  pictureUploadsDirOf,
   sniffPictureType,
   UploadStreamError,
 } from '../src/services/pictures.ts';
@@ -200,7 +203,7 @@ async function setup(opts: { maxUploadMb?: number } = {}): Promise<Ctx> {
     },
   ]);
   // With PostgreSQL the folder holds uploads only while they arrive.
-  const imagesDir = path.join(t.dataDir, onPostgres ? 'uploads' : 'images');
+  const imagesDir = onPostgres ? pictureUploadsDirOf(t.dataDir) : imagesDirOf(t.dataDir);
   await addUser(t.repos, { ...ADMIN, role: 'admin', canUpload: false });
   await addUser(t.repos, { ...UPLOADER, canUpload: true });
   await addUser(t.repos, { ...VIEWER, canUpload: false });
@@ -767,6 +770,34 @@ describe('picture upload over real HTTP', () => {
 });
 
 describe('the data folder', () => {
+  it('lets a server start on it long after an upload, still serving the picture', async () => {
+    const c = await setup();
+    const up = await upload(c.app, '/api/v1/plugs/5/image', form([image(JPEG)]), {
+      ...bearer(c.uploader),
+    });
+    expect(up.statusCode).toBe(200);
+    // Everything the upload left in the folder, as a restart a day later finds it.
+    const dayAgo = new Date(c.clock.now() - 24 * 3600_000);
+    const age = (dir: string) => {
+      for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+        if (e.isDirectory()) age(path.join(dir, e.name));
+        fs.utimesSync(path.join(dir, e.name), dayAgo, dayAgo);
+      }
+    };
+    age(c.dataDir);
+    const again = buildApp({
+      config: { minBuild: 0, appDownloadUrl: undefined, dataDir: c.dataDir },
+      db: c.db,
+      now: c.clock.now,
+      log: { level: 'silent' },
+    });
+    onCleanup(() => again.close());
+    await again.ready();
+    const got = await again.inject({ url: `/api/v1/plugs/5/image?token=${c.viewer}` });
+    expect(got.statusCode).toBe(200);
+    expect(got.rawPayload.equals(JPEG)).toBe(true);
+  });
+
   it('gains nothing but images/ from uploads and fetches', async () => {
     const c = await setup();
     const before = filesUnder(c.dataDir);

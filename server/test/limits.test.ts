@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { createRepos } from '../src/db/index.ts';
-import { isTempName } from '../src/services/pictures.ts';
+import { imagesDirOf, isTempName, pictureUploadsDirOf } from '../src/services/pictures.ts';
 import { DEFAULT_LIMITS, listenOnBothPorts, type ServerLimits } from '../src/server.ts';
 import { addUser, onCleanup, onPostgres, openTestDatabase, tempDir } from './helpers.ts';
 
@@ -125,7 +125,7 @@ function trickle(c: Client, byte: string, everyMs: number): void {
 
 // With PostgreSQL an upload waits in the folder's uploads/ until it goes into the database.
 const uploadsOf = (dataDir: string) =>
-  path.join(dataDir, onPostgres ? 'uploads' : 'images', 'plugs');
+  path.join(onPostgres ? pictureUploadsDirOf(dataDir) : imagesDirOf(dataDir), 'plugs');
 
 const tempsIn = (dataDir: string) => {
   const dir = uploadsOf(dataDir);

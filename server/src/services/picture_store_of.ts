@@ -1,5 +1,10 @@
 import type { Database } from '../db/sql.ts';
-import { createPictureStore, imagesDirOf, uploadsDirOf, type PictureStore } from './pictures.ts';
+import {
+  createPictureStore,
+  imagesDirOf,
+  pictureUploadsDirOf,
+  type PictureStore,
+} from './pictures.ts';
 import { createPostgresPictureStore } from './pictures_pg.ts';
 
 /**
@@ -9,6 +14,6 @@ import { createPostgresPictureStore } from './pictures_pg.ts';
  */
 export function pictureStoreOf(db: Database, dataDir: string): PictureStore {
   return db.target.engine === 'postgres'
-    ? createPostgresPictureStore(db, uploadsDirOf(dataDir))
+    ? createPostgresPictureStore(db, pictureUploadsDirOf(dataDir))
     : createPictureStore(imagesDirOf(dataDir));
 }

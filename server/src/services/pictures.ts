@@ -345,9 +345,12 @@ export function createPictureStore(imagesDir: string): FilePictureStore {
   };
 }
 
-/** Where uploads wait in the data folder before they go into the database. */
-export function uploadsDirOf(dataDir: string): string {
-  return path.join(dataDir, 'uploads');
+/**
+ * Where picture uploads wait in the data folder before they go into the database. Not uploads/:
+ * catalogue imports sweep that folder's old entries at start and would take these folders along.
+ */
+export function pictureUploadsDirOf(dataDir: string): string {
+  return path.join(dataDir, 'picture-uploads');
 }
 
 /** Where a data folder keeps its pictures. */
