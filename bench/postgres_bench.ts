@@ -15,6 +15,8 @@ import {
 import { compared, median, quantile, type Row } from './lib/stats.ts';
 import {
   BENCH_WORKERS,
+  CONNECTIONS,
+  SECONDS,
   createAccounts,
   interleaved,
   loadRows,
@@ -22,8 +24,6 @@ import {
   type Side,
 } from './server_bench.ts';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const CONNECTIONS = 50;
 /** node-postgres pool size of each server process (the server's default). */
 const POOL = 10;
 const say = (line: string) => process.stderr.write(`[bench] ${line}\n`);

@@ -17,8 +17,9 @@ import {
 } from './lib/server.ts';
 import { compared, median, quantile, type Row, type Target } from './lib/stats.ts';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const CONNECTIONS = 50;
+/** Per side of each load row; the PostgreSQL rows load the same way. */
+export const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+export const CONNECTIONS = 50;
 const MANY_CONNECTIONS = 1000;
 /** Enough readers that the load tool is never the limit, even against several workers. */
 const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENTS ?? 8);
