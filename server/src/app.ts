@@ -193,21 +193,21 @@ export function buildApp({
   sparkPlugRoutes(app, catalogue, requireUser);
   filterRoutes(app, repos, requireUser);
   const { dataDir, maxUploadMb, maxImportMb } = config;
-  const ownerOf = (token: string | undefined) => tokenOwner(auth, token);
-  imageRoutes(app, { repos, db, requireUser, ownerOf, now, dataDir, maxUploadMb, metrics });
-  const catalogueDir =
+  // SQLite's file lies in the data folder; PostgreSQL needs to be told where it is.
+  const folder =
     dataDir ?? (db.target.engine === 'sqlite' ? path.dirname(db.target.file) : undefined);
-  if (catalogueDir !== undefined) {
-    adminCatalogueRoutes(app, {
-      repos,
-      db,
-      requireUser,
-      now,
-      dataDir: catalogueDir,
-      maxImportMb,
-      catalogueChanged: () => catalogue.fresh(),
-    });
-  }
+  if (folder === undefined) throw new Error('pictures and imports need a data folder');
+  const ownerOf = (token: string | undefined) => tokenOwner(auth, token);
+  imageRoutes(app, { repos, db, requireUser, ownerOf, now, dataDir: folder, maxUploadMb, metrics });
+  adminCatalogueRoutes(app, {
+    repos,
+    db,
+    requireUser,
+    now,
+    dataDir: folder,
+    maxImportMb,
+    catalogueChanged: () => catalogue.fresh(),
+  });
   versionRoutes(app, config);
   if (dataDir !== undefined) downloadRoutes(app, dataDir);
   operationsRoutes(app, {

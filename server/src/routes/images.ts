@@ -1,4 +1,3 @@
-import path from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { mayUpload } from 'tarvik-contract';
@@ -53,8 +52,7 @@ export interface ImageRoutesOptions {
   /** The owner of a token given in the query, as requireUser finds it for the header. */
   ownerOf: (token: string | undefined) => Promise<User | undefined>;
   now: () => number;
-  /** Defaults to the folder of the database file, which is the data folder. */
-  dataDir?: string;
+  dataDir: string;
   maxUploadMb?: number;
   metrics?: Pick<Metrics, 'upload'>;
 }
@@ -76,9 +74,7 @@ function discardBody(request: FastifyRequest): void {
 
 export function imageRoutes(app: FastifyInstance, opts: ImageRoutesOptions): void {
   const { repos, db, requireUser, now } = opts;
-  const dataDir =
-    opts.dataDir ?? (db.target.engine === 'sqlite' ? path.dirname(db.target.file) : undefined);
-  if (dataDir === undefined) throw new Error('pictures need a data folder');
+  const { dataDir } = opts;
   const maxUploadMb = opts.maxUploadMb ?? DEFAULT_MAX_UPLOAD_MB;
   const store = pictureStoreOf(db, dataDir);
   const exists: Record<PictureKind, (id: number) => Promise<boolean>> = {
