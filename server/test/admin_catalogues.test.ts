@@ -6,15 +6,13 @@ import { buildApp } from '../src/app.ts';
 import { createRepos } from '../src/db/index.ts';
 import { importSparkPlugCsv } from '../src/services/catalogue_import.ts';
 import { importFilterCsv } from '../src/services/filter_import.ts';
-import { pictureUploadsDirOf } from '../src/services/pictures.ts';
-import { createPostgresPictureStore } from '../src/services/pictures_pg.ts';
+import { pictureStoreOf } from '../src/services/picture_store_of.ts';
 import {
   addUser,
   cli,
   fakeClock,
   fixture,
   onCleanup,
-  onPostgres,
   openTestDatabase,
   PLUG_HEADER,
   tempDir,
@@ -143,16 +141,14 @@ async function xlsx(rows: unknown[][]): Promise<Buffer> {
 
 const plugsOf = (s: Server) => s.repos.sparkPlugs.all();
 
+/** Stored where this engine's server keeps pictures, as an upload would be. */
 async function putPicture(s: Server, kind: 'plugs' | 'filters', id: number) {
-  const photo = fixture('pictures/photo.png');
-  if (onPostgres) {
-    const store = createPostgresPictureStore(s.db, pictureUploadsDirOf(s.dataDir));
-    await (await store.stage(kind, id, fs.createReadStream(photo))).commit();
-    return;
-  }
-  const dir = path.join(s.dataDir, 'images', kind);
-  fs.mkdirSync(dir, { recursive: true });
-  fs.copyFileSync(photo, path.join(dir, String(id)));
+  const staged = await pictureStoreOf(s.db, s.dataDir).stage(
+    kind,
+    id,
+    fs.createReadStream(fixture('pictures/photo.png')),
+  );
+  await staged.commit();
 }
 
 describe('catalogue preview', () => {
