@@ -54,8 +54,10 @@ describe('a browser without a camera', () => {
     assert.equal(await page.getByText('打开系统设置').count(), 0);
     await page.screenshot({ path: path.join(screenshotDir(), 'scan-no-camera.png') });
     await page.getByText('手动输入型号').click();
-    await page.getByPlaceholder('输入型号，如 BKR5E').last().fill('型号：BKR6EQUP');
-    await page.getByText('确定', { exact: true }).click();
+    // By its own id: the search field under this screen has the same placeholder, and which of
+    // the two comes last in the page varies.
+    await page.getByTestId('manual-input').fill('型号：BKR6EQUP');
+    await page.getByTestId('manual-submit').click();
     await page.getByText('复制型号').waitFor();
     await page.getByText('BKR6EQUP', { exact: true }).filter({ visible: true }).first().waitFor();
     assert.deepEqual(errors, []);
