@@ -22,6 +22,11 @@ function _toInt(value: unknown): number {
   return 0;
 }
 
+/** A text field: missing or null reads as the empty text. */
+function _text(value: unknown): string {
+  return typeof value === 'string' ? value : textOr(value, '');
+}
+
 /** Reads a decimal floating-point text; null when it is not exactly one number. */
 export function parseDecimal(text: string): number | null {
   const t = text.trim();
@@ -39,8 +44,18 @@ function _gapNumber(text: string): number | null {
   return withUnit === null ? null : parseDecimal(withUnit[1]);
 }
 
+// A catalogue spells its gaps in a few dozen ways; reading each spelling once keeps the regular
+// expressions out of loading 200,000 records at start-up.
+const GAP_VALUES = new Map<string, number>();
+const GAP_VALUES_MAX = 4096;
+
 function _toDouble(text: string): number {
-  return _gapNumber(text) ?? 0;
+  let value = GAP_VALUES.get(text);
+  if (value === undefined) {
+    value = _gapNumber(text) ?? 0;
+    if (GAP_VALUES.size < GAP_VALUES_MAX) GAP_VALUES.set(text, value);
+  }
+  return value;
 }
 
 export class SparkPlug {
@@ -56,41 +71,24 @@ export class SparkPlug {
   readonly torque: string;
   readonly wrenchSize: string;
 
-  constructor(fields: {
-    id: number;
-    serialNo: number;
-    model: string;
-    heatValue: number;
-    size: string;
-    gap: string;
-    material: string;
-    torque: string;
-    wrenchSize: string;
-  }) {
-    this.id = fields.id;
-    this.serialNo = fields.serialNo;
-    this.model = fields.model;
-    this.heatValue = fields.heatValue;
-    this.size = fields.size;
-    this.gapValue = _toDouble(fields.gap);
-    this.gap = fields.gap;
-    this.material = fields.material;
-    this.torque = fields.torque;
-    this.wrenchSize = fields.wrenchSize;
+  // Read straight from the parsed object: start-up builds 200,000 of these before the first
+  // screen, so no object is made in between.
+  private constructor(json: JsonObject) {
+    this.id = _toInt(json.id);
+    this.serialNo = _toInt(json.serial_no);
+    this.model = _text(json.model);
+    this.heatValue = _toInt(json.heat_value);
+    this.size = _text(json.size);
+    const gap = _text(json.gap);
+    this.gapValue = _toDouble(gap);
+    this.gap = gap;
+    this.material = _text(json.material);
+    this.torque = _text(json.torque);
+    this.wrenchSize = _text(json.wrench_size);
   }
 
   static fromJson(json: JsonObject): SparkPlug {
-    return new SparkPlug({
-      id: _toInt(json.id),
-      serialNo: _toInt(json.serial_no),
-      model: textOr(json.model, ''),
-      heatValue: _toInt(json.heat_value),
-      size: textOr(json.size, ''),
-      gap: textOr(json.gap, ''),
-      material: textOr(json.material, ''),
-      torque: textOr(json.torque, ''),
-      wrenchSize: textOr(json.wrench_size, ''),
-    });
+    return new SparkPlug(json);
   }
 
   /** Reads a JSON array of objects; null when the value is not one. */
