@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 
 import { BUILD_NUMBER } from '../../app/app.config.ts';
 
@@ -56,6 +57,54 @@ describe('the app shell in a browser', () => {
     await page.reload();
     await page.getByText('，请选择查询模块').waitFor();
     assert.equal(await page.getByText('登 录').count(), 0);
+    await context.close();
+  });
+
+  test('the stored copy is read before the bundle runs, and by the app itself where workers are missing', async () => {
+    const { server, browser } = running;
+    const { page, context, errors } = await openApp(browser, server.url);
+    await signIn(page);
+    await page.getByText('，请选择查询模块').waitFor();
+    // The copy is written in the background after the sync; nothing on the screen tells when.
+    const stored = await page.waitForFunction(async () => {
+      try {
+        const root = await navigator.storage.getDirectory();
+        const dir = await root.getDirectoryHandle('tarvik_prefs');
+        const text = await (await (await dir.getFileHandle('spark_plugs_cache')).getFile()).text();
+        return (JSON.parse(text.slice(2)) as unknown[]).length === 227 ? text : false;
+      } catch {
+        return false;
+      }
+    });
+    const text = (await stored.jsonValue()) as string;
+    assert.match(text, /^[\x20-\x7e]*$/, 'the copy is stored as ASCII');
+    assert.match(text, /"material":"\\u/);
+
+    const recordsFromTheCopy = async (p: Page) => {
+      await p.route('**/api/v1/spark-plugs', (route) => route.abort());
+      await p.goto(server.url);
+      await p.getByText('，请选择查询模块').waitFor();
+      await p.getByLabel('设置').click();
+      await p.getByText(/共 227 条/).waitFor();
+    };
+    await page.close();
+    const early = await context.newPage();
+    await recordsFromTheCopy(early);
+    const read = await early.evaluate(async () => {
+      const pending = (window as { __tarvikPrefsRead?: Promise<{ names: string[] } | null> })
+        .__tarvikPrefsRead;
+      return pending === undefined ? 'no early read' : ((await pending)?.names ?? 'failed');
+    });
+    assert.ok(Array.isArray(read) && read.includes('spark_plugs_cache'), String(read));
+    await early.close();
+
+    const noWorkers = await context.newPage();
+    await noWorkers.addInitScript(() => {
+      delete (window as { Worker?: unknown }).Worker;
+    });
+    await recordsFromTheCopy(noWorkers);
+    assert.equal(await noWorkers.evaluate(() => '__tarvikPrefsRead' in window), false);
+    assert.deepEqual(errors, []);
     await context.close();
   });
 });

@@ -20,7 +20,13 @@ function opfsDirectory(): (() => Promise<PrefsDirectory>) | null {
     (dir ??= getDirectory().then((root) => root.getDirectoryHandle(DIR_NAME, { create: true })));
 }
 
+/** The read index.html starts before the bundle runs, if it did. */
+function earlyRead(): Promise<unknown> | null {
+  const pending = (globalThis as { __tarvikPrefsRead?: Promise<unknown> }).__tarvikPrefsRead;
+  return pending instanceof Promise ? pending : null;
+}
+
 export function deviceBacking(): PreferenceBacking {
   const dir = opfsDirectory();
-  return dir === null ? new SqliteBacking() : new OpfsBacking(dir);
+  return dir === null ? new SqliteBacking() : new OpfsBacking(dir, earlyRead());
 }

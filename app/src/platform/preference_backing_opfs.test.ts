@@ -87,4 +87,47 @@ describe('OpfsBacking', () => {
     };
     await expect(new OpfsBacking(async () => dir).remove('a')).rejects.toThrow('locked');
   });
+
+  describe('the read started by the page before the bundle', () => {
+    const bytes = (text: string) => {
+      const view = new TextEncoder().encode(text);
+      return view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength);
+    };
+    const stored = async () => {
+      const dir = new FakeDirectory();
+      await new OpfsBacking(async () => dir).set('auth_token', 's:from-the-folder');
+      return dir;
+    };
+
+    it('is used once, decoded, and later loads read the folder', async () => {
+      const dir = await stored();
+      const early = Promise.resolve({
+        names: ['auth_token', encodeURIComponent('odd/key:名'), '%E0%A4%A'],
+        bytes: [bytes('s:early'), bytes('s:铱合金'), bytes('s:foreign')],
+      });
+      const backing = new OpfsBacking(async () => dir, early);
+      expect([...(await backing.loadAll())]).toEqual([
+        ['auth_token', 's:early'],
+        ['odd/key:名', 's:铱合金'],
+      ]);
+      expect([...(await backing.loadAll())]).toEqual([['auth_token', 's:from-the-folder']]);
+    });
+
+    it.each([
+      ['nothing', null],
+      ['a failure', new Error('worker died')],
+      ['names without bytes', { names: ['auth_token'], bytes: [] }],
+      ['texts instead of bytes', { names: ['auth_token'], bytes: ['s:x'] }],
+      ['something else', 's:x'],
+    ])('that gives %s is replaced by reading the folder', async (_name, answer) => {
+      const early = answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+      const backing = new OpfsBacking(async () => stored(), early);
+      expect([...(await backing.loadAll())]).toEqual([['auth_token', 's:from-the-folder']]);
+    });
+
+    it('that never answers is given up after a while', async () => {
+      const backing = new OpfsBacking(async () => stored(), new Promise(() => undefined), 20);
+      expect([...(await backing.loadAll())]).toEqual([['auth_token', 's:from-the-folder']]);
+    });
+  });
 });
