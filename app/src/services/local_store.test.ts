@@ -50,26 +50,6 @@ describe('catalogue copy', () => {
     expect(prefs.getString('spark_plugs_cache_version')).toBe('1.1.6');
   });
 
-  test('characters beyond ASCII are stored as escapes and read back unchanged', async () => {
-    const texts = {
-      model: 'NGK "铱" \\ BKR6E\u0001',
-      size: 'M14×1.25 锥座',
-      gap: '1.0 (可调)',
-      material: '铱合金🔥',
-      torque: '20-25 N·m',
-      wrench_size: 'a\ud800b',
-    };
-    const odd = [SparkPlug.fromJson({ id: 7, ...texts }), SparkPlug.fromJson({ id: 8, ...texts })];
-    const { store, prefs, backing } = await storeWith();
-    await store.saveCache(odd);
-    const text = prefs.getString('spark_plugs_cache')!;
-    expect(text).toMatch(/^[\x20-\x7e]*$/);
-    expect(text).toContain('"material":"\\u94f1\\u5408\\u91d1\\ud83d\\udd25"');
-    expect(JSON.parse(text)).toEqual(odd.map((p) => p.toJson()));
-    const again = new LocalStore(await PreferenceStore.open(backing));
-    expect(again.loadCache()).toEqual(odd);
-  });
-
   test('a copy written with the characters themselves still loads', async () => {
     const { store } = await storeWith([
       ['spark_plugs_cache', 's:[{"id":3,"material":"铂金","size":"M14×1.25"}]'],

@@ -1,5 +1,6 @@
 import { SparkPlug } from '../models/spark_plug';
 import type { PreferenceStore } from '../platform/preference_store';
+import { storedJson } from '../platform/stored_json';
 
 const KEY_TOKEN = 'auth_token';
 const KEY_CACHE = 'spark_plugs_cache';
@@ -13,31 +14,6 @@ export const CACHE_VERSION = '1.1.6';
 const MAX_RECENT = 10;
 
 const ignore = (): void => undefined;
-
-// Outside its strings JSON is ASCII, so a run found here lies inside a string value.
-const NON_ASCII_RUN = /[^\x00-\x7f]+/g;
-// A catalogue repeats a few dozen such runs (materials, "锥座", "·"); each is spelled once.
-const ESCAPED_RUNS_MAX = 4096;
-
-/**
- * Compact JSON with every character beyond ASCII written as a \u escape. A browser decodes the
- * stored text several times faster when it is ASCII alone, and the catalogue copy is read at
- * every start; older copies written with the characters themselves read the same.
- */
-function asciiJson(value: unknown): string {
-  const escaped = new Map<string, string>();
-  return JSON.stringify(value).replace(NON_ASCII_RUN, (run) => {
-    let out = escaped.get(run);
-    if (out === undefined) {
-      out = '';
-      for (let i = 0; i < run.length; i++) {
-        out += `\\u${run.charCodeAt(i).toString(16).padStart(4, '0')}`;
-      }
-      if (escaped.size < ESCAPED_RUNS_MAX) escaped.set(run, out);
-    }
-    return out;
-  });
-}
 
 /** Named operations over the device preferences; every decision about when belongs to AppState. */
 export class LocalStore {
@@ -60,7 +36,7 @@ export class LocalStore {
   }
 
   async saveCache(plugs: readonly SparkPlug[]): Promise<void> {
-    await this.prefs.setString(KEY_CACHE, asciiJson(plugs.map((p) => p.toJson())));
+    await this.prefs.setString(KEY_CACHE, storedJson(plugs.map((p) => p.toJson())));
     await this.prefs.setInt(KEY_CACHE_TIME, Date.now());
     await this.prefs.setString(KEY_CACHE_VERSION, CACHE_VERSION);
   }
