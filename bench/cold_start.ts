@@ -3,7 +3,7 @@ import { launchBrowser, openApp, signIn } from '../e2e/support/harness.ts';
 import { BENCH_ADMIN_PASSWORD, BENCH_ADMIN_PHONE } from './lib/server.ts';
 import { compared, median, type Row } from './lib/stats.ts';
 
-const RUNS = 9;
+const RUNS = 15;
 const SETTLE_MS = 8000;
 const MODULES = '，请选择查询模块';
 const say = (line: string) => process.stderr.write(`[bench] ${line}\n`);
