@@ -1,8 +1,6 @@
-import { OpfsBacking, type PrefsDirectory } from './preference_backing_opfs';
+import { OpfsBacking, PREFS_FOLDER, type PrefsDirectory } from './preference_backing_opfs';
 import { SqliteBacking } from './preference_backing_sqlite';
 import type { PreferenceBacking } from './preference_store';
-
-const DIR_NAME = 'tarvik_prefs';
 
 interface StorageWithDirectory {
   getDirectory?: () => Promise<{
@@ -17,7 +15,9 @@ function opfsDirectory(): (() => Promise<PrefsDirectory>) | null {
   if (getDirectory === undefined) return null;
   let dir: Promise<PrefsDirectory> | undefined;
   return () =>
-    (dir ??= getDirectory().then((root) => root.getDirectoryHandle(DIR_NAME, { create: true })));
+    (dir ??= getDirectory().then((root) =>
+      root.getDirectoryHandle(PREFS_FOLDER, { create: true }),
+    ));
 }
 
 /** The read index.html starts before the bundle runs, if it did. */

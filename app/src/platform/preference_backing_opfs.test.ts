@@ -1,4 +1,12 @@
-import { OpfsBacking, type PrefsDirectory, type PrefsFile } from './preference_backing_opfs';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import {
+  OpfsBacking,
+  PREFS_FOLDER,
+  type PrefsDirectory,
+  type PrefsFile,
+} from './preference_backing_opfs';
 import { PreferenceStore } from './preference_store';
 
 /** An in-memory origin-private folder whose writes land only on close, like the browser's. */
@@ -130,4 +138,10 @@ describe('OpfsBacking', () => {
       expect([...(await backing.loadAll())]).toEqual([['auth_token', 's:from-the-folder']]);
     });
   });
+});
+
+test("the page's early read names the folder the app keeps its preferences in", () => {
+  const page = fs.readFileSync(path.join(__dirname, '../../public/index.html'), 'utf8');
+  const folders = [...page.matchAll(/getDirectoryHandle\('([^']+)'/g)].map((m) => m[1]);
+  expect(folders).toEqual([PREFS_FOLDER]);
 });

@@ -29,6 +29,9 @@ function isEarlyRead(value: unknown): value is EarlyRead {
   );
 }
 
+/** The folder of the origin-private file system; index.html's early read names it too. */
+export const PREFS_FOLDER = 'tarvik_prefs';
+
 // Longer than reading tens of MB on a slow phone takes; after it the files are read again here.
 const EARLY_WAIT_MS = 10_000;
 
