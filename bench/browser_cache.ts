@@ -4,7 +4,7 @@ import { launchBrowser } from '../e2e/support/harness.ts';
 import { compared, type Row } from './lib/stats.ts';
 
 const ENTRY = fileURLToPath(new URL('./lib/browser_cache_page.ts', import.meta.url));
-const RUNS = 7;
+const RUNS = 15;
 
 /**
  * The page script: the app's own LocalStore over the web build's own preference backing, bundled
