@@ -14,6 +14,8 @@ export function jsonText(value: unknown): string {
 
 /** A text field: missing or null reads as the empty text. */
 export function textOr(value: unknown, fallback: string): string {
+  // Texts first: a catalogue load reads 1.2 million of them.
+  if (typeof value === 'string') return value;
   return value === undefined || value === null ? fallback : jsonText(value);
 }
 

@@ -22,11 +22,6 @@ function _toInt(value: unknown): number {
   return 0;
 }
 
-/** A text field: missing or null reads as the empty text. */
-function _text(value: unknown): string {
-  return typeof value === 'string' ? value : textOr(value, '');
-}
-
 /** Reads a decimal floating-point text; null when it is not exactly one number. */
 export function parseDecimal(text: string): number | null {
   const t = text.trim();
@@ -76,15 +71,15 @@ export class SparkPlug {
   private constructor(json: JsonObject) {
     this.id = _toInt(json.id);
     this.serialNo = _toInt(json.serial_no);
-    this.model = _text(json.model);
+    this.model = textOr(json.model, '');
     this.heatValue = _toInt(json.heat_value);
-    this.size = _text(json.size);
-    const gap = _text(json.gap);
+    this.size = textOr(json.size, '');
+    const gap = textOr(json.gap, '');
     this.gapValue = _toDouble(gap);
     this.gap = gap;
-    this.material = _text(json.material);
-    this.torque = _text(json.torque);
-    this.wrenchSize = _text(json.wrench_size);
+    this.material = textOr(json.material, '');
+    this.torque = textOr(json.torque, '');
+    this.wrenchSize = textOr(json.wrench_size, '');
   }
 
   static fromJson(json: JsonObject): SparkPlug {

@@ -12,7 +12,7 @@ export interface PrefsDirectory {
 }
 
 /** What the page's start-up script hands over: each file's name and its bytes. */
-export interface EarlyRead {
+interface EarlyRead {
   names: string[];
   bytes: ArrayBuffer[];
 }
