@@ -5,7 +5,7 @@ import autocannon, { type RequestOptions, type Result } from 'autocannon';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseCsv } from '../server/src/services/csv.ts';
+import { parseCsv } from '../server/src/catalogues/csv.ts';
 import {
   BENCH_ADMIN_PASSWORD,
   BENCH_ADMIN_PHONE,

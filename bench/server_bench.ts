@@ -1,9 +1,9 @@
 import zlib from 'node:zlib';
-import { createOrResetAdmin } from '../server/src/services/accounts.ts';
+import { createOrResetAdmin } from '../server/src/accounts/accounts.ts';
 import { openDatabase, openPostgres } from '../server/src/db/database.ts';
 import { createRepos } from '../server/src/db/index.ts';
-import { THROTTLE } from '../server/src/services/auth.ts';
-import { SCRYPT } from '../server/src/services/passwords.ts';
+import { THROTTLE } from '../server/src/accounts/auth.ts';
+import { SCRYPT } from '../server/src/accounts/passwords.ts';
 import { alternatingLatencies, getRaw } from './lib/http.ts';
 import { combined, parallelLoad, type LoadResult } from './lib/load.ts';
 import { postMany, type PostTally } from './lib/posts.ts';

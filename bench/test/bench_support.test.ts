@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { readSparkPlugCsv } from '../../server/src/services/catalogue_import.ts';
-import { readFilterCsv } from '../../server/src/services/filter_import.ts';
+import { readSparkPlugCsv } from '../../server/src/catalogues/spark_plug_import.ts';
+import { readFilterCsv } from '../../server/src/catalogues/filter_import.ts';
 import { csvField, filterCsv, sparkPlugCsv } from '../lib/data.ts';
 import { combined, type LoadResult } from '../lib/load.ts';
 import { quantile, verdict, type Target } from '../lib/stats.ts';

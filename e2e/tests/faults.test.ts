@@ -24,8 +24,8 @@ import {
   integrityCheck,
   sparkPlugCount,
 } from '../support/server_data.ts';
-import { readSparkPlugCsv } from '../../server/src/services/catalogue_import.ts';
-import { isTempName } from '../../server/src/services/pictures.ts';
+import { readSparkPlugCsv } from '../../server/src/catalogues/spark_plug_import.ts';
+import { isTempName } from '../../server/src/pictures/pictures.ts';
 
 const DEMO_CSV = path.join(REPO, 'server/demo/spark_plugs.csv');
 const DEMO_PLUGS = (() => {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pino from 'pino';
-import { buildApp } from './app.ts';
+import { buildApp } from './http/app.ts';
 import {
   clusterMetricsScrape,
   pickPorts,
@@ -34,38 +34,38 @@ import {
   demoteAdmin,
   setAccountEnabled,
   type AccountCommandOutcome,
-} from './services/account_commands.ts';
-import { loggerOptions } from './logging.ts';
-import { createMetrics } from './metrics.ts';
-import { createOrResetAdmin } from './services/accounts.ts';
+} from './accounts/account_commands.ts';
+import { loggerOptions } from './http/logging.ts';
+import { createMetrics } from './operations/metrics.ts';
+import { createOrResetAdmin } from './accounts/accounts.ts';
 import {
   RestoreRefusedError,
   backupDataFolder,
   restoreDataFolder,
   type BackupManifest,
-} from './services/backup.ts';
-import { CLI_ACTOR, countChanges, recordReplacement } from './services/catalogue_admin.ts';
+} from './operations/backup.ts';
+import { CLI_ACTOR, countChanges, recordReplacement } from './catalogues/catalogue_admin.ts';
 import {
   CopyFailedError,
   CopyRefusedError,
   copySummaryLines,
   copyToPostgres,
-} from './services/copy_to_postgres.ts';
+} from './operations/copy_to_postgres.ts';
 import {
   isCatalogueKind,
   KIND_RULES,
   readCatalogueFile,
   type CatalogueKind,
-} from './services/catalogue_files.ts';
+} from './catalogues/catalogue_files.ts';
 import {
   IMPORT_ENCODINGS,
   parseImportEncoding,
   type ImportEncoding,
-} from './services/import_text.ts';
-import { generatePassword } from './services/passwords.ts';
-import { APK_PATH, publishApk, PublishError } from './services/releases.ts';
-import { limitsOf, listenOnBothPorts, listeningLine } from './server.ts';
-import { buildWebAppIfStale } from './web_build.ts';
+} from './catalogues/import_text.ts';
+import { generatePassword } from './accounts/passwords.ts';
+import { APK_PATH, publishApk, PublishError } from './operations/releases.ts';
+import { limitsOf, listenOnBothPorts, listeningLine } from './http/server.ts';
+import { buildWebAppIfStale } from './web/web_build.ts';
 
 /** The app's web build, made by `npm start` before the server starts. */
 export const WEB_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
+import { buildApp } from '../src/http/app.ts';
 import { createRepos } from '../src/db/index.ts';
-import { importSparkPlugCsv } from '../src/services/catalogue_import.ts';
-import { importFilterCsv } from '../src/services/filter_import.ts';
-import { pictureStoreOf } from '../src/services/picture_store_of.ts';
+import { importSparkPlugCsv } from '../src/catalogues/spark_plug_import.ts';
+import { importFilterCsv } from '../src/catalogues/filter_import.ts';
+import { pictureStoreOf } from '../src/pictures/picture_store_of.ts';
 import {
   addUser,
   cli,

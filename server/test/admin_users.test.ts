@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { JSON_BODY_LIMIT } from '../src/app.ts';
-import { THROTTLE } from '../src/services/auth.ts';
+import { JSON_BODY_LIMIT } from '../src/http/app.ts';
+import { THROTTLE } from '../src/accounts/auth.ts';
 import { LOCAL, addUser, bearer, login, testApp, tokenFor } from './helpers.ts';
 
 const ADMIN = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tokenDigest } from '../src/services/tokens.ts';
+import { tokenDigest } from '../src/accounts/tokens.ts';
 import { addUser, bearer, login, testApp, tokenFor } from './helpers.ts';
 
 const MINUTE = 60 * 1000;

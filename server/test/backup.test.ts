@@ -18,9 +18,9 @@ import {
   checkBackup,
   restoreDataFolder,
   type BackupManifest,
-} from '../src/services/backup.ts';
-import { importSparkPlugCsv } from '../src/services/catalogue_import.ts';
-import { importFilterCsv } from '../src/services/filter_import.ts';
+} from '../src/operations/backup.ts';
+import { importSparkPlugCsv } from '../src/catalogues/spark_plug_import.ts';
+import { importFilterCsv } from '../src/catalogues/filter_import.ts';
 import { addUser, fixture, onCleanup, onPostgres, tempDir } from './helpers.ts';
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('picture one')]);

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createRepos } from '../src/db/index.ts';
-import { importSparkPlugCsv, readSparkPlugCsv } from '../src/services/catalogue_import.ts';
-import { decodeImportBytes, type ImportEncoding } from '../src/services/import_text.ts';
+import { importSparkPlugCsv, readSparkPlugCsv } from '../src/catalogues/spark_plug_import.ts';
+import { decodeImportBytes, type ImportEncoding } from '../src/catalogues/import_text.ts';
 import { fixture, openTestDatabase, PLUG_HEADER, tempDir } from './helpers.ts';
 
 async function freshRepos() {

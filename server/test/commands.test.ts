@@ -6,8 +6,8 @@ import {
   AccountCommandRefused,
   demoteAdmin,
   setAccountEnabled,
-} from '../src/services/account_commands.ts';
-import { createOrResetAdmin } from '../src/services/accounts.ts';
+} from '../src/accounts/account_commands.ts';
+import { createOrResetAdmin } from '../src/accounts/accounts.ts';
 import { addUser, cli, onCleanup, openTestDatabase, PLUG_HEADER, tempDir } from './helpers.ts';
 
 const FILTER_HEADER = 'id,brand,category,code,oe_text,oe_array,car_series';

@@ -4,24 +4,24 @@ import { Readable } from 'node:stream';
 import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
+import { buildApp } from '../src/http/app.ts';
 import { shareDataFolder } from '../src/db/data_folder_lock.ts';
 import { DB_FILE_NAME, openDatabase, openPostgres, type Db } from '../src/db/database.ts';
 import { createRepos, type Repos } from '../src/db/index.ts';
-import { CLI_ACTOR, recordReplacement } from '../src/services/catalogue_admin.ts';
+import { CLI_ACTOR, recordReplacement } from '../src/catalogues/catalogue_admin.ts';
 import {
   KIND_RULES,
   readCatalogueFile,
   type CatalogueKind,
-} from '../src/services/catalogue_files.ts';
+} from '../src/catalogues/catalogue_files.ts';
 import {
   COPIED_TABLES,
   CopyFailedError,
   CopyRefusedError,
   copyToPostgres,
-} from '../src/services/copy_to_postgres.ts';
-import { createPictureStore, imagesDirOf } from '../src/services/pictures.ts';
-import { PICTURE_CHUNK_BYTES } from '../src/services/pictures_pg.ts';
+} from '../src/operations/copy_to_postgres.ts';
+import { createPictureStore, imagesDirOf } from '../src/pictures/pictures.ts';
+import { PICTURE_CHUNK_BYTES } from '../src/pictures/pictures_pg.ts';
 import { addUser, bearer, cli, fixture, onCleanup, tempDir } from './helpers.ts';
 import { testDatabaseUrl, testEngine } from './support/postgres.ts';
 

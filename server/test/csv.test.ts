@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseCsv } from '../src/services/csv.ts';
+import { parseCsv } from '../src/catalogues/csv.ts';
 
 describe('parseCsv', () => {
   it.each([

@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
-import { listenOnBothPorts } from '../src/server.ts';
+import { buildApp } from '../src/http/app.ts';
+import { listenOnBothPorts } from '../src/http/server.ts';
 import { cli, onCleanup, openTestDatabase, tempDir } from './helpers.ts';
 
 const INDEX = '<!DOCTYPE html><html><head><title>app page</title></head><body></body></html>';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JSON_BODY_LIMIT } from '../src/app.ts';
+import { JSON_BODY_LIMIT } from '../src/http/app.ts';
 import { addUser, bearer, testApp, tokenFor } from './helpers.ts';
 
 type Case = {

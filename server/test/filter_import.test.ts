@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createRepos } from '../src/db/index.ts';
-import { importFilterCsv, readFilterCsv } from '../src/services/filter_import.ts';
-import { queryByCode } from '../src/services/filter_query.ts';
+import { importFilterCsv, readFilterCsv } from '../src/catalogues/filter_import.ts';
+import { queryByCode } from '../src/catalogues/filter_query.ts';
 import { oeKeys } from 'tarvik-contract';
 import {
   engineEnv,

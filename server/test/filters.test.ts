@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { filterQueries, type Filter } from '../src/db/filters.ts';
-import { importFilterCsv } from '../src/services/filter_import.ts';
+import { importFilterCsv } from '../src/catalogues/filter_import.ts';
 import type { SqlValue } from '../src/db/sql.ts';
 import { addUser, bearer, fixture, onPostgres, testApp, tokenFor } from './helpers.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HashQueue, HashQueueFull } from '../src/services/hash_queue.ts';
+import { HashQueue, HashQueueFull } from '../src/accounts/hash_queue.ts';
 
 /** A task that finishes (or fails) when the test says so, noting when it began. */
 function held(log: string[], name: string) {

@@ -6,12 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type AppOptions } from '../src/app.ts';
+import { buildApp, type AppOptions } from '../src/http/app.ts';
 import { openDatabase, openPostgres, type Db } from '../src/db/database.ts';
 import { createRepos, type Repos } from '../src/db/index.ts';
 import type { Role } from '../src/db/users.ts';
-import { HashQueue, type HashWork } from '../src/services/hash_queue.ts';
-import { hashPassword } from '../src/services/passwords.ts';
+import { HashQueue, type HashWork } from '../src/accounts/hash_queue.ts';
+import { hashPassword } from '../src/accounts/passwords.ts';
 import { testDatabaseUrl, testEngine } from './support/postgres.ts';
 
 const cleanups: (() => void | Promise<void>)[] = [];

@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.ts';
+import { buildApp } from '../src/http/app.ts';
 import type { Db } from '../src/db/database.ts';
 import { createRepos, type Repos } from '../src/db/index.ts';
 import { addUser, bearer, openTestDatabase, PLUG_HEADER, tokenFor } from './helpers.ts';
-import { importSparkPlugCsv } from '../src/services/catalogue_import.ts';
+import { importSparkPlugCsv } from '../src/catalogues/spark_plug_import.ts';
 
 function multipart(parts: { name: string; filename?: string; body: Buffer | string }[]) {
   const boundary = '----tarvikhostile';

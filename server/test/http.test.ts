@@ -3,10 +3,10 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import http from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
+import { buildApp } from '../src/http/app.ts';
 import { createRepos } from '../src/db/index.ts';
-import { listenOnBothPorts } from '../src/server.ts';
-import { importSparkPlugCsv } from '../src/services/catalogue_import.ts';
+import { listenOnBothPorts } from '../src/http/server.ts';
+import { importSparkPlugCsv } from '../src/catalogues/spark_plug_import.ts';
 import {
   addUser,
   cli,

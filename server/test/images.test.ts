@@ -6,10 +6,10 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.ts';
+import { buildApp } from '../src/http/app.ts';
 import type { SparkPlug } from '../src/db/spark_plugs.ts';
-import { IMAGE_MESSAGES } from '../src/routes/images.ts';
-import { readPictureSize } from '../src/services/picture_size.ts';
+import { IMAGE_MESSAGES } from '../src/pictures/picture_routes.ts';
+import { readPictureSize } from '../src/pictures/picture_size.ts';
 import {
   createPictureStore,
   imagesDirOf,
@@ -17,7 +17,7 @@ import {
   pictureUploadsDirOf,
   sniffPictureType,
   UploadStreamError,
-} from '../src/services/pictures.ts';
+} from '../src/pictures/pictures.ts';
 import {
   addUser,
   bearer,

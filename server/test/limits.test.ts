@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
+import { buildApp } from '../src/http/app.ts';
 import { createRepos } from '../src/db/index.ts';
-import { imagesDirOf, isTempName, pictureUploadsDirOf } from '../src/services/pictures.ts';
-import { DEFAULT_LIMITS, listenOnBothPorts, type ServerLimits } from '../src/server.ts';
+import { imagesDirOf, isTempName, pictureUploadsDirOf } from '../src/pictures/pictures.ts';
+import { DEFAULT_LIMITS, listenOnBothPorts, type ServerLimits } from '../src/http/server.ts';
 import { addUser, onCleanup, onPostgres, openTestDatabase, tempDir } from './helpers.ts';
 
 const UPLOADER = { phone: '13900000002', password: 'upload-pw-2' };

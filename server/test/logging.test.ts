@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { redactUrl } from '../src/logging.ts';
+import { redactUrl } from '../src/http/logging.ts';
 import { addUser, bearer, login, testApp } from './helpers.ts';
 
 describe('logging', () => {

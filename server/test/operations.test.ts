@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { OPERATIONS_MESSAGES } from '../src/routes/operations.ts';
+import { OPERATIONS_MESSAGES } from '../src/operations/operations_routes.ts';
 import { DB_FILE_NAME } from '../src/db/database.ts';
 import { addUser, login, onPostgres, testApp } from './helpers.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { THROTTLE, TOKEN_RENEW_MS } from '../src/services/auth.ts';
-import { tokenDigest } from '../src/services/tokens.ts';
+import { THROTTLE, TOKEN_RENEW_MS } from '../src/accounts/auth.ts';
+import { tokenDigest } from '../src/accounts/tokens.ts';
 import { addUser, call, listen, signInOver, testApp } from './helpers.ts';
 
 const HOUR = 60 * 60 * 1000;

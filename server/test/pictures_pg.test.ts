@@ -6,12 +6,12 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, openPostgres } from '../src/db/database.ts';
 import type { Database } from '../src/db/sql.ts';
-import { UploadStreamError, type PictureStore } from '../src/services/pictures.ts';
+import { UploadStreamError, type PictureStore } from '../src/pictures/pictures.ts';
 import {
   PICTURE_CHUNK_BYTES,
   RELEASED_BLOB_GRACE_MS,
   createPostgresPictureStore,
-} from '../src/services/pictures_pg.ts';
+} from '../src/pictures/pictures_pg.ts';
 import { testDatabaseUrl, testEngine } from './support/postgres.ts';
 
 /** A PNG signature and header, then filler: a picture of exactly `size` bytes. */

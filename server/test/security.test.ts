@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
+import { buildApp } from '../src/http/app.ts';
 import { DB_FILE_NAME } from '../src/db/database.ts';
 import { createRepos } from '../src/db/index.ts';
-import { listenOnBothPorts } from '../src/server.ts';
+import { listenOnBothPorts } from '../src/http/server.ts';
 import { addUser, fakeClock, onCleanup, onPostgres, openTestDatabase, tempDir } from './helpers.ts';
 
 const MINUTE = 60 * 1000;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { runBuild } from '../src/web_build.ts';
+import { runBuild } from '../src/web/web_build.ts';
 import { onCleanup, tempDir } from './helpers.ts';
 
 const REPO = path.resolve(import.meta.dirname, '../..');

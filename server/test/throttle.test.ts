@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { HashQueue } from '../src/services/hash_queue.ts';
-import { THROTTLE } from '../src/services/auth.ts';
-import { tokenDigest } from '../src/services/tokens.ts';
+import { HashQueue } from '../src/accounts/hash_queue.ts';
+import { THROTTLE } from '../src/accounts/auth.ts';
+import { tokenDigest } from '../src/accounts/tokens.ts';
 import {
   HeldHashing,
   LOCAL,

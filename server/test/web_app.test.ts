@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import zlib from 'node:zlib';
-import { isAllowedOrigin, isAppPath, pickEncoding } from '../src/routes/web_app.ts';
-import { compressAssets, webBuildIsStale } from '../src/web_build.ts';
+import { isAllowedOrigin, isAppPath, pickEncoding } from '../src/web/web_app_routes.ts';
+import { compressAssets, webBuildIsStale } from '../src/web/web_build.ts';
 import { tempDir, testApp } from './helpers.ts';
 
 const INDEX =

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import net from 'node:net';
 import { rateCounter, restartDelay } from '../src/cluster.ts';
-import { RATE_LIMIT } from '../src/routes/auth.ts';
-import { THROTTLE } from '../src/services/auth.ts';
+import { RATE_LIMIT } from '../src/accounts/auth_routes.ts';
+import { THROTTLE } from '../src/accounts/auth.ts';
 import { cli, fixture, startServer, tempDir, type RunningServer } from './helpers.ts';
 
 const ADMIN = { phone: '13800000000', password: 'workers-secret-1' };

@@ -10,7 +10,7 @@ import {
   type FileFormat,
 } from './catalogue_files.ts';
 import type { ImportEncoding } from './import_text.ts';
-import type { PictureStore } from './pictures.ts';
+import type { PictureStore } from '../pictures/pictures.ts';
 
 export const CATALOGUE_MESSAGES = {
   unknownCatalogue: '目录不存在（只有 spark-plugs 和 filters）',

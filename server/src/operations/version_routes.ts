@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { VersionFile } from 'tarvik-contract';
 import type { Config } from '../config.ts';
-import { APK_PATH, apkIsPublished } from '../services/releases.ts';
+import { APK_PATH, apkIsPublished } from './releases.ts';
 
 // The Host header goes into an address the phone opens, so only a plain name or address passes.
 const SAFE_HOST =

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { APK_FILE, downloadsDir } from '../services/releases.ts';
+import { APK_FILE, downloadsDir } from './releases.ts';
 
 /**
  * The published APK at /download/tarvik.apk, with ranges so a download cut off in a warehouse

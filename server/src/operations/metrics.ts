@@ -6,8 +6,8 @@ import {
   collectDefaultMetrics,
   type Metric,
 } from 'prom-client';
-import type { Repos } from './db/index.ts';
-import type { PictureKind } from './services/pictures.ts';
+import type { Repos } from '../db/index.ts';
+import type { PictureKind } from '../pictures/pictures.ts';
 
 export const SIGN_IN_OUTCOMES = ['success', 'failure', 'lock', 'refusal'] as const;
 export type SignInOutcome = (typeof SIGN_IN_OUTCOMES)[number];

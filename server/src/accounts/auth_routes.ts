@@ -8,18 +8,12 @@ import {
   type PasswordChangeAnswer,
 } from 'tarvik-contract';
 import type { User } from '../db/users.ts';
-import { ApiError, MESSAGES, lockedMessage, ok } from '../envelope.ts';
-import type { Metrics } from '../metrics.ts';
-import { signedInJson } from '../services/accounts.ts';
-import { initialPassword } from '../services/admin_accounts.ts';
-import {
-  attemptLogin,
-  changeOwnPassword,
-  endToken,
-  tokenOwner,
-  type AuthContext,
-} from '../services/auth.ts';
-import { bearerToken } from '../services/tokens.ts';
+import { ApiError, MESSAGES, lockedMessage, ok } from '../http/envelope.ts';
+import type { Metrics } from '../operations/metrics.ts';
+import { signedInJson } from './accounts.ts';
+import { initialPassword } from './admin_accounts.ts';
+import { attemptLogin, changeOwnPassword, endToken, tokenOwner, type AuthContext } from './auth.ts';
+import { bearerToken } from './tokens.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {

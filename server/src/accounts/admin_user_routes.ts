@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Repos } from '../db/index.ts';
 import type { User } from '../db/users.ts';
-import { ApiError, ok } from '../envelope.ts';
-import { accountJson } from '../services/accounts.ts';
-import { appActor } from '../services/catalogue_admin.ts';
+import { ApiError, ok } from '../http/envelope.ts';
+import { accountJson } from './accounts.ts';
+import { appActor } from '../catalogues/catalogue_admin.ts';
 import {
   ADMIN_MESSAGES,
   createAccount,
@@ -13,9 +13,9 @@ import {
   parseAccountId,
   parseNewAccount,
   updateAccount,
-} from '../services/admin_accounts.ts';
-import type { HashWork } from '../services/hash_queue.ts';
-import type { RequireUser } from './auth.ts';
+} from './admin_accounts.ts';
+import type { HashWork } from './hash_queue.ts';
+import type { RequireUser } from './auth_routes.ts';
 
 interface IdParams {
   id: string;

@@ -1,7 +1,7 @@
 import { ACCOUNT_CHANGE_KEYS, NEW_ACCOUNT_KEYS, type NewAccountJson } from 'tarvik-contract';
 import type { Repos } from '../db/index.ts';
 import type { User } from '../db/users.ts';
-import { ApiError } from '../envelope.ts';
+import { ApiError } from '../http/envelope.ts';
 import type { HashWork } from './hash_queue.ts';
 import { hashPassword } from './passwords.ts';
 

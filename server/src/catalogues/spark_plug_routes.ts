@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { CatalogueCache } from '../services/catalogue_cache.ts';
-import type { RequireUser } from './auth.ts';
+import type { CatalogueCache } from './spark_plug_cache.ts';
+import type { RequireUser } from '../accounts/auth_routes.ts';
 
 /** Whether an Accept-Encoding header admits gzip (q=0 refuses it, "*" stands for it). */
 export function acceptsGzip(header: string | string[] | undefined): boolean {

@@ -2,7 +2,7 @@ import { SPARK_PLUG_KEYS } from 'tarvik-contract';
 import type { Filter } from '../db/filters.ts';
 import type { Repos } from '../db/index.ts';
 import type { SparkPlug } from '../db/spark_plugs.ts';
-import { readSparkPlugTable, replaceCatalogue, SPARK_PLUG_REQUIRED } from './catalogue_import.ts';
+import { readSparkPlugTable, replaceCatalogue, SPARK_PLUG_REQUIRED } from './spark_plug_import.ts';
 import { parseCsv, tableOf, type CsvProblem, type CsvTable } from './csv.ts';
 import { FILTER_COLUMNS, FILTER_REQUIRED, readFilterTable } from './filter_import.ts';
 import { decodeImportBytes, type ImportEncoding } from './import_text.ts';

@@ -13,7 +13,7 @@ import {
 } from '../db/database.ts';
 import { createRepos } from '../db/index.ts';
 import { MIGRATIONS, appliedVersions } from '../db/migrations.ts';
-import { PICTURE_KINDS, imagesDirOf, isTempName, type PictureKind } from './pictures.ts';
+import { PICTURE_KINDS, imagesDirOf, isTempName, type PictureKind } from '../pictures/pictures.ts';
 import { errCode } from '../error_code.ts';
 
 export const MANIFEST_NAME = 'manifest.json';

@@ -16,8 +16,8 @@ import {
   isTempName,
   parseRecordId,
   type PictureKind,
-} from './pictures.ts';
-import { createPostgresPictureStore } from './pictures_pg.ts';
+} from '../pictures/pictures.ts';
+import { createPostgresPictureStore } from '../pictures/pictures_pg.ts';
 import { errCode } from '../error_code.ts';
 
 interface CopiedTable {

@@ -3,7 +3,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { connectTo } from '../db/database.ts';
 import { createRepos } from '../db/index.ts';
 import { confirmPreview, makePreview } from './catalogue_admin.ts';
-import { pictureStoreOf } from './picture_store_of.ts';
+import { pictureStoreOf } from '../pictures/picture_store_of.ts';
 import type { ImportTask } from './import_jobs.ts';
 
 const task = workerData as ImportTask;

@@ -50,7 +50,7 @@ export interface WorkerBody {
 }
 
 // Worker threads do not inherit the process's TypeScript loader; this entry brings it along.
-const WORKER_ENTRY = new URL('./catalogue_worker.mjs', import.meta.url);
+const WORKER_ENTRY = new URL('./spark_plug_cache_worker.mjs', import.meta.url);
 
 /** Builds the answer in a worker thread over its own read-only connection to the database. */
 function buildInWorker(target: DatabaseTarget, workers: Set<Worker>): Promise<CatalogueBody> {

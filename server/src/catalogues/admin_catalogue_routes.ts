@@ -8,26 +8,26 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.ts';
 import type { Repos } from '../db/index.ts';
 import type { User } from '../db/users.ts';
-import { ApiError, ok } from '../envelope.ts';
+import { ApiError, ok } from '../http/envelope.ts';
 import {
   appActor,
   CATALOGUE_MESSAGES,
   cancelPreview,
   cataloguesOverview,
   operationJson,
-} from '../services/catalogue_admin.ts';
+} from './catalogue_admin.ts';
 import {
   exportCatalogue,
   isCatalogueKind,
   KIND_RULES,
   type CatalogueKind,
   type FileFormat,
-} from '../services/catalogue_files.ts';
-import { parseImportEncoding, type ImportEncoding } from '../services/import_text.ts';
-import { runImportTask } from '../services/import_jobs.ts';
-import { tokenDigest } from '../services/tokens.ts';
-import type { RequireUser } from './auth.ts';
-import { requireAdmin } from './admin_users.ts';
+} from './catalogue_files.ts';
+import { parseImportEncoding, type ImportEncoding } from './import_text.ts';
+import { runImportTask } from './import_jobs.ts';
+import { tokenDigest } from '../accounts/tokens.ts';
+import type { RequireUser } from '../accounts/auth_routes.ts';
+import { requireAdmin } from '../accounts/admin_user_routes.ts';
 import { errCode } from '../error_code.ts';
 
 export const DEFAULT_MAX_IMPORT_MB = 20;

@@ -4,19 +4,19 @@ import { mayUpload } from 'tarvik-contract';
 import type { Db } from '../db/database.ts';
 import type { Repos } from '../db/index.ts';
 import type { User } from '../db/users.ts';
-import { ApiError, MESSAGES, ok } from '../envelope.ts';
-import type { Metrics } from '../metrics.ts';
-import { appActor } from '../services/catalogue_admin.ts';
+import { ApiError, MESSAGES, ok } from '../http/envelope.ts';
+import type { Metrics } from '../operations/metrics.ts';
+import { appActor } from '../catalogues/catalogue_admin.ts';
 import {
   PICTURE_KINDS,
   UploadStreamError,
   parseRecordId,
   type PictureKind,
   type StagedPicture,
-} from '../services/pictures.ts';
-import { pictureStoreOf } from '../services/picture_store_of.ts';
-import { isSaneSize, MAX_PICTURE_PIXELS, MAX_PICTURE_SIDE } from '../services/picture_size.ts';
-import type { RequireUser } from './auth.ts';
+} from './pictures.ts';
+import { pictureStoreOf } from './picture_store_of.ts';
+import { isSaneSize, MAX_PICTURE_PIXELS, MAX_PICTURE_SIDE } from './picture_size.ts';
+import type { RequireUser } from '../accounts/auth_routes.ts';
 import { errCode } from '../error_code.ts';
 
 export const DEFAULT_MAX_UPLOAD_MB = 10;

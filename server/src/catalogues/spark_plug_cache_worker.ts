@@ -4,7 +4,7 @@ import { connectTo } from '../db/database.ts';
 import { metaRepo } from '../db/meta.ts';
 import { sparkPlugsRepo } from '../db/spark_plugs.ts';
 import type { DatabaseTarget } from '../db/sql.ts';
-import { serialiseCatalogue, type WorkerBody } from './catalogue_cache.ts';
+import { serialiseCatalogue, type WorkerBody } from './spark_plug_cache.ts';
 
 /** A byte array that owns its memory, so handing it over detaches nothing else. */
 function owned(b: Buffer): Uint8Array {

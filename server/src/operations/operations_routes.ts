@@ -4,8 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { parseAddressRange } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import type { Repos } from '../db/index.ts';
-import { ok, sendError } from '../envelope.ts';
-import type { Metrics } from '../metrics.ts';
+import { ok, sendError } from '../http/envelope.ts';
+import type { Metrics } from './metrics.ts';
 
 export const OPERATIONS_MESSAGES = {
   databaseDown: '服务暂不可用：数据库无法访问',

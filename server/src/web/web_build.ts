@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { generateSW } from 'workbox-build';
 
-const APP_DIR = fileURLToPath(new URL('../../app', import.meta.url));
+const APP_DIR = fileURLToPath(new URL('../../../app', import.meta.url));
 const OUT_DIR = path.join(APP_DIR, 'dist');
 const SOURCES = [
   'src',

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { FilterQueryAnswer, FilterQueryType as QueryType } from 'tarvik-contract';
 import type { Repos } from '../db/index.ts';
-import { ApiError, ok } from '../envelope.ts';
-import { queryByCode, queryByOe } from '../services/filter_query.ts';
-import type { RequireUser } from './auth.ts';
+import { ApiError, ok } from '../http/envelope.ts';
+import { queryByCode, queryByOe } from './filter_query.ts';
+import type { RequireUser } from '../accounts/auth_routes.ts';
 
 /** Far longer than any real code or OE number; keeps junk out of the look-ups. */
 export const MAX_QUERY_LENGTH = 200;
