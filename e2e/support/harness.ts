@@ -18,7 +18,7 @@ export const ADMIN_PASSWORD = 'e2e-secret-1';
 
 /** Builds the web app once when it is missing or stale (as `npm start` does). */
 export function ensureWebBuild(): void {
-  const result = spawnSync('npx', ['tsx', 'server/src/web/web_build.ts'], {
+  const result = spawnSync('npx', ['tsx', 'server/src/web/web_build.ts', '--if-stale'], {
     cwd: REPO,
     stdio: 'inherit',
   });

@@ -166,6 +166,39 @@ export async function pickPorts(
   }
 }
 
+type StopListener = (signal: NodeJS.Signals) => void;
+let stopSignal: NodeJS.Signals | null = null;
+let stopListeners: StopListener[] | null = null;
+
+/**
+ * Calls `listener` on the first SIGINT or SIGTERM, or at once when one came already. Once any
+ * part of the start asks, the signals are caught for the rest of the process's life and handed
+ * to every part that asks later: a stop that arrives between two steps of the start (after the
+ * build, before the listeners) is kept for the next step instead of being lost.
+ */
+export function onStopSignal(listener: StopListener): void {
+  if (stopSignal !== null) {
+    listener(stopSignal);
+    return;
+  }
+  if (stopListeners === null) {
+    stopListeners = [];
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      process.on(signal, () => {
+        if (stopSignal !== null) return;
+        stopSignal = signal;
+        for (const l of stopListeners ?? []) l(signal);
+      });
+    }
+  }
+  stopListeners.push(listener);
+}
+
+/** The stop signal received so far, if any. */
+export function stopRequested(): NodeJS.Signals | null {
+  return stopSignal;
+}
+
 export interface Backoff {
   /** Delay before the first restart of a worker that ran steadily. */
   firstMs: number;
@@ -300,8 +333,8 @@ export function runPrimary(opts: PrimaryOptions): Promise<number> {
       });
     };
 
-    process.on('SIGTERM', () => stop('SIGTERM'));
-    process.on('SIGINT', () => stop('SIGINT'));
-    for (let slot = 1; slot <= workers; slot++) fork(slot, 0);
+    onStopSignal((signal) => stop(signal));
+    // A stop that came before this point ends the start here.
+    for (let slot = 1; slot <= workers && !stopping; slot++) fork(slot, 0);
   });
 }

@@ -6,9 +6,11 @@ import pino from 'pino';
 import { buildApp } from './http/app.ts';
 import {
   clusterMetricsScrape,
+  onStopSignal,
   pickPorts,
   primaryRateStore,
   runPrimary,
+  stopRequested,
   type ListeningMessage,
 } from './cluster.ts';
 import {
@@ -65,10 +67,10 @@ import {
 import { generatePassword } from './accounts/passwords.ts';
 import { APK_PATH, publishApk, PublishError } from './operations/releases.ts';
 import { limitsOf, listenOnBothPorts, listeningLine } from './http/server.ts';
-import { buildWebAppIfStale } from './web/web_build.ts';
+import { buildWebApp, webDir } from './web/web_build.ts';
 
 /** The app's web build, made by `npm start` before the server starts. */
-export const WEB_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
+export const WEB_DIR = webDir();
 
 export const DEMO_CATALOGUE = fileURLToPath(new URL('../demo/spark_plugs.csv', import.meta.url));
 export const DEMO_FILTERS = fileURLToPath(new URL('../demo/filters.csv', import.meta.url));
@@ -299,8 +301,7 @@ async function serveHere(config: Config, db: Db): Promise<void> {
       },
     );
   };
-  process.on('SIGINT', () => shutdown('SIGINT'));
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  onStopSignal(shutdown);
 
   try {
     const { url, secondUrl } = await listenOnBothPorts(
@@ -402,16 +403,11 @@ function publish(config: Config, file: string): number {
  * Builds the web app when it is stale. A stop signal meanwhile stops the build with all its
  * workers, and the server does not start.
  */
-async function buildWebApp(): Promise<'built' | 'failed' | 'stopped'> {
-  const build = buildWebAppIfStale();
+async function buildWebAppForStart(): Promise<'built' | 'failed' | 'stopped'> {
+  const build = buildWebApp();
   if (build === null) return 'built';
-  const stop = (signal: NodeJS.Signals) => build.stop(signal);
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-  const outcome = await build.done;
-  process.off('SIGINT', stop);
-  process.off('SIGTERM', stop);
-  return outcome;
+  onStopSignal((signal) => build.stop(signal));
+  return build.done;
 }
 
 /** `KIND FILE`, with `--encoding NAME` (or `--encoding=NAME`) anywhere among them. */
@@ -456,6 +452,8 @@ function importArgs(args: readonly string[]): {
  * here or from `WORKERS` processes, each with its own database connection.
  */
 async function serve(config: Config): Promise<number> {
+  // Caught from here on: a stop during the preparation below is kept for the listeners.
+  onStopSignal(() => undefined);
   if (cluster.isWorker) {
     await serveHere(config, await openDataFolder(config));
     return 0;
@@ -463,6 +461,10 @@ async function serve(config: Config): Promise<number> {
   // Held by the primary as long as it runs, and by each worker: no restore under any of them.
   const db = await openDataFolder(config);
   await prepareFreshDatabase(createRepos(db), config);
+  if (stopRequested() !== null) {
+    await db.close();
+    return 0;
+  }
   if (config.workers === 1) {
     await serveHere(config, db);
     return 0;
@@ -497,7 +499,7 @@ export async function run(argv: readonly string[]): Promise<number> {
   switch (command) {
     case 'start': {
       if (rest.length > 0) throw new UsageError();
-      const built = primary ? await buildWebApp() : 'built';
+      const built = primary ? await buildWebAppForStart() : 'built';
       // Stopped on request is not a failure: nothing is left running.
       if (built !== 'built') return built === 'stopped' ? 0 : 1;
       return serve(config);

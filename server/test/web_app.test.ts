@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import zlib from 'node:zlib';
 import { isAllowedOrigin, isAppPath, pickEncoding } from '../src/web/web_app_routes.ts';
-import { compressAssets, webBuildIsStale } from '../src/web/web_build.ts';
+import { BUILD_STAMP, compressAssets, webBuildIsStale } from '../src/web/web_build.ts';
 import { tempDir, testApp } from './helpers.ts';
 
 const INDEX =
@@ -90,7 +90,7 @@ describe('the web build at /', () => {
     fs.writeFileSync(path.join(root, '_expo', 'index-0123456789abcdef0123456789abcdef.js'), bundle);
     fs.writeFileSync(path.join(root, 'sw.js'), bundle);
     fs.writeFileSync(path.join(root, 'small.js'), 'x');
-    compressAssets(root);
+    await compressAssets(root);
     expect(fs.existsSync(path.join(root, 'small.js.br'))).toBe(false);
     const { app: web } = await testApp({ web: { dir: root, ports: { value: [8080, 8081] } } });
     const hashed = '/_expo/index-0123456789abcdef0123456789abcdef.js';
@@ -135,7 +135,7 @@ describe('the web build at /', () => {
     const { app } = await testApp({ web: { dir: tempDir(), ports: { value: null } } });
     const res = await app.inject({ url: '/' });
     expect(res.statusCode).toBe(503);
-    expect(res.body).toContain('npm start');
+    expect(res.body).toContain('npm run build:web -w server');
   });
 });
 
@@ -179,9 +179,12 @@ describe('web build staleness', () => {
     fs.writeFileSync(path.join(appDir, 'src', 'a.ts'), 'x');
     expect(webBuildIsStale(appDir, out)).toBe(true);
     fs.mkdirSync(out);
+    // A page without the stamp is a build that did not finish (or one from before stamps).
     fs.writeFileSync(path.join(out, 'index.html'), 'x');
+    expect(webBuildIsStale(appDir, out)).toBe(true);
+    fs.writeFileSync(path.join(out, BUILD_STAMP), '{"buildNumber":200}');
     const later = new Date(Date.now() + 10_000);
-    fs.utimesSync(path.join(out, 'index.html'), later, later);
+    fs.utimesSync(path.join(out, BUILD_STAMP), later, later);
     expect(webBuildIsStale(appDir, out)).toBe(false);
     const latest = new Date(Date.now() + 20_000);
     fs.writeFileSync(path.join(appDir, 'src', 'a.test.ts'), 'tests do not count');

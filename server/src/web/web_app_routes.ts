@@ -119,7 +119,9 @@ export function webAppRoutes(
       return reply
         .code(503)
         .type('text/plain; charset=utf-8')
-        .send('网页版尚未构建：请用 npm start 启动，它会先构建网页版。');
+        .send(
+          '网页版尚未构建：请在服务器上运行 npm run build:web -w server 构建网页版，完成后刷新此页。',
+        );
     }
     const ports = options.ports.value;
     let script = '';

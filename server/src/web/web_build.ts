@@ -1,15 +1,58 @@
 // Builds the app's web version when it is missing or older than the app's
-// sources, so `npm start` always serves the current app.
+// sources, so `npm start` always serves the current app. A build is made in a folder of
+// its own beside the served one and swapped in whole, so the served build is always complete.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { generateSW } from 'workbox-build';
 
 const APP_DIR = fileURLToPath(new URL('../../../app', import.meta.url));
-const OUT_DIR = path.join(APP_DIR, 'dist');
+
+/**
+ * The folder the web build is served from: app/dist, or TARVIK_WEB_DIR (a test's own folder,
+ * so that its builds neither wait for nor replace the one of the working copy).
+ */
+export function webDir(env: Record<string, string | undefined> = process.env): string {
+  const dir = env.TARVIK_WEB_DIR?.trim();
+  return dir ? path.resolve(dir) : path.join(APP_DIR, 'dist');
+}
+
+/** Written last into a finished build: what it was built from. */
+export const BUILD_STAMP = 'web-build.json';
+
+export interface BuildStamp {
+  /** The app config's build number the bundle carries; null when it had none. */
+  buildNumber: number | null;
+  builtAt: string;
+}
+
+/** The stamp of the build in `outDir`; null when there is no finished build there. */
+export function readBuildStamp(outDir = webDir()): BuildStamp | null {
+  try {
+    const stamp = JSON.parse(fs.readFileSync(path.join(outDir, BUILD_STAMP), 'utf8')) as unknown;
+    if (typeof stamp !== 'object' || stamp === null) return null;
+    const { buildNumber, builtAt } = stamp as Record<string, unknown>;
+    return {
+      buildNumber: Number.isSafeInteger(buildNumber) ? (buildNumber as number) : null,
+      builtAt: typeof builtAt === 'string' ? builtAt : '',
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** The build number in the app config (`extra.buildNumber`, which the web bundle carries). */
+export async function appBuildNumber(appDir = APP_DIR): Promise<number | null> {
+  const url = pathToFileURL(path.join(appDir, 'app.config.ts')).href;
+  const config = ((await import(url)) as { default?: { extra?: { buildNumber?: unknown } } })
+    .default;
+  const n = config?.extra?.buildNumber;
+  return Number.isSafeInteger(n) ? (n as number) : null;
+}
 const SOURCES = [
   'src',
   'assets',
@@ -41,10 +84,11 @@ export function newestMtime(paths: readonly string[]): number {
   return newest;
 }
 
-export function webBuildIsStale(appDir = APP_DIR, outDir = OUT_DIR): boolean {
+/** Stale when there is no finished build (none, or one from before stamps) or a source is newer. */
+export function webBuildIsStale(appDir = APP_DIR, outDir = webDir()): boolean {
   let built: number;
   try {
-    built = fs.statSync(path.join(outDir, 'index.html')).mtimeMs;
+    built = fs.statSync(path.join(outDir, BUILD_STAMP)).mtimeMs;
   } catch {
     return true;
   }
@@ -77,30 +121,42 @@ const COMPRESSIBLE = /\.(?:js|html|css|json|webmanifest|svg|txt|map|wasm|ttf|ico
 // Below this a compressed copy saves less than its headers cost.
 const MIN_COMPRESS_BYTES = 1024;
 
-/** Writes `.br` and `.gz` beside every text asset (and wasm, fonts) worth compressing. */
-export function compressAssets(outDir: string): void {
-  const visit = (dir: string) => {
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** Thrown into a build's last steps when it was asked to stop. */
+class BuildStopped extends Error {}
+
+/**
+ * Writes `.br` and `.gz` beside every text asset (and wasm, fonts) worth compressing. Off the
+ * main thread, file by file: a stop signal meanwhile is heard and ends it between two files.
+ */
+export async function compressAssets(outDir: string, stopped = () => false): Promise<void> {
+  const visit = async (dir: string) => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (stopped()) throw new BuildStopped();
       const file = path.join(dir, entry.name);
       if (entry.isDirectory()) {
-        visit(file);
+        await visit(file);
         continue;
       }
       if (!COMPRESSIBLE.test(entry.name)) continue;
       const body = fs.readFileSync(file);
       if (body.length < MIN_COMPRESS_BYTES) continue;
-      const br = zlib.brotliCompressSync(body, {
-        params: {
-          [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
-          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-        },
-      });
-      const gz = zlib.gzipSync(body, { level: zlib.constants.Z_BEST_COMPRESSION });
+      const [br, gz] = await Promise.all([
+        brotli(body, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        }),
+        gzip(body, { level: zlib.constants.Z_BEST_COMPRESSION }),
+      ]);
       if (br.length < body.length) fs.writeFileSync(`${file}.br`, br);
       if (gz.length < body.length) fs.writeFileSync(`${file}.gz`, gz);
     }
   };
-  visit(outDir);
+  await visit(outDir);
 }
 
 /**
@@ -150,14 +206,74 @@ export async function writeServiceWorker(outDir: string): Promise<void> {
   });
 }
 
-/** What the exported app needs beyond Expo's export to be installable, offline and compressed. */
-export async function finishWebBuild(outDir: string): Promise<void> {
+/**
+ * What the exported app needs beyond Expo's export to be installable, offline and compressed;
+ * the stamp goes last, so a folder holding it is a whole build.
+ */
+export async function finishWebBuild(
+  outDir: string,
+  buildNumber: number | null,
+  stopped = () => false,
+): Promise<void> {
   fs.writeFileSync(
     path.join(outDir, 'manifest.webmanifest'),
     JSON.stringify(WEB_MANIFEST, null, 2) + '\n',
   );
   await writeServiceWorker(outDir);
-  compressAssets(outDir);
+  await compressAssets(outDir, stopped);
+  if (stopped()) throw new BuildStopped();
+  const stamp: BuildStamp = { buildNumber, builtAt: new Date().toISOString() };
+  fs.writeFileSync(path.join(outDir, BUILD_STAMP), JSON.stringify(stamp) + '\n');
+}
+
+/** Whether a process of this machine is still there (a build folder it left may still grow). */
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The folders beside `outDir` that builds work in (`dist.building-PID`) or set aside. */
+const SIDE_FOLDER = /^(.*)\.(?:building|replaced)-(\d+)$/;
+
+/** Removes what earlier builds left beside `outDir` when they were stopped or killed. */
+function removeLeftovers(outDir: string): void {
+  const parent = path.dirname(outDir);
+  let names: string[];
+  try {
+    names = fs.readdirSync(parent);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = SIDE_FOLDER.exec(name);
+    if (m === null || m[1] !== path.basename(outDir)) continue;
+    const pid = Number(m[2]);
+    if (pid !== process.pid && isAlive(pid)) continue;
+    fs.rmSync(path.join(parent, name), { recursive: true, force: true });
+  }
+}
+
+/**
+ * Puts the finished build in `staging` where `outDir` is. Between the two renames there is no
+ * build for a moment, never a partial one; a stop in that moment leaves a missing build, which
+ * the next start makes again.
+ */
+export function swapInBuild(staging: string, outDir: string): void {
+  const replaced = `${outDir}.replaced-${process.pid}`;
+  fs.rmSync(replaced, { recursive: true, force: true });
+  let hadOne = true;
+  try {
+    fs.renameSync(outDir, replaced);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    hadOne = false;
+  }
+  fs.renameSync(staging, outDir);
+  if (hadOne) fs.rmSync(replaced, { recursive: true, force: true });
 }
 
 export interface RunningBuild {
@@ -199,36 +315,69 @@ export function runBuild(command: string, args: readonly string[], cwd: string):
   };
 }
 
-/** Exports the web build into app/dist when it is stale; none when it is current. */
-export function buildWebAppIfStale(): RunningBuild | null {
-  if (!webBuildIsStale()) return null;
-  process.stdout.write('正在构建网页版应用（app/dist）…\n');
-  const expoCli = createRequire(path.join(APP_DIR, 'package.json')).resolve('expo/bin/cli');
+export interface WebBuildOptions {
+  appDir?: string;
+  outDir?: string;
+  /** Build even when the build in `outDir` is current. */
+  force?: boolean;
+}
+
+/**
+ * Exports the web build into a folder beside `outDir` and swaps it in when finished; none when
+ * the build there is current (unless forced).
+ */
+export function buildWebApp(options: WebBuildOptions = {}): RunningBuild | null {
+  const appDir = options.appDir ?? APP_DIR;
+  const outDir = options.outDir ?? webDir();
+  if (options.force !== true && !webBuildIsStale(appDir, outDir)) return null;
+  const repo = path.dirname(APP_DIR);
+  const shown = outDir.startsWith(repo + path.sep) ? path.relative(repo, outDir) : outDir;
+  process.stdout.write(`正在构建网页版应用（${shown}）…\n`);
+  removeLeftovers(outDir);
+  fs.mkdirSync(path.dirname(outDir), { recursive: true });
+  const staging = `${outDir}.building-${process.pid}`;
+  fs.rmSync(staging, { recursive: true, force: true });
+  const expoCli = createRequire(path.join(appDir, 'package.json')).resolve('expo/bin/cli');
+  const buildNumber = appBuildNumber(appDir);
+  // Kept from unhandled rejection until the export is done.
+  buildNumber.catch(() => undefined);
   const build = runBuild(
     process.execPath,
-    [expoCli, 'export', '-p', 'web', '--output-dir', 'dist'],
-    APP_DIR,
+    [expoCli, 'export', '-p', 'web', '--output-dir', staging],
+    appDir,
   );
+  let stopRequested = false;
   const done = build.done.then(async (outcome) => {
-    if (outcome !== 'built') return outcome;
     try {
-      await finishWebBuild(OUT_DIR);
+      if (outcome !== 'built') return outcome;
+      if (stopRequested) return 'stopped' as const;
+      await finishWebBuild(staging, await buildNumber, () => stopRequested);
+      swapInBuild(staging, outDir);
+      process.stdout.write('网页版应用已构建\n');
       return outcome;
     } catch (err) {
-      // A half-finished build must not pass as fresh at the next start.
-      fs.rmSync(path.join(OUT_DIR, 'index.html'), { force: true });
+      if (err instanceof BuildStopped) return 'stopped' as const;
       process.stderr.write(`网页版构建失败：${String(err)}\n`);
       return 'failed' as const;
+    } finally {
+      fs.rmSync(staging, { recursive: true, force: true });
     }
   });
   void done.then((outcome) => {
     if (outcome === 'failed') process.stderr.write('网页版构建失败，见上方输出。\n');
   });
-  return { done, stop: build.stop };
+  return {
+    done,
+    stop(signal) {
+      stopRequested = true;
+      build.stop(signal);
+    },
+  };
 }
 
 async function main(): Promise<number> {
-  const build = buildWebAppIfStale();
+  // Asked for by name, it builds whatever is there: a build in doubt is made again.
+  const build = buildWebApp({ force: process.argv.includes('--if-stale') ? false : true });
   if (build === null) return 0;
   for (const signal of ['SIGINT', 'SIGTERM'] as const)
     process.once(signal, () => build.stop(signal));
