@@ -6,7 +6,15 @@ const globals = require('globals');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['**/dist/*', '**/dist.building-*/*', '**/dist.replaced-*/*', '**/dist-android/*', '**/node_modules/*', '**/data/*', '**/.expo/*'],
+    ignores: [
+      '**/dist/*',
+      '**/dist.building-*/*',
+      '**/dist.replaced-*/*',
+      '**/dist-android/*',
+      '**/node_modules/*',
+      '**/data/*',
+      '**/.expo/*',
+    ],
   },
   {
     files: ['app/**/__tests__/**', 'app/**/*.test.ts', 'app/**/*.test.tsx', 'app/jest.setup.js'],
