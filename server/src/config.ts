@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { virtualFilesystemOf } from './db/virtual_filesystems.ts';
 
 /** Everything the server reads from its environment, already checked. */
 export interface Config {
@@ -360,6 +361,13 @@ export function checkDataDir(dataDir: string): void {
         existing === dataDir
           ? `${dataDir} 不是文件夹`
           : `${existing} 不是文件夹，无法在其中建立数据文件夹 ${dataDir}`,
+      );
+    }
+    const virtual = virtualFilesystemOf(existing);
+    if (virtual !== undefined) {
+      throw new ConfigError(
+        'DATA_DIR',
+        `${existing} 是系统的虚拟文件系统（${virtual}），不能存放数据，请换一个文件夹`,
       );
     }
     try {

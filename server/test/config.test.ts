@@ -9,7 +9,7 @@ import {
   defaultWorkers,
   loadConfig,
 } from '../src/config.ts';
-import { onCleanup, tempDir } from './helpers.ts';
+import { cli, onCleanup, tempDir } from './helpers.ts';
 
 describe('loadConfig', () => {
   it('gives the documented defaults for an empty environment', () => {
@@ -189,6 +189,23 @@ describe('checkDataDir', () => {
     const err = configErrorOf(() => checkDataDir(make(file)));
     expect(err.setting).toBe('DATA_DIR');
     expect(err.message).toContain(text);
+  });
+});
+
+describe('a data folder on a virtual file system', () => {
+  // Once an endless mkdir at full CPU (proc) and a stack trace (sysfs); the folder's own
+  // ancestors are what is looked at, so nothing is made there.
+  it.skipIf(!fs.existsSync('/proc/self') || !fs.existsSync('/sys/kernel')).each([
+    ['/proc/tarvik-data', 'proc'],
+    ['/proc/tarvik/data', 'proc'],
+    ['/sys/tarvik-data', 'sysfs'],
+  ])('%s is refused in one line before anything starts', async (dataDir, fsName) => {
+    const run = await cli(['serve'], { DATA_DIR: dataDir, PORT: '0', SECOND_PORT: '0' });
+    expect(run.code).toBe(1);
+    expect(run.stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(new RegExp(`^配置错误：DATA_DIR .*虚拟文件系统（${fsName}）`)),
+    ]);
+    expect(fs.existsSync(dataDir)).toBe(false);
   });
 });
 
