@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -82,6 +83,22 @@ async function uploadFromDetail(page: Page): Promise<string> {
   return upload.url();
 }
 
+/** Two ports free on this machine's loopback addresses, for servers that must know both. */
+async function freePorts(): Promise<[number, number]> {
+  const probes = [net.createServer(), net.createServer()];
+  const ports = await Promise.all(
+    probes.map(
+      (probe, i) =>
+        new Promise<number>((resolve, reject) => {
+          probe.once('error', reject);
+          probe.listen(0, `127.0.0.${i + 1}`, () => resolve((probe.address() as AddressInfo).port));
+        }),
+    ),
+  );
+  await Promise.all(probes.map((p) => new Promise((resolve) => p.close(resolve))));
+  return [ports[0], ports[1]];
+}
+
 const skip = postgresSkipReason();
 
 describe('two servers on one PostgreSQL', { skip: skip ?? false }, () => {
@@ -96,13 +113,17 @@ describe('two servers on one PostgreSQL', { skip: skip ?? false }, () => {
   before(async () => {
     ensureWebBuild();
     pg = await startPostgres();
+    // Two machines: two addresses of this one, each told both, as the phones are.
+    const [firstPort, secondPort] = await freePorts();
+    servers = [`http://127.0.0.1:${firstPort}`, `http://127.0.0.2:${secondPort}`];
+    const both = { DATABASE_URL: pg.url, WEB_SERVER_URLS: servers.join(',') };
     // Started together on an empty database: both migrate it and create the first administrator.
     [first, second] = await Promise.all([
-      startServer({ DATABASE_URL: pg.url }),
-      startServer({ DATABASE_URL: pg.url }),
+      startServer({ ...both, HOST: '127.0.0.1' }, undefined, [firstPort, 0]),
+      startServer({ ...both, HOST: '127.0.0.2' }, undefined, [secondPort, 0]),
     ]);
     assert.notEqual(first.dataDir, second.dataDir);
-    servers = [first.url, second.url];
+    assert.deepEqual([first.url, second.url], servers);
     browser = await launchBrowser();
     adminToken = await apiToken(first.url);
   });
@@ -114,7 +135,12 @@ describe('two servers on one PostgreSQL', { skip: skip ?? false }, () => {
 
   test('a phone signs in and syncs through the first; its picture upload is served by the second', async () => {
     // Loaded from the second: the page must still be there once the first is gone.
-    const { page, context, errors } = await openApp(browser, second.url, servers);
+    const { page, context, errors } = await openApp(browser, second.url);
+    // Both machines, from the setting; not the two ports of the one it came from.
+    assert.deepEqual(
+      await page.evaluate(() => (window as { __TARVIK_SERVERS__?: unknown }).__TARVIK_SERVERS__),
+      servers,
+    );
     const loginAnswer = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/login'));
     await signIn(page);
     assert.ok((await loginAnswer).url().startsWith(`${first.url}/`));
@@ -205,7 +231,7 @@ describe('two servers on one PostgreSQL', { skip: skip ?? false }, () => {
 
   test('with the first killed, the app signs in, syncs, queries filters and uploads through the second', async () => {
     // A phone signed in before the kill keeps working: its refresh moves to the second.
-    const earlier = await openApp(browser, second.url, servers);
+    const earlier = await openApp(browser, second.url);
     await signIn(earlier.page);
     await openSettings(earlier.page, IMPORTED_COUNT);
 
@@ -220,7 +246,7 @@ describe('two servers on one PostgreSQL', { skip: skip ?? false }, () => {
     await earlier.context.close();
 
     // A phone signing in afresh.
-    const { page, context, errors } = await openApp(browser, second.url, servers);
+    const { page, context, errors } = await openApp(browser, second.url);
     const loginAnswer = page.waitForResponse(
       (r) => r.url().endsWith('/api/v1/auth/login') && r.status() === 200,
     );

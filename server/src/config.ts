@@ -41,6 +41,11 @@ export interface Config {
   workers: number;
   /** PostgreSQL shared by several server machines; absent: SQLite in the data folder. */
   databaseUrl: string | undefined;
+  /**
+   * The two server addresses the web page is given (the phones' two); absent: this server's
+   * own two ports, as the browser reached it.
+   */
+  webServerUrls: readonly [string, string] | undefined;
 }
 
 /** Past four workers the catalogue row gains little here while each worker costs its own memory. */
@@ -243,6 +248,7 @@ export function loadConfig(env: Env = process.env): Config {
 
   const trustProxy = readProxies(env);
   const databaseUrl = readDatabaseUrl(env);
+  const webServerUrls = readWebServerUrls(env);
 
   return {
     port,
@@ -264,7 +270,41 @@ export function loadConfig(env: Env = process.env): Config {
     tokenIdleDays,
     trustProxy,
     databaseUrl,
+    webServerUrls,
   };
+}
+
+/**
+ * Two addresses, as the phones' app is given them: scheme, host and port only, since the app
+ * puts its own paths after them.
+ */
+function readWebServerUrls(env: Env): readonly [string, string] | undefined {
+  const raw = read(env, 'WEB_SERVER_URLS');
+  if (raw === undefined) return undefined;
+  const origins = raw.split(',').map((part) => {
+    try {
+      const url = new URL(part.trim());
+      const plain =
+        (url.protocol === 'http:' || url.protocol === 'https:') &&
+        url.pathname === '/' &&
+        url.search === '' &&
+        url.hash === '' &&
+        url.username === '' &&
+        url.password === '';
+      return plain ? url.origin : undefined;
+    } catch {
+      return undefined;
+    }
+  });
+  const [first, second] = origins;
+  if (origins.length !== 2 || first === undefined || second === undefined || first === second) {
+    throw new ConfigError(
+      'WEB_SERVER_URLS',
+      '必须是两台服务器各不相同的地址（http:// 或 https:// 开头，不带路径），以逗号分隔，' +
+        `如 http://192.168.1.10:8080,http://192.168.1.11:8080，当前值为 "${raw}"`,
+    );
+  }
+  return [first, second];
 }
 
 /** The value is never repeated in a message: it usually holds the database password. */

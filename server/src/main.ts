@@ -281,7 +281,7 @@ async function serveHere(config: Config, db: Db): Promise<void> {
     metrics,
     scrapeMetrics: metrics && clusterMetricsScrape(metrics.registry),
     rateStore: cluster.isWorker ? primaryRateStore() : undefined,
-    web: { dir: WEB_DIR, ports },
+    web: { dir: WEB_DIR, ports, servers: config.webServerUrls },
     log: { level: config.logLevel, pretty: terminal, colour: terminal },
   });
 

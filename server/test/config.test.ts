@@ -163,6 +163,40 @@ describe('ADMIN_PASSWORD', () => {
   });
 });
 
+describe('WEB_SERVER_URLS', () => {
+  it.each([
+    [
+      'http://192.168.1.10:8080,http://192.168.1.11:8080',
+      ['http://192.168.1.10:8080', 'http://192.168.1.11:8080'],
+    ],
+    [
+      ' https://a.example/ , http://b.example:8081 ',
+      ['https://a.example', 'http://b.example:8081'],
+    ],
+  ])('%p gives the page %p', (value, expected) => {
+    expect(loadConfig({ WEB_SERVER_URLS: value }).webServerUrls).toEqual(expected);
+  });
+
+  it('unset: the page gets the addresses it was loaded from', () => {
+    expect(loadConfig({}).webServerUrls).toBeUndefined();
+  });
+
+  it.each([
+    ['one address', 'http://192.168.1.10:8080'],
+    ['three addresses', 'http://a:1,http://b:2,http://c:3'],
+    ['the same twice', 'http://a:8080,http://a:8080/'],
+    ['a path', 'http://a:8080/app,http://b:8080'],
+    ['no scheme', '192.168.1.10:8080,192.168.1.11:8080'],
+    ['another scheme', 'ftp://a,http://b'],
+    ['a password', 'http://u:p@a:8080,http://b:8080'],
+    ['an empty second', 'http://a:8080,'],
+  ])('refuses %s at start, naming the setting', (_what, value) => {
+    const err = configErrorOf(() => loadConfig({ WEB_SERVER_URLS: value }));
+    expect(err.setting).toBe('WEB_SERVER_URLS');
+    expect(err.message).toContain('两台服务器');
+  });
+});
+
 function configErrorOf(fn: () => unknown): ConfigError {
   try {
     fn();

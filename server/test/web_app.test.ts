@@ -27,6 +27,29 @@ describe('the web build at /', () => {
     );
   });
 
+  test('given WEB_SERVER_URLS, the page is told those two, and their pages may call the API', async () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'index.html'), INDEX);
+    const servers = ['http://192.168.1.10:8080', 'http://192.168.1.11:8080'] as const;
+    const { app } = await testApp({ web: { dir, ports: { value: [18080, 18081] }, servers } });
+    const page = await app.inject({ url: '/', headers: { host: '192.168.1.11:18081' } });
+    expect(page.body).toContain(`window.__TARVIK_SERVERS__=${JSON.stringify(servers)};`);
+    // Loaded from the other machine, the page signs in here.
+    const cases: [string, string | undefined][] = [
+      ['http://192.168.1.10:8080', 'http://192.168.1.10:8080'],
+      ['http://192.168.1.10:8081', 'http://192.168.1.10:8081'],
+      ['http://192.168.1.99:8080', undefined],
+    ];
+    for (const [origin, granted] of cases) {
+      const pre = await app.inject({
+        method: 'OPTIONS',
+        url: '/api/v1/auth/login',
+        headers: { host: '192.168.1.11:8080', origin },
+      });
+      expect(pre.headers['access-control-allow-origin'], origin).toBe(granted);
+    }
+  });
+
   test.each([
     ['evil"</script><script>alert(1)//', 'localhost'],
     ['a b', 'localhost'],

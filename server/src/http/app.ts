@@ -178,7 +178,7 @@ export function buildApp({
     return sendError(reply, 500, MESSAGES.internal);
   });
 
-  corsHooks(app);
+  corsHooks(app, web?.servers);
   const webFallback = web ? webAppRoutes(app, web) : null;
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) return sendError(reply, 404, MESSAGES.notFound);

@@ -9,6 +9,8 @@ export interface WebAppOptions {
   dir: string;
   /** Filled in once both ports listen; the page is told both addresses. */
   ports: { value: readonly [number, number] | null };
+  /** The two addresses to tell the page instead (two machines); the API answers their pages. */
+  servers?: readonly [string, string];
 }
 
 // A host name taken from the request goes into a script, so only plain names
@@ -21,8 +23,15 @@ function hostnameOf(request: FastifyRequest): string {
   return SAFE_HOST.test(name) ? name : 'localhost';
 }
 
-/** Origins the API answers across ports: the same host on another port, or loopback to loopback. */
-export function isAllowedOrigin(origin: string, requestHost: string): boolean {
+/**
+ * Origins the API answers across ports: the same host on another port, loopback to loopback, or
+ * the host of one of the two servers the page is given (loaded from one, it calls the other).
+ */
+export function isAllowedOrigin(
+  origin: string,
+  requestHost: string,
+  serverHosts: readonly string[] = [],
+): boolean {
   let url: URL;
   try {
     url = new URL(origin);
@@ -31,11 +40,16 @@ export function isAllowedOrigin(origin: string, requestHost: string): boolean {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
   const host = url.hostname;
-  return host === requestHost || (LOOPBACK.has(host) && LOOPBACK.has(requestHost));
+  return (
+    host === requestHost ||
+    (LOOPBACK.has(host) && LOOPBACK.has(requestHost)) ||
+    serverHosts.includes(host)
+  );
 }
 
 /** Cross-origin answers for the API, so a page loaded from one port may call the other. */
-export function corsHooks(app: FastifyInstance): void {
+export function corsHooks(app: FastifyInstance, servers: readonly string[] = []): void {
+  const serverHosts = servers.map((s) => new URL(s).hostname);
   // No answer is to be sniffed into another type (an uploaded picture into a page, say).
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -44,7 +58,7 @@ export function corsHooks(app: FastifyInstance): void {
     const origin = request.headers.origin;
     if (typeof origin !== 'string') return;
     if (!request.url.startsWith('/api/') && !request.url.startsWith('/version.json')) return;
-    if (!isAllowedOrigin(origin, request.hostname)) return;
+    if (!isAllowedOrigin(origin, request.hostname, serverHosts)) return;
     reply.header('Access-Control-Allow-Origin', origin);
     reply.header('Vary', 'Origin');
     if (request.method === 'OPTIONS') {
@@ -124,12 +138,15 @@ export function webAppRoutes(
         );
     }
     const ports = options.ports.value;
-    let script = '';
-    if (ports !== null) {
+    let servers: readonly string[] | null = options.servers ?? null;
+    if (servers === null && ports !== null) {
       const host = hostnameOf(request);
-      const servers = ports.map((p) => `http://${host}:${p}`);
-      script = `<script>window.__TARVIK_SERVERS__=${JSON.stringify(servers).replace(/</g, '\\u003c')};</script>`;
+      servers = ports.map((p) => `http://${host}:${p}`);
     }
+    const script =
+      servers === null
+        ? ''
+        : `<script>window.__TARVIK_SERVERS__=${JSON.stringify(servers).replace(/</g, '\\u003c')};</script>`;
     const page = Buffer.from(html.replace(/<head>/i, (m) => `${m}${script}`));
     reply
       .type('text/html; charset=utf-8')
