@@ -33,6 +33,7 @@ import { deviceBacking } from './platform/preference_backing';
 import { PreferenceStore } from './platform/preference_store';
 import { setClipboardText } from './platform/clipboard';
 import { urlOpener } from './platform/url_opener';
+import { reloadOntoCurrentBuild, updatesByReload } from './platform/app_update';
 import { ApiService } from './services/api_service';
 import { LocalStore } from './services/local_store';
 import { AppState } from './state/app_state';
@@ -200,6 +201,10 @@ export function _ForceUpdateScreen({ url }: { url: string }) {
   /* eslint-enable react-hooks/rules-of-hooks */
 
   const _open = async () => {
+    if (updatesByReload) {
+      await reloadOntoCurrentBuild();
+      return;
+    }
     let opened = false;
     try {
       const address = new URL(url).toString();
@@ -242,9 +247,11 @@ export function _ForceUpdateScreen({ url }: { url: string }) {
       >
         立即更新
       </Button>
-      <Button contentStyle={TOUCH_BUTTON} mode="text" onPress={() => void _copyAndOpen()}>
-        复制 / 打开下载地址
-      </Button>
+      {updatesByReload ? null : (
+        <Button contentStyle={TOUCH_BUTTON} mode="text" onPress={() => void _copyAndOpen()}>
+          复制 / 打开下载地址
+        </Button>
+      )}
       {_showAddress ? (
         <Text selectable style={styles.updateAddress} testID="update-address">
           {url}

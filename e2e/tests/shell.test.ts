@@ -1,11 +1,16 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { BUILD_NUMBER } from '../../app/app.config.ts';
+import { finishWebBuild } from '../../server/src/web/web_build.ts';
 
 import {
+  REPO,
   ensureWebBuild,
   launchBrowser,
   openApp,
@@ -147,4 +152,96 @@ describe('the minimum build against the web build', () => {
       }
     });
   }
+});
+
+/**
+ * The web build with a higher build number, as the next release's would be: its bundle under a
+ * new hashed name, a new page and service worker. Copied from the real build, so that only the
+ * number differs.
+ */
+function raisedBuild(from: string, into: string, buildNumber: number): string {
+  fs.cpSync(from, into, { recursive: true });
+  const js = path.join(into, '_expo/static/js/web');
+  const marker = `\\"buildNumber\\":${BUILD_NUMBER}`;
+  const bundle = fs
+    .readdirSync(js)
+    .find((n) => n.endsWith('.js') && fs.readFileSync(path.join(js, n), 'utf8').includes(marker));
+  assert.ok(bundle, 'the bundle carries the build number');
+  const text = fs
+    .readFileSync(path.join(js, bundle), 'utf8')
+    .replace(marker, `\\"buildNumber\\":${buildNumber}`);
+  const renamed = bundle.replace(
+    /[0-9a-f]{32}\.js$/,
+    `${createHash('md5').update(text).digest('hex')}.js`,
+  );
+  for (const suffix of ['', '.br', '.gz'])
+    fs.rmSync(path.join(js, bundle + suffix), { force: true });
+  fs.writeFileSync(path.join(js, renamed), text);
+  const index = path.join(into, 'index.html');
+  fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace(bundle, renamed));
+  return renamed;
+}
+
+describe('a raised minimum build in a browser that has the app', () => {
+  test("the update screen reloads once onto the server's new build, past the old service worker", async () => {
+    ensureWebBuild();
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-e2e-update-'));
+    const served = path.join(root, 'web');
+    const next = path.join(root, 'next');
+    const dataDir = path.join(root, 'data');
+    const browser = await launchBrowser();
+    // The build a browser got earlier.
+    fs.cpSync(path.join(REPO, 'app/dist'), served, { recursive: true });
+    let server = await startServer({ TARVIK_WEB_DIR: served }, dataDir);
+    try {
+      const ports = [Number(new URL(server.url).port), 0] as const;
+      const context = await browser.newContext({ viewport: { width: 400, height: 820 } });
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await page.getByPlaceholder('手机号').waitFor();
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await server.stop();
+
+      // The next release: built, swapped in, and every older build locked out.
+      const newBundle = raisedBuild(served, next, BUILD_NUMBER + 1);
+      await finishWebBuild(next, BUILD_NUMBER + 1);
+      fs.rmSync(served, { recursive: true });
+      fs.renameSync(next, served);
+      server = await startServer(
+        { TARVIK_WEB_DIR: served, MIN_BUILD: String(BUILD_NUMBER + 1) },
+        dataDir,
+        ports,
+      );
+      assert.doesNotMatch(server.output(), /高于网页版的构建号/);
+
+      // Its next start: the old worker answers with the build it holds, which is locked out.
+      const apk: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('.apk')) apk.push(r.url());
+      });
+      await page.reload();
+      await page.getByText('发现新版本').waitFor();
+      // Nothing to download or copy in a browser.
+      assert.equal(await page.getByText('复制 / 打开下载地址').count(), 0);
+
+      // Page loads, not the app's own history changes.
+      let loads = 0;
+      page.on('load', () => (loads += 1));
+      await page.getByText('立即更新').click();
+      await page.getByPlaceholder('手机号').waitFor();
+      assert.equal(loads, 1);
+      assert.equal(await page.getByText('发现新版本').count(), 0);
+      const scripts = await page.evaluate(() => [...document.scripts].map((s) => s.src));
+      assert.ok(
+        scripts.some((src) => src.endsWith(`/${newBundle}`)),
+        scripts.join(' '),
+      );
+      assert.deepEqual(apk, []);
+      await context.close();
+    } finally {
+      await browser.close();
+      await server?.stop();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
 });

@@ -67,7 +67,7 @@ import {
 import { generatePassword } from './accounts/passwords.ts';
 import { APK_PATH, publishApk, PublishError } from './operations/releases.ts';
 import { limitsOf, listenOnBothPorts, listeningLine } from './http/server.ts';
-import { buildWebApp, webDir } from './web/web_build.ts';
+import { buildWebApp, minBuildWarning, webDir } from './web/web_build.ts';
 
 /** The app's web build, made by `npm start` before the server starts. */
 export const WEB_DIR = webDir();
@@ -461,6 +461,8 @@ async function serve(config: Config): Promise<number> {
   // Held by the primary as long as it runs, and by each worker: no restore under any of them.
   const db = await openDataFolder(config);
   await prepareFreshDatabase(createRepos(db), config);
+  const lockedOut = minBuildWarning(config.minBuild, WEB_DIR);
+  if (lockedOut !== null) complain(lockedOut);
   if (stopRequested() !== null) {
     await db.close();
     return 0;

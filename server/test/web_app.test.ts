@@ -3,7 +3,12 @@ import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import zlib from 'node:zlib';
 import { isAllowedOrigin, isAppPath, pickEncoding } from '../src/web/web_app_routes.ts';
-import { BUILD_STAMP, compressAssets, webBuildIsStale } from '../src/web/web_build.ts';
+import {
+  BUILD_STAMP,
+  compressAssets,
+  minBuildWarning,
+  webBuildIsStale,
+} from '../src/web/web_build.ts';
 import { tempDir, testApp } from './helpers.ts';
 
 const INDEX =
@@ -215,5 +220,26 @@ describe('web build staleness', () => {
     expect(webBuildIsStale(appDir, out)).toBe(false);
     fs.utimesSync(path.join(appDir, 'src', 'a.ts'), latest, latest);
     expect(webBuildIsStale(appDir, out)).toBe(true);
+  });
+});
+
+describe('MIN_BUILD against the web build served', () => {
+  test.each<[string, number, string | null, boolean]>([
+    // case, MIN_BUILD, the stamp of the build, warned
+    ['below the build', 199, '{"buildNumber":200}', false],
+    ['equal to it', 200, '{"buildNumber":200}', false],
+    ['above it', 201, '{"buildNumber":200}', true],
+    ['no build at all', 201, null, false],
+    ['a build without a number', 201, '{"buildNumber":null}', false],
+  ])('%s: warned %s', (_case, minBuild, stamp, warned) => {
+    const dir = tempDir();
+    if (stamp !== null) fs.writeFileSync(path.join(dir, BUILD_STAMP), stamp);
+    const warning = minBuildWarning(minBuild, dir);
+    if (!warned) return expect(warning).toBeNull();
+    // One line with both numbers and the command that makes a new build.
+    expect(warning).not.toContain('\n');
+    expect(warning).toContain(`MIN_BUILD 为 ${minBuild}`);
+    expect(warning).toContain('构建号 200');
+    expect(warning).toContain('npm run build:web -w server');
   });
 });

@@ -188,7 +188,8 @@ export async function writeServiceWorker(outDir: string): Promise<void> {
     dontCacheBustURLsMatching: /[.-][0-9a-f]{32}\./,
     navigateFallback: '/index.html',
     navigateFallbackDenylist: [/^\/api\//, /^\/download\//, /^\/version\.json/],
-    // A build fetched in the background takes over at the next start, not in the middle of use.
+    // A new build's worker takes over as soon as it is installed, so that a reload (the update
+    // screen's, or the next start) is answered with the server's current build.
     skipWaiting: true,
     clientsClaim: true,
     cleanupOutdatedCaches: true,
@@ -313,6 +314,20 @@ export function runBuild(command: string, args: readonly string[], cwd: string):
       }
     },
   };
+}
+
+/**
+ * The line to print at start when MIN_BUILD locks out the web build being served: its users
+ * would only ever see the update screen. A warning, since locking every old build out on
+ * purpose is allowed.
+ */
+export function minBuildWarning(minBuild: number, outDir = webDir()): string | null {
+  const built = readBuildStamp(outDir)?.buildNumber;
+  if (built === undefined || built === null || minBuild <= built) return null;
+  return (
+    `注意：MIN_BUILD 为 ${minBuild}，高于网页版的构建号 ${built}，浏览器中只会显示"发现新版本"。` +
+    '如需网页版可用：将 app/app.config.ts 中的 BUILD_NUMBER 提高到不低于 ${minBuild}，再运行 npm run build:web -w server 重新构建'
+  );
 }
 
 export interface WebBuildOptions {
