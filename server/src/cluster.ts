@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import fs from 'node:fs';
 import net from 'node:net';
 import type { Logger } from 'pino';
 import { AggregatorRegistry, type Registry } from 'prom-client';
@@ -183,15 +184,54 @@ export function onStopSignal(listener: StopListener): void {
   }
   if (stopListeners === null) {
     stopListeners = [];
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-      process.on(signal, () => {
-        if (stopSignal !== null) return;
-        stopSignal = signal;
-        for (const l of stopListeners ?? []) l(signal);
-      });
-    }
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stopAll(signal));
   }
   stopListeners.push(listener);
+}
+
+function stopAll(signal: NodeJS.Signals): void {
+  if (stopSignal !== null) return;
+  stopSignal = signal;
+  for (const l of stopListeners ?? []) l(signal);
+}
+
+/** Whether process `pid` is npm, by its command line; true when that cannot be read. */
+function isNpm(pid: number): boolean {
+  try {
+    return /\bnpm\b|npm-cli/.test(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Stops as on SIGTERM when the npm that started this process is gone. npm dies of a stop signal
+ * that comes in the moment after it started its script and before it passes signals on; what
+ * it started is left without anyone to stop it. The npm scripts name npm's process in
+ * TARVIK_PARENT_PID; a process started otherwise (by a service manager, or in the background by
+ * a script that then ends) is not watched.
+ */
+export function stopWhenOrphaned(
+  env: Record<string, string | undefined> = process.env,
+  intervalMs = 200,
+): void {
+  const parent = Number(env.TARVIK_PARENT_PID);
+  // Not handed on: the processes this one starts have a parent of their own.
+  delete env.TARVIK_PARENT_PID;
+  if (!Number.isSafeInteger(parent) || parent <= 0) return;
+  // npm gone before the script's shell looked: its place was taken by init, unless npm is init
+  // (a container's only command).
+  const gone = () => process.ppid !== parent || (parent === 1 && !isNpm(1));
+  if (gone()) {
+    stopAll('SIGTERM');
+    return;
+  }
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    stopAll('SIGTERM');
+  }, intervalMs);
+  timer.unref();
 }
 
 /** The stop signal received so far, if any. */

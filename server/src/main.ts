@@ -11,6 +11,7 @@ import {
   primaryRateStore,
   runPrimary,
   stopRequested,
+  stopWhenOrphaned,
   type ListeningMessage,
 } from './cluster.ts';
 import {
@@ -404,6 +405,7 @@ function publish(config: Config, file: string): number {
  * workers, and the server does not start.
  */
 async function buildWebAppForStart(): Promise<'built' | 'failed' | 'stopped'> {
+  if (stopRequested() !== null) return 'stopped';
   const build = buildWebApp();
   if (build === null) return 'built';
   onStopSignal((signal) => build.stop(signal));
@@ -454,6 +456,7 @@ function importArgs(args: readonly string[]): {
 async function serve(config: Config): Promise<number> {
   // Caught from here on: a stop during the preparation below is kept for the listeners.
   onStopSignal(() => undefined);
+  if (stopRequested() !== null) return 0;
   if (cluster.isWorker) {
     await serveHere(config, await openDataFolder(config));
     return 0;
@@ -497,7 +500,11 @@ export async function run(argv: readonly string[]): Promise<number> {
   // ports are already held by its siblings.
   const primary = cluster.isPrimary;
   if (primary) checkDataDir(config.dataDir);
-  if (primary && (command === 'start' || command === 'serve')) await checkListening(config);
+  if (primary && (command === 'start' || command === 'serve')) {
+    onStopSignal(() => undefined);
+    stopWhenOrphaned();
+    await checkListening(config);
+  }
   switch (command) {
     case 'start': {
       if (rest.length > 0) throw new UsageError();

@@ -103,17 +103,20 @@ describe.skipIf(onPostgres)('a real npm start', () => {
   }, 240_000);
 
   // Ctrl-C reaches the terminal's whole process group; a service manager signals npm.
+  // So early npm may itself end by the signal (no exit status); after that the server stops and
+  // exits 0. Right after its script line npm is starting the server and not yet passing signals on.
   it.each([
-    ['during the build', /Starting Metro Bundler|Web Bundled/, 500, 'SIGTERM to npm'],
-    ['as the export ends', /Exported: /, 0, 'SIGTERM to npm'],
-    ['while the build is finished off', /Exported: /, 500, 'SIGTERM to npm'],
-    ['while the build is finished off', /Exported: /, 1500, 'Ctrl-C'],
-    ['as the build is swapped in', /网页版应用已构建/, 0, 'SIGTERM to npm'],
-    ['while workers start', /已导入 \d+ 条滤芯记录/, 100, 'SIGTERM to npm'],
-    ['while workers start', /"msg":"worker listening"/, 0, 'Ctrl-C'],
+    ['as npm starts its script', /> tarvik@/, 0, 'SIGTERM to npm', [null, 0]],
+    ['during the build', /Starting Metro Bundler|Web Bundled/, 500, 'SIGTERM to npm', [0]],
+    ['as the export ends', /Exported: /, 0, 'SIGTERM to npm', [0]],
+    ['while the build is finished off', /Exported: /, 500, 'SIGTERM to npm', [0]],
+    ['while the build is finished off', /Exported: /, 1500, 'Ctrl-C', [0]],
+    ['as the build is swapped in', /网页版应用已构建/, 0, 'SIGTERM to npm', [0]],
+    ['while workers start', /已导入 \d+ 条滤芯记录/, 100, 'SIGTERM to npm', [0]],
+    ['while workers start', /"msg":"worker listening"/, 0, 'Ctrl-C', [0]],
   ] as const)(
     'one stop %s (%s after %s ms, %s) ends everything',
-    async (_moment, pattern, delayMs, how) => {
+    async (_moment, pattern, delayMs, how, codes) => {
       const root = tempDir();
       const marker = newMarker();
       const start = npmStart(root, marker);
@@ -121,7 +124,7 @@ describe.skipIf(onPostgres)('a real npm start', () => {
       await after(delayMs);
       if (how === 'Ctrl-C') process.kill(-start.child.pid!, 'SIGINT');
       else start.child.kill('SIGTERM');
-      expect(await exitWithin(start.exited, 30_000, start.output)).toBe(0);
+      expect(codes).toContain(await exitWithin(start.exited, 30_000, start.output));
       expect(await processesLeft(marker)).toEqual([]);
       // Whatever the moment, the served build is a whole one or none.
       const web = path.join(root, 'web');

@@ -63,3 +63,55 @@ describe('stopping a build', () => {
     expect(isRunning(workerPid)).toBe(false);
   });
 });
+
+describe('a server whose npm is gone', () => {
+  // A stand-in for npm: starts the server as npm's script does, then is killed as npm is when a
+  // stop signal comes before it passes signals on.
+  const LAUNCHER = `
+    const { spawn } = require('node:child_process');
+    const env = { ...process.env };
+    if (process.argv[1] === 'named') env.TARVIK_PARENT_PID = String(process.pid);
+    if (process.argv[1] === 'gone') env.TARVIK_PARENT_PID = '999999999';
+    const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
+      cwd: ${JSON.stringify(path.join(REPO, 'server'))},
+      env,
+      stdio: 'inherit',
+    });
+    server.on('exit', (code) => process.exit(code ?? 1));`;
+
+  it.each([
+    ['named by the npm script, killed while it serves', 'named', true],
+    ['named by the npm script, gone before the server looked', 'gone', true],
+    ['not named (a script that starts it in the background and ends)', 'none', false],
+  ] as const)(
+    '%s: the server stops by itself: %s',
+    async (_case, how, stops) => {
+      const launcher = startGroup(process.execPath, ['-e', LAUNCHER, how], {
+        DATA_DIR: path.join(tempDir(), 'data'),
+        PORT: '0',
+        SECOND_PORT: '0',
+        HOST: '127.0.0.1',
+        WORKERS: '1',
+        ADMIN_PASSWORD: 'orphan-test-1',
+      });
+      if (how === 'gone') {
+        // It never serves: the npm it was told of is not its parent.
+        expect(await launcher.exited).toBe(0);
+        expect(launcher.output()).not.toMatch(LISTENING);
+        return;
+      }
+      const [, first] = await launcher.waitFor(LISTENING);
+      const [, pid] = await launcher.waitFor(/"pid":(\d+)/);
+      launcher.child.kill('SIGKILL');
+      await launcher.exited;
+      // The watch looks five times a second; one left running is given a few seconds to show it.
+      const deadline = Date.now() + (stops ? 10_000 : 3_000);
+      while (isRunning(Number(pid)) && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(isRunning(Number(pid))).toBe(!stops);
+      expect(await portIsFree(Number(first))).toBe(stops);
+    },
+    60_000,
+  );
+});
