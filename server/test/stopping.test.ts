@@ -84,7 +84,7 @@ describe('a server whose npm is gone', () => {
     ['named by the npm script, gone before the server looked', 'gone', true],
     ['not named (a script that starts it in the background and ends)', 'none', false],
   ] as const)(
-    '%s: the server stops by itself: %s',
+    '%s (%s): the server stops by itself: %s',
     async (_case, how, stops) => {
       const launcher = startGroup(process.execPath, ['-e', LAUNCHER, how], {
         DATA_DIR: path.join(tempDir(), 'data'),
