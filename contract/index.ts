@@ -174,6 +174,12 @@ export function parseYears(text: string): YearSpan | null {
   return to !== null && to < from ? null : { from, to };
 }
 
+/** The one spelling of a span: "2014-2018", "2019-", or "2016" for a single year. */
+export function formatYears(span: YearSpan): string {
+  if (span.to === span.from) return String(span.from);
+  return `${span.from}-${span.to ?? ''}`;
+}
+
 /** Whether a vehicle built over `span` was built in `year`. */
 export function spanIncludes(span: YearSpan, year: number): boolean {
   return year >= span.from && (span.to === null || year <= span.to);

@@ -72,12 +72,14 @@ export const WEB_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url))
 
 export const DEMO_CATALOGUE = fileURLToPath(new URL('../demo/spark_plugs.csv', import.meta.url));
 export const DEMO_FILTERS = fileURLToPath(new URL('../demo/filters.csv', import.meta.url));
+export const DEMO_VEHICLES = fileURLToPath(new URL('../demo/vehicles.csv', import.meta.url));
 
 const USAGE = `用法：
   tsx src/main.ts start                        网页版过期时先构建它，再启动服务器
   tsx src/main.ts [serve]                      启动服务器
   tsx src/main.ts import spark-plugs FILE      用 CSV 或 .xlsx 文件替换整个火花塞目录
   tsx src/main.ts import filters FILE          用 CSV 或 .xlsx 文件替换整个滤芯目录
+  tsx src/main.ts import vehicles FILE         用 CSV 或 .xlsx 文件替换整个适用车型目录
       --encoding gb18030（或 gbk）              读取中文版 Excel 保存的 CSV（默认 UTF-8）
       --allow-empty                            允许只有标题行的文件清空目录
   tsx src/main.ts create-admin PHONE           创建管理员、重置其密码，或把员工升为管理员
@@ -146,7 +148,8 @@ function backupSummary(m: BackupManifest): string {
   const bytes = m.pictures.plugs.bytes + m.pictures.filters.bytes;
   return (
     `数据库 ${megabytes(m.database.bytes)} MB（数据结构版本 ${m.schemaVersion}）：` +
-    `账号 ${m.counts.accounts} 个，火花塞 ${m.counts.sparkPlugs} 条，滤芯 ${m.counts.filters} 条；` +
+    `账号 ${m.counts.accounts} 个，火花塞 ${m.counts.sparkPlugs} 条，滤芯 ${m.counts.filters} 条` +
+    (m.counts.vehicles === undefined ? '；' : `，车型 ${m.counts.vehicles} 条；`) +
     `图片 ${files} 张（${megabytes(bytes)} MB）`
   );
 }
@@ -213,12 +216,17 @@ async function prepareFreshDatabase(repos: Repos, config: Config): Promise<void>
   // Demo data only where no catalogue was ever imported: a folder that is upgraded from a
   // release without filters keeps its real spark plugs and gets no made-up filters.
   const neverImported =
-    (await repos.meta.catalogueVersion()) === 0 && (await repos.filters.catalogueVersion()) === 0;
+    (await repos.meta.catalogueVersion()) === 0 &&
+    (await repos.filters.catalogueVersion()) === 0 &&
+    (await repos.vehicles.catalogueVersion()) === 0;
   if (neverImported && (await repos.sparkPlugs.count()) === 0) {
     if (fs.existsSync(DEMO_CATALOGUE)) await importFile(repos, DEMO_CATALOGUE);
   }
   if (neverImported && (await repos.filters.count()) === 0) {
     if (fs.existsSync(DEMO_FILTERS)) await importFile(repos, DEMO_FILTERS, 'filters');
+  }
+  if (neverImported && (await repos.vehicles.count()) === 0) {
+    if (fs.existsSync(DEMO_VEHICLES)) await importFile(repos, DEMO_VEHICLES, 'vehicles');
   }
   if ((await repos.users.count()) === 0) {
     let phone = config.adminPhone;
