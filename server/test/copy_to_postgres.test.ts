@@ -110,7 +110,12 @@ async function usedFolder(): Promise<Folder> {
   await addUser(repos, { phone: '13800000004', password: 'off-pass-4', enabled: false });
   await importCatalogue(repos, 'spark-plugs', 'plugs.csv', plugsCsv(1203));
   await importCatalogue(repos, 'filters', 'filters.csv', fs.readFileSync(fixture('filters.csv')));
-  await importCatalogue(repos, 'vehicles', 'vehicles.csv', fs.readFileSync(new URL('../demo/vehicles.csv', import.meta.url)));
+  await importCatalogue(
+    repos,
+    'vehicles',
+    'vehicles.csv',
+    fs.readFileSync(new URL('../demo/vehicles.csv', import.meta.url)),
+  );
 
   const app = quietApp(db, dataDir);
   const adminToken = await signIn(app, ADMIN);
