@@ -143,6 +143,20 @@ export const VEHICLE_KEYS = [
   'note',
 ] as const satisfies readonly (keyof VehicleJson)[];
 
+/** One vehicle as GET /api/v1/vehicles carries it: the record and the words to find it by. */
+export interface VehicleAnswerJson extends VehicleJson {
+  /**
+   * The pinyin of its brand, series, variant and engine, space-separated: for each run of
+   * Chinese characters its full toneless pinyin and its initials ("kaluola kll").
+   */
+  pinyin: string;
+}
+
+export const VEHICLE_ANSWER_KEYS = [
+  ...VEHICLE_KEYS,
+  'pinyin',
+] as const satisfies readonly (keyof VehicleAnswerJson)[];
+
 /**
  * The part references of one vehicle field, trimmed, empty ones dropped, in order. "/", "、" and
  * "," separate them (also the full-width "，" that a Chinese keyboard types); codes themselves

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import { VEHICLE_KEYS } from 'tarvik-contract';
+import { VEHICLE_ANSWER_KEYS, VEHICLE_KEYS } from 'tarvik-contract';
 import { describe, expect, it } from 'vitest';
 import { readCatalogueFile } from '../src/catalogues/catalogue_files.ts';
 import { createRepos } from '../src/db/index.ts';
 import { buildApp } from '../src/http/app.ts';
 import { unknownPartNotes } from '../src/catalogues/vehicle_import.ts';
+import { pinyinWords } from '../src/catalogues/vehicle_pinyin.ts';
 import { backupDataFolder } from '../src/operations/backup.ts';
 import {
   addUser,
@@ -164,8 +165,10 @@ describe('the vehicle catalogue on the server', () => {
     const plain = await api(s, 'GET', '/api/v1/vehicles', s.staff);
     expect(plain.status).toBe(200);
     expect(plain.body.data.map((v: Record<string, unknown>) => Object.keys(v))).toEqual(
-      Array(3).fill([...VEHICLE_KEYS]),
+      Array(3).fill([...VEHICLE_ANSWER_KEYS]),
     );
+    // Worked out by the server, so the phone can be searched by pinyin and initials.
+    expect(plain.body.data[0].pinyin).toBe('fengtian ft kaluola kll shushiban ssb');
     expect(plain.body.data[2]).toMatchObject({
       id: 503,
       brand: '大众',
@@ -263,5 +266,18 @@ describe('a new data folder', () => {
     expect(vehicles.length).toBeGreaterThan(24);
     expect(vehicles.some((v) => v.series === '卡罗拉' && v.years.startsWith('2015'))).toBe(true);
     expect(await unknownPartNotes(repos, vehicles)).toEqual([]);
+  });
+});
+
+describe('the pinyin of a vehicle', () => {
+  it.each([
+    ['长安', ['changan', 'ca']],
+    ['重庆', ['chongqing', 'cq']],
+    ['雪佛兰 科鲁兹', ['xuefolan', 'xfl', 'keluzi', 'klz']],
+    ['哈弗H6', ['hafu', 'hf']],
+    ['绿驰', ['lvchi', 'lc']],
+    ['1ZR-FE 1.6L', []],
+  ])('%s gives %j', (text, words) => {
+    expect(pinyinWords(text)).toEqual(words);
   });
 });

@@ -1,9 +1,10 @@
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
-import { SPARK_PLUG_KEYS, VEHICLE_KEYS } from 'tarvik-contract';
+import { SPARK_PLUG_KEYS, VEHICLE_ANSWER_KEYS } from 'tarvik-contract';
 import type { Repos } from '../db/index.ts';
 import type { DatabaseTarget } from '../db/sql.ts';
+import { withPinyin } from './vehicle_pinyin.ts';
 
 const gzip = promisify(zlib.gzip);
 
@@ -35,8 +36,8 @@ const LISTS: Record<CachedList, ListRules> = {
   },
   vehicles: {
     version: (s) => s.vehicles.catalogueVersion(),
-    rows: (s) => s.vehicles.all(),
-    keys: VEHICLE_KEYS,
+    rows: async (s) => withPinyin(await s.vehicles.all()),
+    keys: VEHICLE_ANSWER_KEYS,
   },
 };
 
