@@ -214,6 +214,16 @@ export const YEARS_EXAMPLES: readonly (readonly [string, YearSpan | null])[] = [
   ['', null],
 ];
 
+/**
+ * The look-up form of a filter product code: compatibility forms folded (full-width letters and
+ * digits from a Chinese input method), white space anywhere removed and letters lower-cased,
+ * so "C2029", " c 2029 " and "Ｃ２０２９" all name "C 2029". Hyphens and other marks stay: they
+ * tell real codes apart.
+ */
+export function filterCodeKey(code: string): string {
+  return code.normalize('NFKC').replace(/\s+/gu, '').toLowerCase();
+}
+
 // ---- accounts ----
 
 export type Role = 'admin' | 'user';
