@@ -89,6 +89,7 @@ export function QuennelApp({ prefs, state: given }: QuennelAppProps) {
   useEffect(() => {
     if (given || started.current) return;
     started.current = true;
+    state.followCatalogueSync();
     void state.init();
   }, [given, state]);
 
