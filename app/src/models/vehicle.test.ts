@@ -99,7 +99,13 @@ describe('reading vehicles', () => {
     expect(v).toMatchObject({ id: 7, brand: '本田', series: '', note: '5', pinyin: '' });
     expect(v.sparkPlugs).toEqual(['A', 'B', 'C']);
     expect(v.span).toBeNull();
-    expect(Vehicle.listFromJson(ROWS)![1].subtitle).toBe('豪华版 · 2019-款 · 1.8L');
+    const [a, b, c, d] = Vehicle.listFromJson(ROWS)!;
+    expect([a, b, c, d].map((x) => x.subtitle)).toEqual([
+      '舒适版 · 2014-2018款 · 1ZR-FE 1.6L',
+      '豪华版 · 2019款至今 · 1.8L',
+      '2016款 · 1.6L',
+      '年份不详',
+    ]);
   });
 
   it.each([[null], [{}], [[1, 2]], [[{ id: 1 }, 'x']]])('refuses %j as a list', (value) => {

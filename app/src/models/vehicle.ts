@@ -86,11 +86,17 @@ export class Vehicle {
     return `${this.brand} ${this.series}`.trim();
   }
 
+  /** The years as staff say them: "2014-2018款", "2019款至今", "2016款"; unreadable ones as written. */
+  get yearsText(): string {
+    const span = this.span;
+    if (span === null) return this.years;
+    if (span.to === null) return `${span.from}款至今`;
+    return span.to === span.from ? `${span.from}款` : `${span.from}-${span.to}款`;
+  }
+
   /** Variant, years and engine on one line, the empty ones left out. */
   get subtitle(): string {
-    return [this.variant, this.years === '' ? '' : `${this.years}款`, this.engine]
-      .filter((t) => t !== '')
-      .join(' · ');
+    return [this.variant, this.yearsText, this.engine].filter((t) => t !== '').join(' · ');
   }
 }
 
