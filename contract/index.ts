@@ -221,7 +221,9 @@ export const YEARS_EXAMPLES: readonly (readonly [string, YearSpan | null])[] = [
  * tell real codes apart.
  */
 export function filterCodeKey(code: string): string {
-  return code.normalize('NFKC').replace(/\s+/gu, '').toLowerCase();
+  // Plain ASCII has nothing to fold, and NFKC is the slow part of indexing 100,000 codes.
+  const folded = /^[\x20-\x7e]*$/.test(code) ? code : code.normalize('NFKC');
+  return folded.replace(/\s+/gu, '').toLowerCase();
 }
 
 // ---- accounts ----
