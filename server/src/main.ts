@@ -12,8 +12,6 @@ import {
   type ListeningMessage,
 } from './cluster.ts';
 import {
-  checkDataDir,
-  checkListening,
   ConfigError,
   DEFAULT_ADMIN_PHONE,
   isPlausiblePhone,
@@ -21,6 +19,7 @@ import {
   resolveUserPath,
   type Config,
 } from './config.ts';
+import { checkDataDir, checkListening } from './machine.ts';
 import {
   DataFolderBusyError,
   shareDataFolder,
