@@ -4,14 +4,13 @@ import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/http/app.ts';
 import { createRepos } from '../src/db/index.ts';
-import { importSparkPlugCsv } from '../src/catalogues/spark_plug_import.ts';
-import { importFilterCsv } from '../src/catalogues/filter_import.ts';
 import { pictureStoreOf } from '../src/pictures/picture_store_of.ts';
 import {
   addUser,
   cli,
   fakeClock,
   fixture,
+  importCsv,
   onCleanup,
   openTestDatabase,
   PLUG_HEADER,
@@ -41,8 +40,8 @@ async function serve(opts: { maxImportMb?: number } = {}) {
   const db = await openTestDatabase(dataDir);
   const repos = createRepos(db);
   const clock = fakeClock(Date.UTC(2026, 5, 1, 8));
-  await importSparkPlugCsv(repos, START);
-  await importFilterCsv(repos, fs.readFileSync(fixture('filters.csv'), 'utf8'));
+  await importCsv(repos, 'spark-plugs', START);
+  await importCsv(repos, 'filters', fs.readFileSync(fixture('filters.csv'), 'utf8'));
   const adminId = await addUser(repos, { ...ADMIN, role: 'admin' });
   await addUser(repos, STAFF);
   const app = buildApp({
@@ -383,7 +382,7 @@ describe('confirming a preview', () => {
     expect(stale.body.message).toBe('目录已被他人更新，请重新导入');
 
     const third = await preview(s, NEXT_CSV, 'c.csv');
-    await importSparkPlugCsv(s.repos, START);
+    await importCsv(s.repos, 'spark-plugs', START);
     const cliStale = await confirm(third.previewId);
     expect(cliStale.status).toBe(409);
     expect((await plugsOf(s)).map((p) => p.id)).toEqual([10, 20, 30]);
@@ -427,8 +426,9 @@ describe('export', () => {
   ])('an export of %s as %s imports back without a change', async (kind, format) => {
     const s = await serve();
     // Texts a spreadsheet likes to change: quotes, commas, a line break, leading zeros, spaces.
-    await importSparkPlugCsv(
+    await importCsv(
       s.repos,
+      'spark-plugs',
       fs.readFileSync(fixture('three_plugs.csv'), 'utf8') +
         '40,0,0123,0,M12, 0.80 ,"镍, 铜",=1+1,014\n',
     );
@@ -498,18 +498,18 @@ describe('operation records', () => {
     });
     expect(up.status).toBe(200);
     const ops = await call(s, 'GET', '/api/v1/admin/operations?limit=20');
-    expect(
-      ops.body.data.map((o: { action: string; subject: string }) => [o.action, o.subject]),
-    ).toEqual([
+    // The catalogues the test starts with were imported on the command line.
+    const byApp = ops.body.data.filter((o: { source: string }) => o.source === 'app');
+    expect(byApp.map((o: { action: string; subject: string }) => [o.action, o.subject])).toEqual([
       ['picture.upload', 'plugs'],
       ['account.update', String(staffId)],
     ]);
-    expect(ops.body.data[1]).toMatchObject({
+    expect(byApp[1]).toMatchObject({
       source: 'app',
       actor: { phone: ADMIN.phone },
       details: { phone: STAFF.phone, change: { canUpload: true } },
     });
-    expect(ops.body.data[0].details).toMatchObject({ id: 20 });
+    expect(byApp[0].details).toMatchObject({ id: 20 });
   });
 
   it('the command line imports .xlsx and records its replacements', async () => {
