@@ -11,8 +11,6 @@ import { restore } from './restore.ts';
 import { serveCommand, start } from './serve.ts';
 import { version } from './version.ts';
 
-export { UsageError, type CommandContext } from './command.ts';
-
 export const COMMANDS: Record<string, Command> = {
   start,
   serve: serveCommand,
