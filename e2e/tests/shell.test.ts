@@ -204,7 +204,7 @@ describe('a raised minimum build in a browser that has the app', () => {
 
       // The next release: built, swapped in, and every older build locked out.
       const newBundle = raisedBuild(served, next, BUILD_NUMBER + 1);
-      await finishWebBuild(next, BUILD_NUMBER + 1);
+      await finishWebBuild(next);
       fs.rmSync(served, { recursive: true });
       fs.renameSync(next, served);
       server = await startServer(

@@ -225,15 +225,18 @@ describe('web build staleness', () => {
 
 describe('MIN_BUILD against the web build served', () => {
   test.each<[string, number, string | null, boolean]>([
-    // case, MIN_BUILD, the stamp of the build, warned
-    ['below the build', 199, '{"buildNumber":200}', false],
-    ['equal to it', 200, '{"buildNumber":200}', false],
-    ['above it', 201, '{"buildNumber":200}', true],
+    // case, MIN_BUILD, what the build's bundle carries, warned
+    ['below the build', 199, '{\\"buildNumber\\":200}', false],
+    ['equal to it', 200, '{\\"buildNumber\\":200}', false],
+    ['above it', 201, '{\\"buildNumber\\":200}', true],
     ['no build at all', 201, null, false],
-    ['a build without a number', 201, '{"buildNumber":null}', false],
-  ])('%s: warned %s', (_case, minBuild, stamp, warned) => {
+    ['a build without a number', 201, '{}', false],
+  ])('%s: warned %s', (_case, minBuild, bundled, warned) => {
     const dir = tempDir();
-    if (stamp !== null) fs.writeFileSync(path.join(dir, BUILD_STAMP), stamp);
+    if (bundled !== null) {
+      fs.writeFileSync(path.join(dir, 'index.html'), INDEX);
+      fs.writeFileSync(path.join(dir, 'app.js'), `var c = "${bundled}";`);
+    }
     const warning = minBuildWarning(minBuild, dir);
     if (!warned) return expect(warning).toBeNull();
     // One line with both numbers and the command that makes a new build.

@@ -5,54 +5,17 @@ import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { generateSW } from 'workbox-build';
+import { webBuildNumber, webDir } from './build_numbers.ts';
 
 const APP_DIR = fileURLToPath(new URL('../../../app', import.meta.url));
-
-/**
- * The folder the web build is served from: app/dist, or TARVIK_WEB_DIR (a test's own folder,
- * so that its builds neither wait for nor replace the one of the working copy).
- */
-export function webDir(env: Record<string, string | undefined> = process.env): string {
-  const dir = env.TARVIK_WEB_DIR?.trim();
-  return dir ? path.resolve(dir) : path.join(APP_DIR, 'dist');
-}
 
 /** Written last into a finished build: what it was built from. */
 export const BUILD_STAMP = 'web-build.json';
 
-export interface BuildStamp {
-  /** The app config's build number the bundle carries; null when it had none. */
-  buildNumber: number | null;
-  builtAt: string;
-}
-
-/** The stamp of the build in `outDir`; null when there is no finished build there. */
-export function readBuildStamp(outDir = webDir()): BuildStamp | null {
-  try {
-    const stamp = JSON.parse(fs.readFileSync(path.join(outDir, BUILD_STAMP), 'utf8')) as unknown;
-    if (typeof stamp !== 'object' || stamp === null) return null;
-    const { buildNumber, builtAt } = stamp as Record<string, unknown>;
-    return {
-      buildNumber: Number.isSafeInteger(buildNumber) ? (buildNumber as number) : null,
-      builtAt: typeof builtAt === 'string' ? builtAt : '',
-    };
-  } catch {
-    return null;
-  }
-}
-
-/** The build number in the app config (`extra.buildNumber`, which the web bundle carries). */
-export async function appBuildNumber(appDir = APP_DIR): Promise<number | null> {
-  const url = pathToFileURL(path.join(appDir, 'app.config.ts')).href;
-  const config = ((await import(url)) as { default?: { extra?: { buildNumber?: unknown } } })
-    .default;
-  const n = config?.extra?.buildNumber;
-  return Number.isSafeInteger(n) ? (n as number) : null;
-}
 const SOURCES = [
   'src',
   'assets',
@@ -211,11 +174,7 @@ export async function writeServiceWorker(outDir: string): Promise<void> {
  * What the exported app needs beyond Expo's export to be installable, offline and compressed;
  * the stamp goes last, so a folder holding it is a whole build.
  */
-export async function finishWebBuild(
-  outDir: string,
-  buildNumber: number | null,
-  stopped = () => false,
-): Promise<void> {
+export async function finishWebBuild(outDir: string, stopped = () => false): Promise<void> {
   fs.writeFileSync(
     path.join(outDir, 'manifest.webmanifest'),
     JSON.stringify(WEB_MANIFEST, null, 2) + '\n',
@@ -223,7 +182,7 @@ export async function finishWebBuild(
   await writeServiceWorker(outDir);
   await compressAssets(outDir, stopped);
   if (stopped()) throw new BuildStopped();
-  const stamp: BuildStamp = { buildNumber, builtAt: new Date().toISOString() };
+  const stamp = { buildNumber: webBuildNumber(outDir) ?? null, builtAt: new Date().toISOString() };
   fs.writeFileSync(path.join(outDir, BUILD_STAMP), JSON.stringify(stamp) + '\n');
 }
 
@@ -322,8 +281,8 @@ export function runBuild(command: string, args: readonly string[], cwd: string):
  * purpose is allowed.
  */
 export function minBuildWarning(minBuild: number, outDir = webDir()): string | null {
-  const built = readBuildStamp(outDir)?.buildNumber;
-  if (built === undefined || built === null || minBuild <= built) return null;
+  const built = webBuildNumber(outDir);
+  if (built === undefined || minBuild <= built) return null;
   return (
     `注意：MIN_BUILD 为 ${minBuild}，高于网页版的构建号 ${built}，浏览器中只会显示"发现新版本"。` +
     '如需网页版可用：将 app/app.config.ts 中的 BUILD_NUMBER 提高到不低于 ${minBuild}，再运行 npm run build:web -w server 重新构建'
@@ -353,9 +312,6 @@ export function buildWebApp(options: WebBuildOptions = {}): RunningBuild | null 
   const staging = `${outDir}.building-${process.pid}`;
   fs.rmSync(staging, { recursive: true, force: true });
   const expoCli = createRequire(path.join(appDir, 'package.json')).resolve('expo/bin/cli');
-  const buildNumber = appBuildNumber(appDir);
-  // Kept from unhandled rejection until the export is done.
-  buildNumber.catch(() => undefined);
   const build = runBuild(
     process.execPath,
     [expoCli, 'export', '-p', 'web', '--output-dir', staging],
@@ -366,7 +322,7 @@ export function buildWebApp(options: WebBuildOptions = {}): RunningBuild | null 
     try {
       if (outcome !== 'built') return outcome;
       if (stopRequested) return 'stopped' as const;
-      await finishWebBuild(staging, await buildNumber, () => stopRequested);
+      await finishWebBuild(staging, () => stopRequested);
       swapInBuild(staging, outDir);
       process.stdout.write('网页版应用已构建\n');
       return outcome;
