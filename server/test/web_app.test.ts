@@ -244,5 +244,6 @@ describe('MIN_BUILD against the web build served', () => {
     expect(warning).toContain(`MIN_BUILD 为 ${minBuild}`);
     expect(warning).toContain('构建号 200');
     expect(warning).toContain('npm run build:web -w server');
+    expect(warning).toContain(`BUILD_NUMBER 提高到不低于 ${minBuild}`);
   });
 });

@@ -285,7 +285,8 @@ export function minBuildWarning(minBuild: number, outDir = webDir()): string | n
   if (built === undefined || minBuild <= built) return null;
   return (
     `注意：MIN_BUILD 为 ${minBuild}，高于网页版的构建号 ${built}，浏览器中只会显示"发现新版本"。` +
-    '如需网页版可用：将 app/app.config.ts 中的 BUILD_NUMBER 提高到不低于 ${minBuild}，再运行 npm run build:web -w server 重新构建'
+    `如需网页版可用：将 app/app.config.ts 中的 BUILD_NUMBER 提高到不低于 ${minBuild}，` +
+    '再运行 npm run build:web -w server 重新构建'
   );
 }
 
@@ -348,7 +349,7 @@ export function buildWebApp(options: WebBuildOptions = {}): RunningBuild | null 
 
 async function main(): Promise<number> {
   // Asked for by name, it builds whatever is there: a build in doubt is made again.
-  const build = buildWebApp({ force: process.argv.includes('--if-stale') ? false : true });
+  const build = buildWebApp({ force: !process.argv.includes('--if-stale') });
   if (build === null) return 0;
   for (const signal of ['SIGINT', 'SIGTERM'] as const)
     process.once(signal, () => build.stop(signal));
