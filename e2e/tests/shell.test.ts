@@ -7,7 +7,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { BUILD_NUMBER } from '../../app/app.config.ts';
-import { finishWebBuild } from '../../server/src/web/web_build.ts';
+import { finishWebBuild, swapInBuild } from '../../server/src/web/web_build.ts';
 
 import {
   REPO,
@@ -205,8 +205,7 @@ describe('a raised minimum build in a browser that has the app', () => {
       // The next release: built, swapped in, and every older build locked out.
       const newBundle = raisedBuild(served, next, BUILD_NUMBER + 1);
       await finishWebBuild(next);
-      fs.rmSync(served, { recursive: true });
-      fs.renameSync(next, served);
+      swapInBuild(next, served);
       server = await startServer(
         { TARVIK_WEB_DIR: served, MIN_BUILD: String(BUILD_NUMBER + 1) },
         dataDir,

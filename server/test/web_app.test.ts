@@ -7,6 +7,7 @@ import {
   BUILD_STAMP,
   compressAssets,
   minBuildWarning,
+  swapInBuild,
   webBuildIsStale,
 } from '../src/web/web_build.ts';
 import { tempDir, testApp } from './helpers.ts';
@@ -245,5 +246,51 @@ describe('MIN_BUILD against the web build served', () => {
     expect(warning).toContain('构建号 200');
     expect(warning).toContain('npm run build:web -w server');
     expect(warning).toContain(`BUILD_NUMBER 提高到不低于 ${minBuild}`);
+  });
+});
+
+describe('swapping in a new build', () => {
+  const hash = (c: string) => c.repeat(32);
+  /** A finished build in `dir` with these files (a stamp added). */
+  function build(dir: string, files: string[]) {
+    for (const f of files) {
+      fs.mkdirSync(path.dirname(path.join(dir, f)), { recursive: true });
+      fs.writeFileSync(path.join(dir, f), `${f} of ${path.basename(dir)}`);
+    }
+    fs.writeFileSync(path.join(dir, BUILD_STAMP), '{"buildNumber":200}');
+  }
+  const listing = (dir: string) =>
+    fs
+      .readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile() && e.name !== BUILD_STAMP)
+      .map((e) => path.relative(dir, path.join(e.parentPath, e.name)))
+      .sort();
+
+  test("the replaced build's hashed files stay served one build longer, its page and worker do not", () => {
+    const root = tempDir();
+    const served = path.join(root, 'dist');
+    const first = `_expo/index-${hash('a')}.js`;
+    const second = `_expo/index-${hash('b')}.js`;
+    const third = `_expo/index-${hash('c')}.js`;
+    const shared = `assets/p.${hash('d')}.png`;
+    build(served, ['index.html', 'sw.js', first, `${first}.br`, shared]);
+
+    const next = path.join(root, 'next');
+    build(next, ['index.html', 'sw.js', second, shared]);
+    swapInBuild(next, served);
+    expect(fs.existsSync(next)).toBe(false);
+    expect(listing(served)).toEqual(
+      ['index.html', 'sw.js', first, `${first}.br`, second, shared].sort(),
+    );
+    // The new build's own files are its own, not the old copies.
+    expect(fs.readFileSync(path.join(served, 'index.html'), 'utf8')).toBe('index.html of next');
+    expect(fs.readFileSync(path.join(served, first), 'utf8')).toBe(`${first} of dist`);
+
+    const last = path.join(root, 'last');
+    build(last, ['index.html', 'sw.js', third, shared]);
+    swapInBuild(last, served);
+    // Two builds back is gone.
+    expect(listing(served)).toEqual(['index.html', 'sw.js', second, third, shared].sort());
+    expect(fs.readdirSync(root).sort()).toEqual(['dist']);
   });
 });

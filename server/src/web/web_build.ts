@@ -217,12 +217,57 @@ function removeLeftovers(outDir: string): void {
   }
 }
 
+/** Relative paths of the files under `dir`. */
+function filesUnder(dir: string, prefix = ''): string[] {
+  const found: string[] = [];
+  for (const entry of fs.readdirSync(path.join(dir, prefix), { withFileTypes: true })) {
+    const rel = path.join(prefix, entry.name);
+    if (entry.isDirectory()) found.push(...filesUnder(dir, rel));
+    else found.push(rel);
+  }
+  return found;
+}
+
+/**
+ * Copies into the new build the hashed files of the build it replaces (the bundle, the screens
+ * loaded when first opened, pictures) that the new one lacks. A page of the previous build
+ * still open, or started from its service worker while the new worker takes over, then finds
+ * its files on the server. One build back only: what the replaced build had carried itself is
+ * left behind. Their names go into the stamp.
+ */
+function carryPreviousFiles(previous: string, staging: string): void {
+  const stampFile = path.join(staging, BUILD_STAMP);
+  const stamp = JSON.parse(fs.readFileSync(stampFile, 'utf8')) as Record<string, unknown>;
+  let alreadyCarried: unknown = [];
+  try {
+    alreadyCarried = (
+      JSON.parse(fs.readFileSync(path.join(previous, BUILD_STAMP), 'utf8')) as {
+        carried?: unknown;
+      }
+    ).carried;
+  } catch {
+    // A build from before stamps: all its hashed files are its own.
+  }
+  const skip = new Set(Array.isArray(alreadyCarried) ? alreadyCarried : []);
+  const carried: string[] = [];
+  for (const rel of filesUnder(previous)) {
+    if (!HASHED_ASSET.test(rel.replace(/\.(?:br|gz)$/, '')) || skip.has(rel)) continue;
+    const into = path.join(staging, rel);
+    if (fs.existsSync(into)) continue;
+    fs.mkdirSync(path.dirname(into), { recursive: true });
+    fs.copyFileSync(path.join(previous, rel), into);
+    carried.push(rel);
+  }
+  fs.writeFileSync(stampFile, JSON.stringify({ ...stamp, carried }) + '\n');
+}
+
 /**
  * Puts the finished build in `staging` where `outDir` is. Between the two renames there is no
  * build for a moment, never a partial one; a stop in that moment leaves a missing build, which
  * the next start makes again.
  */
 export function swapInBuild(staging: string, outDir: string): void {
+  if (fs.existsSync(path.join(outDir, BUILD_STAMP))) carryPreviousFiles(outDir, staging);
   const replaced = `${outDir}.replaced-${process.pid}`;
   fs.rmSync(replaced, { recursive: true, force: true });
   let hadOne = true;
