@@ -182,6 +182,21 @@ function raisedBuild(from: string, into: string, buildNumber: number): string {
   return renamed;
 }
 
+/** Waits until the server process that wrote `output` (its log lines name its pid) has ended. */
+async function untilGone(output: string): Promise<void> {
+  const pid = Number(/"pid":(\d+)/.exec(output)?.[1]);
+  assert.ok(pid > 0, 'the server names its pid');
+  for (const deadline = Date.now() + 30_000; Date.now() < deadline;) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  assert.fail(`server ${pid} still running`);
+}
+
 describe('a raised minimum build in a browser that has the app', () => {
   test("the update screen reloads once onto the server's new build, past the old service worker", async () => {
     ensureWebBuild();
@@ -201,6 +216,9 @@ describe('a raised minimum build in a browser that has the app', () => {
       await page.getByPlaceholder('手机号').waitFor();
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
       await server.stop();
+      // npx ends before the server it started: until that has closed, the browser's kept-alive
+      // connection still reaches it, answered with 503 while it closes.
+      await untilGone(server.output());
 
       // The next release: built, swapped in, and every older build locked out.
       const newBundle = raisedBuild(served, next, BUILD_NUMBER + 1);
