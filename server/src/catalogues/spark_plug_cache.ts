@@ -5,15 +5,11 @@ import { SPARK_PLUG_KEYS } from 'tarvik-contract';
 import type { MetaRepo } from '../db/meta.ts';
 import type { DatabaseTarget } from '../db/sql.ts';
 import type { SparkPlug, SparkPlugsRepo } from '../db/spark_plugs.ts';
+import { listEtag, type CachedListBody } from '../http/cached_list.ts';
 
 const gzip = promisify(zlib.gzip);
 
-export interface CatalogueBody {
-  version: number;
-  /** The whole envelope as UTF-8 JSON. */
-  plain: Buffer;
-  gzip: Buffer;
-}
+export type CatalogueBody = CachedListBody;
 
 /** What building the answer reads: the catalogue and its version, in one snapshot. */
 export interface CatalogueSource {
@@ -29,22 +25,24 @@ function ordered(p: SparkPlug): SparkPlug {
   return o as unknown as SparkPlug;
 }
 
-/** The catalogue answer, uncompressed, with the version it shows. */
+/** The catalogue answer, uncompressed, with the version it shows and its validator. */
 export async function serialiseCatalogue(
   source: CatalogueSource,
-): Promise<{ version: number; plain: Buffer }> {
+): Promise<{ version: number; etag: string; plain: Buffer }> {
   // One read transaction: the version and the rows come from the same snapshot.
   const { version, plugs } = await source.snapshot(async () => ({
     version: await source.meta.catalogueVersion(),
     plugs: await source.sparkPlugs.all(),
   }));
   const json = JSON.stringify({ code: 0, message: 'ok', data: plugs.map(ordered) });
-  return { version, plain: Buffer.from(json, 'utf8') };
+  const plain = Buffer.from(json, 'utf8');
+  return { version, etag: listEtag(version, plain), plain };
 }
 
 /** The worker's answer: byte arrays it handed over, so nothing is copied on arrival. */
 export interface WorkerBody {
   version: number;
+  etag: string;
   plain: Uint8Array;
   gzip: Uint8Array;
 }
@@ -62,6 +60,7 @@ function buildInWorker(target: DatabaseTarget, workers: Set<Worker>): Promise<Ca
       settled = true;
       resolve({
         version: m.version,
+        etag: m.etag,
         plain: Buffer.from(m.plain.buffer, m.plain.byteOffset, m.plain.byteLength),
         gzip: Buffer.from(m.gzip.buffer, m.gzip.byteOffset, m.gzip.byteLength),
       });
@@ -91,6 +90,10 @@ export interface CatalogueCacheOptions {
  * version in the database moves (an import, possibly by another process). The first answer is
  * built here, before anyone waits for it; every rebuild runs in a worker thread while requests
  * keep getting the previous answer, which is swapped for the new one whole.
+ *
+ * Requests never read the version: an import through this process says so (`fresh`), and one
+ * by another process or machine is seen by `watch` within its period. Either way requests are
+ * answered from the previous catalogue until the new answer is built, as during any rebuild.
  */
 export function createCatalogueCache(source: CatalogueSource, opts: CatalogueCacheOptions = {}) {
   let current: CatalogueBody | undefined;
@@ -101,8 +104,8 @@ export function createCatalogueCache(source: CatalogueSource, opts: CatalogueCac
   let checking: Promise<number> | undefined;
 
   async function buildHere(): Promise<CatalogueBody> {
-    const { version, plain } = await serialiseCatalogue(source);
-    return { version, plain, gzip: await gzip(plain) };
+    const { version, etag, plain } = await serialiseCatalogue(source);
+    return { version, etag, plain, gzip: await gzip(plain) };
   }
 
   async function build(): Promise<CatalogueBody> {
@@ -155,14 +158,10 @@ export function createCatalogueCache(source: CatalogueSource, opts: CatalogueCac
      * Only before the first answer exists does a request wait.
      */
     async get(): Promise<CatalogueBody> {
-      // Requests arriving together share one look at the version instead of queueing for
-      // connections; fresh() always looks anew.
+      if (current !== undefined) return current;
+      // Requests arriving before the first answer share one look at the version.
       checking ??= source.meta.catalogueVersion().finally(() => (checking = undefined));
-      const next = checking.then(forVersion);
-      if (current === undefined) return next;
-      // Failures of a background rebuild are seen by fresh() callers; this one keeps serving.
-      next.catch(() => undefined);
-      return current;
+      return checking.then(forVersion);
     },
     fresh,
     /** Looks for a new catalogue every `ms`, so a rebuild starts without waiting for a request. */

@@ -15,12 +15,17 @@ const { target } = workerData as { target: DatabaseTarget };
 // The import command may hold the write lock for a moment; readers are not blocked by it.
 const db = connectTo(target, { readonly: true });
 try {
-  const { version, plain } = await serialiseCatalogue({
+  const { version, etag, plain } = await serialiseCatalogue({
     meta: metaRepo(db),
     sparkPlugs: sparkPlugsRepo(db),
     snapshot: (fn) => db.snapshot(fn),
   });
-  const body: WorkerBody = { version, plain: owned(plain), gzip: owned(zlib.gzipSync(plain)) };
+  const body: WorkerBody = {
+    version,
+    etag,
+    plain: owned(plain),
+    gzip: owned(zlib.gzipSync(plain)),
+  };
   parentPort?.postMessage(body, [
     body.plain.buffer as ArrayBuffer,
     body.gzip.buffer as ArrayBuffer,
