@@ -121,8 +121,9 @@ export async function sendCachedList(
   slots: WriteSlots,
 ): Promise<FastifyReply> {
   const zipped = acceptsGzip(request.headers['accept-encoding']);
+  const vary = reply.getHeader('vary');
   reply
-    .header('vary', 'Accept-Encoding')
+    .header('vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`)
     .header('cache-control', 'no-store')
     .header('etag', zipped ? gzipEtag(body.etag) : body.etag);
   if (ifNoneMatchHits(request.headers['if-none-match'], body.etag)) {
