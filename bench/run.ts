@@ -23,6 +23,7 @@ import {
 import { markdownTable, type Row } from './lib/stats.ts';
 import { BENCH_WORKERS, catalogueRows, createAccounts, oeRow, signInRows } from './server_bench.ts';
 import { lighthouseRow, webBytesRows } from './web_build.ts';
+import { syncRows } from './sync_bench.ts';
 
 const PLUGS = 50_000;
 const FILTERS = 200_000;
@@ -31,7 +32,7 @@ const RESULTS_FILE = fileURLToPath(new URL('./results.json', import.meta.url));
 const say = (line: string) => process.stderr.write(`[bench] ${line}\n`);
 
 /**
- * BENCH_ONLY=catalogue,oe,signin,flood,app,browser,cold,web,pg,stall picks groups, for profiling
+ * BENCH_ONLY=catalogue,sync,oe,signin,flood,app,browser,cold,web,pg,stall picks groups, for profiling
  * one figure.
  */
 const only = new Set((process.env.BENCH_ONLY ?? '').split(',').filter((s) => s !== ''));
@@ -106,6 +107,7 @@ async function main(): Promise<void> {
           })
         : postgresSkipped();
     rows.push(...catalogue.rows);
+    if (wanted('sync')) rows.push(...(await syncRows(workers, BENCH_WORKERS, token)));
     if (wanted('oe')) rows.push(await oeRow(server, token, filters.sampleOe));
     if (wanted('signin')) rows.push(...(await signInRows(server)));
     if (wanted('flood')) rows.push(...(await floodRows(server, token, 100_000)));

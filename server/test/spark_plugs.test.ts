@@ -1,11 +1,18 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { SPARK_PLUG_KEYS } from 'tarvik-contract';
+import Fastify from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
 import { connectTo, DB_FILE_NAME } from '../src/db/database.ts';
 import { createRepos } from '../src/db/index.ts';
-import { acceptsGzip, ifNoneMatchHits, WriteSlots } from '../src/http/cached_list.ts';
+import {
+  acceptsGzip,
+  ifNoneMatchHits,
+  sendCachedList,
+  WriteSlots,
+} from '../src/http/cached_list.ts';
 import { createCatalogueCache, type CatalogueBody } from '../src/catalogues/spark_plug_cache.ts';
 import { importSparkPlugCsv } from '../src/catalogues/spark_plug_import.ts';
 import {
@@ -258,6 +265,29 @@ describe('big answers in flight', () => {
     expect(eDone).toBe(false);
     d();
     (await e)();
+  });
+
+  it('lets the next answer start while a reader that never reads holds the only turn', async () => {
+    const app = Fastify({ logger: false });
+    onCleanup(() => app.close());
+    // More than the kernel buffers of both ends hold, so the first answer never finishes.
+    const plain = Buffer.alloc(48 * 1024 * 1024, 0x20);
+    const body = { version: 1, etag: '"1-a"', plain, gzip: plain };
+    const slots = new WriteSlots(1);
+    app.get('/list', (request, reply) => sendCachedList(request, reply, body, slots));
+    const base = await listen(app);
+    const port = Number(new URL(base).port);
+
+    const stalled = net.connect(port, '127.0.0.1');
+    onCleanup(() => stalled.destroy());
+    stalled.pause();
+    await new Promise<void>((resolve) => stalled.once('connect', () => resolve()));
+    stalled.write('GET /list HTTP/1.1\r\nHost: x\r\n\r\n');
+    await new Promise((r) => setTimeout(r, 100));
+
+    const res = await fetch(`${base}/list`, { headers: { 'accept-encoding': 'identity' } });
+    expect(res.status).toBe(200);
+    expect((await res.arrayBuffer()).byteLength).toBe(plain.length);
   });
 
   it('serves a burst of big downloads over real connections, some dropped halfway', async () => {

@@ -73,11 +73,18 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
 export const BIG_ANSWER_BYTES = 64 * 1024;
 
 /**
- * Big answers written at once by one process. A burst of first downloads would otherwise have
- * the event loop copy hundreds of megabytes into sockets in one turn, and new connections wait
- * seconds to be accepted; the ones over this wait in line here instead, already accepted.
+ * Big answers being written at once by one process. A burst of first downloads would otherwise
+ * have the event loop copy hundreds of megabytes into sockets in one turn, while connections
+ * wait to be accepted; the ones over this wait in line here instead, already accepted.
  */
-export const BIG_WRITES_IN_FLIGHT = 8;
+export const BIG_WRITES_IN_FLIGHT = 4;
+
+/**
+ * How long one answer keeps its turn. A phone on a slow network takes seconds to read a
+ * catalogue; its answer then goes on in the background, a little at each turn, as the socket
+ * drains, and the next answer starts.
+ */
+export const WRITE_TURN_MS = 25;
 
 /** First come, first served slots for big writes; a slot is freed when its answer is done. */
 export class WriteSlots {
@@ -137,8 +144,13 @@ export async function sendCachedList(
     const raw = reply.raw;
     // Gone while waiting: the turn passes on at once, as no event will come.
     if (raw.destroyed) release();
-    raw.once('finish', release);
-    raw.once('close', release);
+    const turn = setTimeout(release, WRITE_TURN_MS);
+    const done = () => {
+      clearTimeout(turn);
+      release();
+    };
+    raw.once('finish', done);
+    raw.once('close', done);
   }
   return reply.send(bytes);
 }
