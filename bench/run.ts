@@ -22,7 +22,7 @@ import {
 } from './lib/server.ts';
 import { markdownTable, type Row } from './lib/stats.ts';
 import { BENCH_WORKERS, catalogueRows, createAccounts, oeRow, signInRows } from './server_bench.ts';
-import { lighthouseRow, webBytesRows } from './web_build.ts';
+import { lighthouseRow, moduleSelectLighthouseRow, webBytesRows } from './web_build.ts';
 import { syncRows } from './sync_bench.ts';
 
 const PLUGS = 50_000;
@@ -118,6 +118,9 @@ async function main(): Promise<void> {
     if (wanted('web')) {
       rows.push(...(await webBytesRows(server.url)));
       rows.push(await lighthouseRow(server.url));
+      rows.push(
+        await moduleSelectLighthouseRow(server.url, BENCH_ADMIN_PHONE, BENCH_ADMIN_PASSWORD),
+      );
     }
     if (wanted('pg')) rows.push(...(await postgresGroup()));
     // Last: it replaces the catalogue the other figures were taken on.

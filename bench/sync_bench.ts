@@ -4,7 +4,7 @@ import { parallelBurst, type BurstResult } from './lib/burst.ts';
 import { getRaw } from './lib/http.ts';
 import { findNginx, startStaticNginx } from './lib/nginx.ts';
 import type { BenchServer } from './lib/server.ts';
-import { median, type Row } from './lib/stats.ts';
+import { median, spread, type Row } from './lib/stats.ts';
 
 const PHONES = 1000;
 const RUNS = 3;
@@ -13,10 +13,7 @@ const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENTS ?? 8);
 const say = (line: string) => process.stderr.write(`[bench] ${line}\n`);
 
 const load1 = () => os.loadavg()[0];
-const span = (values: readonly number[], digits = 0) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return `${sorted[0].toFixed(digits)}/${median(sorted).toFixed(digits)}/${sorted[sorted.length - 1].toFixed(digits)}`;
-};
+const span = (values: readonly number[], digits = 0) => spread(values, digits);
 
 /** p50 in µs of single requests taking turns on one kept-alive connection each. */
 async function alternatingStatus(
