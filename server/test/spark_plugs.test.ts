@@ -13,12 +13,12 @@ import {
   sendCachedList,
   WriteSlots,
 } from '../src/http/cached_list.ts';
-import { createCatalogueCache, type CatalogueBody } from '../src/catalogues/spark_plug_cache.ts';
-import { importSparkPlugCsv } from '../src/catalogues/spark_plug_import.ts';
+import { createCatalogueCache, type CatalogueBody } from '../src/catalogues/list_cache.ts';
 import {
   addUser,
   bearer,
   fixture,
+  importCsv,
   listen,
   onCleanup,
   onPostgres,
@@ -58,7 +58,7 @@ describe('GET /api/v1/spark-plugs', () => {
 
   it('answers every record in file order with the keys in order and typed values', async () => {
     const { app, repos, token } = await signedIn();
-    await importSparkPlugCsv(repos, fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
+    await importCsv(repos, 'spark-plugs', fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
     const res = await untilCount(3, () =>
       app.inject({ url: '/api/v1/spark-plugs', headers: bearer(token) }),
     );
@@ -100,7 +100,7 @@ describe('GET /api/v1/spark-plugs', () => {
 
   it('sends the same answer gzip-compressed when asked, plain otherwise', async () => {
     const { app, repos, token } = await signedIn();
-    await importSparkPlugCsv(repos, fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
+    await importCsv(repos, 'spark-plugs', fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
     const plain = await app.inject({ url: '/api/v1/spark-plugs', headers: bearer(token) });
     const zipped = await app.inject({
       url: '/api/v1/spark-plugs',
@@ -114,7 +114,7 @@ describe('GET /api/v1/spark-plugs', () => {
 
   it('serves a new catalogue after an import from another connection (as the CLI does)', async () => {
     const { app, repos, dataDir, token } = await signedIn();
-    await importSparkPlugCsv(repos, `${PLUG_HEADER}\n1,1,OLD,6,M14,0.8,镍,25,16\n`);
+    await importCsv(repos, 'spark-plugs', `${PLUG_HEADER}\n1,1,OLD,6,M14,0.8,镍,25,16\n`);
     const get = (gzip: boolean) =>
       app.inject({
         url: '/api/v1/spark-plugs',
@@ -126,7 +126,11 @@ describe('GET /api/v1/spark-plugs', () => {
 
     if (!onPostgres) expect(fs.existsSync(path.join(dataDir, DB_FILE_NAME))).toBe(true);
     const cli = await openTestDatabase(dataDir);
-    await importSparkPlugCsv(createRepos(cli), fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
+    await importCsv(
+      createRepos(cli),
+      'spark-plugs',
+      fs.readFileSync(fixture('three_plugs.csv'), 'utf8'),
+    );
     await cli.close();
 
     // The old answer is served whole until the new one is; never anything in between.
@@ -141,9 +145,9 @@ describe('GET /api/v1/spark-plugs', () => {
 
   it('keeps the catalogue of a failed import', async () => {
     const { app, repos, token } = await signedIn();
-    await importSparkPlugCsv(repos, fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
+    await importCsv(repos, 'spark-plugs', fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
     const before = (await app.inject({ url: '/api/v1/spark-plugs', headers: bearer(token) })).body;
-    await importSparkPlugCsv(repos, fs.readFileSync(fixture('bad_rows.csv'), 'utf8'));
+    await importCsv(repos, 'spark-plugs', fs.readFileSync(fixture('bad_rows.csv'), 'utf8'));
     const after = (await app.inject({ url: '/api/v1/spark-plugs', headers: bearer(token) })).body;
     expect(after).toBe(before);
   });
@@ -155,7 +159,7 @@ describe('conditional catalogue downloads', () => {
   /** A signed-in server holding the three-plug catalogue, and its first answer. */
   async function withCatalogue() {
     const s = await signedIn();
-    await importSparkPlugCsv(s.repos, fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
+    await importCsv(s.repos, 'spark-plugs', fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
     const first = await untilCount(3, () => s.app.inject({ url, headers: bearer(s.token) }));
     const etag = first.headers.etag as string;
     return { ...s, first, etag };
@@ -194,7 +198,7 @@ describe('conditional catalogue downloads', () => {
 
   it('sends the new catalogue after an import to a copy tagged before it', async () => {
     const { app, repos, token, etag } = await withCatalogue();
-    await importSparkPlugCsv(repos, `${PLUG_HEADER}\n1,1,NEW,6,M14,0.8,镍,25,16\n`);
+    await importCsv(repos, 'spark-plugs', `${PLUG_HEADER}\n1,1,NEW,6,M14,0.8,镍,25,16\n`);
     // 304 until the new answer is built; then the whole new copy.
     const ask = () => app.inject({ url, headers: { ...bearer(token), 'if-none-match': etag } });
     let res = await ask();
@@ -219,6 +223,22 @@ describe('conditional catalogue downloads', () => {
       expect(res.body).toBe(first.body);
     }
   });
+
+  it.each(['/api/v1/spark-plugs', '/api/v1/vehicles'])(
+    "%s answers its own tag with 304 and another list's with the whole answer",
+    async (path) => {
+      // Two lists with different contents: equal bytes would rightly share a tag.
+      const { app, token } = await withCatalogue();
+      const other = path === url ? '/api/v1/vehicles' : url;
+      const tagOf = async (p: string) =>
+        (await app.inject({ url: p, headers: bearer(token) })).headers.etag as string;
+      const [own, foreign] = [await tagOf(path), await tagOf(other)];
+      const ask = (tag: string) =>
+        app.inject({ url: path, headers: { ...bearer(token), 'if-none-match': tag } });
+      expect((await ask(own)).statusCode).toBe(304);
+      expect((await ask(foreign)).statusCode).toBe(200);
+    },
+  );
 
   it('refuses a request without a valid sign-in before looking at its tag', async () => {
     const { app, etag } = await withCatalogue();
@@ -279,7 +299,9 @@ describe('big answers in flight', () => {
     const port = Number(new URL(base).port);
 
     const stalled = net.connect(port, '127.0.0.1');
-    onCleanup(() => stalled.destroy());
+    onCleanup(() => {
+      stalled.destroy();
+    });
     stalled.pause();
     await new Promise<void>((resolve) => stalled.once('connect', () => resolve()));
     stalled.write('GET /list HTTP/1.1\r\nHost: x\r\n\r\n');
@@ -296,7 +318,7 @@ describe('big answers in flight', () => {
       { length: 3000 },
       (_, i) => `${i + 1},${i + 1},MODEL-${i}-${'x'.repeat(20)},6,M14,0.8,镍,25,16`,
     );
-    await importSparkPlugCsv(repos, `${PLUG_HEADER}\n${rows.join('\n')}\n`);
+    await importCsv(repos, 'spark-plugs', `${PLUG_HEADER}\n${rows.join('\n')}\n`);
     const base = await listen(app);
     const get = (signal?: AbortSignal) =>
       fetch(`${base}/api/v1/spark-plugs`, { headers: bearer(token), signal });
@@ -339,23 +361,25 @@ describe('the catalogue cache', () => {
     expect(b).toBe(a);
     expect(all).toHaveBeenCalledTimes(1);
 
-    await importSparkPlugCsv(repos, NEW);
+    await importCsv(repos, 'spark-plugs', NEW);
+    // The import compared the file with the catalogue; only the cache's own reads count here.
+    all.mockClear();
     const c = await cache.fresh();
-    expect(all).toHaveBeenCalledTimes(2);
+    expect(all).toHaveBeenCalledTimes(1);
     expect(models(c)).toEqual(['NEW']);
     expect(gunzipText(c.gzip)).toBe(c.plain.toString('utf8'));
   });
 
   it('rebuilds in a worker thread, serving the old answer whole until the new one is', async () => {
     const { repos, db } = await testApp();
-    await importSparkPlugCsv(repos, fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
+    await importCsv(repos, 'spark-plugs', fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
     const cache = createCatalogueCache(repos, { target: db.target });
     onCleanup(() => cache.close());
     const old = await cache.get();
 
     // Another process imports: the version moves, the rows are read by the worker alone.
     const cli = connectTo(db.target);
-    await importSparkPlugCsv(createRepos(cli), NEW);
+    await importCsv(createRepos(cli), 'spark-plugs', NEW);
     await cli.close();
     const all = vi.spyOn(repos.sparkPlugs, 'all');
 
@@ -374,7 +398,7 @@ describe('the catalogue cache', () => {
     await cache.get();
     const errors: unknown[] = [];
     cache.watch(20, (err) => errors.push(err));
-    await importSparkPlugCsv(repos, NEW);
+    await importCsv(repos, 'spark-plugs', NEW);
     let body = await cache.get();
     while (models(body).length === 0) {
       await new Promise((r) => setTimeout(r, 20));

@@ -6,6 +6,7 @@ import {
   OperationRecord,
   type CatalogueKind,
 } from '../models/catalogue';
+import { Vehicle } from '../models/vehicle';
 import { FilterQueryResult } from '../models/filter';
 import { isJsonObject, JsonObject, jsonText, topLevelValueText } from '../models/json';
 import { SparkPlug } from '../models/spark_plug';
@@ -164,19 +165,25 @@ export class ApiService {
 
   async _fetchAllFrom(baseUrl: string): Promise<SparkPlug[]> {
     const download = await this._fetchListFrom(baseUrl, _SPARK_PLUG_LIST, null);
-    return download.changed ? download.list : [];
+    return download?.changed === true ? download.list : [];
   }
 
   /** The whole catalogue unless the copy tagged `etag` is still the server's (`changed` false). */
-  fetchAllIfChanged(etag: string | null): Promise<ListDownload<SparkPlug>> {
-    return this.fetchListIfChanged(_SPARK_PLUG_LIST, etag);
+  async fetchAllIfChanged(etag: string | null): Promise<ListDownload<SparkPlug>> {
+    const download = await this.fetchListIfChanged(_SPARK_PLUG_LIST, etag);
+    if (download === null) throw new FormatException(_SPARK_PLUG_LIST.formatMessage);
+    return download;
   }
 
   /**
    * A cached list from the first address that gives an answer, tried as the catalogue is: a 304
-   * is an answer like any other, and only an ended sign-in stops at once.
+   * is an answer like any other, and only an ended sign-in stops at once. Null when the server
+   * says it has no such list (`absentWhen404`).
    */
-  fetchListIfChanged<T>(list: _CachedList<T>, etag: string | null): Promise<ListDownload<T>> {
+  fetchListIfChanged<T>(
+    list: _CachedList<T>,
+    etag: string | null,
+  ): Promise<ListDownload<T> | null> {
     return this._eachAddress(this._listCandidates(), _FETCH_ALL_RULES, (base) =>
       this._fetchListFrom(base, list, etag),
     );
@@ -186,8 +193,9 @@ export class ApiService {
     baseUrl: string,
     list: _CachedList<T>,
     etag: string | null,
-  ): Promise<ListDownload<T>> {
+  ): Promise<ListDownload<T> | null> {
     const response = await this._get(list.path, baseUrl, etag);
+    if (response.status === 404 && list.absentWhen404 === true) return null;
     if (response.status === 304) {
       // Only an answer to the tag sent means the copy is current.
       if (etag === null) throw new FormatException(list.formatMessage);
@@ -197,6 +205,20 @@ export class ApiService {
     const records = list.read(envelope.data);
     if (records === null) throw new FormatException(list.formatMessage);
     return { changed: true, list: records, etag: response.etag ?? null };
+  }
+
+  /**
+   * The whole vehicle catalogue, or null from a server that has none yet (an older release
+   * answers 404): the app then says so and keeps any copy it has.
+   */
+  async fetchVehicles(): Promise<Vehicle[] | null> {
+    const download = await this.fetchVehiclesIfChanged(null);
+    return download === null ? null : download.changed ? download.list : [];
+  }
+
+  /** The vehicle catalogue unless the copy tagged `etag` is current; null as `fetchVehicles`. */
+  fetchVehiclesIfChanged(etag: string | null): Promise<ListDownload<Vehicle> | null> {
+    return this.fetchListIfChanged(_VEHICLE_LIST, etag);
   }
 
   login(phone: string, password: string): Promise<[string, UserInfo]> {
@@ -472,7 +494,16 @@ export interface _CachedList<T> {
   read(data: unknown): T[] | null;
   /** The format failure's description when the answer does not hold the list. */
   formatMessage: string;
+  /** A 404 means the server has no such list (an older release), not a failure. */
+  absentWhen404?: boolean;
 }
+
+const _VEHICLE_LIST: _CachedList<Vehicle> = {
+  path: '/vehicles',
+  read: (data) => Vehicle.listFromJson(data),
+  formatMessage: '车型列表数据格式不正确',
+  absentWhen404: true,
+};
 
 const _SPARK_PLUG_LIST: _CachedList<SparkPlug> = {
   path: '/spark-plugs',
