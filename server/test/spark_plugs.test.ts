@@ -1,18 +1,11 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { SPARK_PLUG_KEYS } from 'tarvik-contract';
-import Fastify from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
 import { connectTo, DB_FILE_NAME } from '../src/db/database.ts';
 import { createRepos } from '../src/db/index.ts';
-import {
-  acceptsGzip,
-  ifNoneMatchHits,
-  sendCachedList,
-  WriteSlots,
-} from '../src/http/cached_list.ts';
+import { acceptsGzip, ifNoneMatchHits } from '../src/http/cached_list.ts';
 import { createCatalogueCache, type CatalogueBody } from '../src/catalogues/list_cache.ts';
 import {
   addUser,
@@ -262,56 +255,7 @@ describe('conditional catalogue downloads', () => {
   });
 });
 
-describe('big answers in flight', () => {
-  it('hands slots on in arrival order and frees each once, however often released', async () => {
-    const slots = new WriteSlots(1);
-    const order: string[] = [];
-    const a = await slots.acquire();
-    const b = slots.acquire().then((r) => (order.push('b'), r));
-    const c = slots.acquire().then((r) => (order.push('c'), r));
-    expect(slots.queued).toBe(2);
-    a();
-    a();
-    const releaseB = await b;
-    await Promise.resolve();
-    expect(order).toEqual(['b']);
-    releaseB();
-    (await c)();
-    // All free again: one slot, so a second acquire must wait for the first.
-    const d = await slots.acquire();
-    let eDone = false;
-    const e = slots.acquire().then((r) => ((eDone = true), r));
-    await Promise.resolve();
-    expect(eDone).toBe(false);
-    d();
-    (await e)();
-  });
-
-  it('lets the next answer start while a reader that never reads holds the only turn', async () => {
-    const app = Fastify({ logger: false });
-    onCleanup(() => app.close());
-    // More than the kernel buffers of both ends hold, so the first answer never finishes.
-    const plain = Buffer.alloc(48 * 1024 * 1024, 0x20);
-    const body = { version: 1, etag: '"1-a"', plain, gzip: plain };
-    const slots = new WriteSlots(1);
-    app.get('/list', (request, reply) => sendCachedList(request, reply, body, slots));
-    const base = await listen(app);
-    const port = Number(new URL(base).port);
-
-    const stalled = net.connect(port, '127.0.0.1');
-    onCleanup(() => {
-      stalled.destroy();
-    });
-    stalled.pause();
-    await new Promise<void>((resolve) => stalled.once('connect', () => resolve()));
-    stalled.write('GET /list HTTP/1.1\r\nHost: x\r\n\r\n');
-    await new Promise((r) => setTimeout(r, 100));
-
-    const res = await fetch(`${base}/list`, { headers: { 'accept-encoding': 'identity' } });
-    expect(res.status).toBe(200);
-    expect((await res.arrayBuffer()).byteLength).toBe(plain.length);
-  });
-
+describe('big answers', () => {
   it('serves a burst of big downloads over real connections, some dropped halfway', async () => {
     const { app, repos, token } = await signedIn();
     const rows = Array.from(
@@ -330,7 +274,7 @@ describe('big answers in flight', () => {
     const whole = await first.text();
     expect(whole.length).toBeGreaterThan(64 * 1024);
 
-    // More than the slots of the process: dropped requests must not keep theirs.
+    // Some clients leave halfway; the others still get the whole answer.
     const dropped = Array.from({ length: 12 }, async () => {
       const controller = new AbortController();
       const res = await get(controller.signal);

@@ -21,7 +21,6 @@ import { downloadRoutes } from '../operations/download_routes.ts';
 import { corsHooks, webAppRoutes, type WebAppOptions } from '../web/web_app_routes.ts';
 import { DEFAULT_LIMITS, requestTimeLimit, type ServerLimits } from './server.ts';
 import { createCatalogueCache } from '../catalogues/list_cache.ts';
-import { BIG_WRITES_IN_FLIGHT, WriteSlots } from './cached_list.ts';
 import { tokenOwner, type AuthContext } from '../accounts/auth.ts';
 import { HashQueue, HashQueueFull, type HashWork } from '../accounts/hash_queue.ts';
 import { dummyHash } from '../accounts/passwords.ts';
@@ -199,9 +198,7 @@ export function buildApp({
 
   app.register(async (scope) => authRoutes(scope, auth, requireUser, metrics));
   adminUserRoutes(app, repos, now, requireUser, hashing);
-  // One line for every big list this process writes, whichever route it comes from.
-  const bigWrites = new WriteSlots(BIG_WRITES_IN_FLIGHT);
-  listRoutes(app, { sparkPlugs: catalogue, vehicles }, requireUser, bigWrites);
+  listRoutes(app, { sparkPlugs: catalogue, vehicles }, requireUser);
   filterRoutes(app, repos, requireUser);
   const { dataDir, maxUploadMb, maxImportMb } = config;
   // SQLite's file lies in the data folder; PostgreSQL needs to be told where it is.

@@ -73,60 +73,15 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
 export const BIG_ANSWER_BYTES = 64 * 1024;
 
 /**
- * Big answers being written at once by one process. A burst of first downloads would otherwise
- * have the event loop copy hundreds of megabytes into sockets in one turn, while connections
- * wait to be accepted; the ones over this wait in line here instead, already accepted.
- */
-export const BIG_WRITES_IN_FLIGHT = 4;
-
-/**
- * How long one answer keeps its turn. A phone on a slow network takes seconds to read a
- * catalogue; its answer then goes on in the background, a little at each turn, as the socket
- * drains, and the next answer starts.
- */
-export const WRITE_TURN_MS = 25;
-
-/** First come, first served slots for big writes; a slot is freed when its answer is done. */
-export class WriteSlots {
-  private free: number;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(slots: number) {
-    this.free = slots;
-  }
-
-  get queued(): number {
-    return this.waiting.length;
-  }
-
-  acquire(): Promise<() => void> {
-    let released = false;
-    const release = () => {
-      if (released) return;
-      released = true;
-      const next = this.waiting.shift();
-      if (next !== undefined) next();
-      else this.free += 1;
-    };
-    if (this.free > 0) {
-      this.free -= 1;
-      return Promise.resolve(release);
-    }
-    return new Promise((resolve) => this.waiting.push(() => resolve(release)));
-  }
-}
-
-/**
  * Sends a cached list: 304 with no body when the app's copy is current, else the whole answer,
  * gzip when accepted. `no-store`: the app keeps the copy and its tag itself; a browser cache
  * kept beside it would hold every catalogue twice and could answer in the app's place.
  */
-export async function sendCachedList(
+export function sendCachedList(
   request: FastifyRequest,
   reply: FastifyReply,
   body: CachedListBody,
-  slots: WriteSlots,
-): Promise<FastifyReply> {
+): FastifyReply {
   const zipped = acceptsGzip(request.headers['accept-encoding']);
   const vary = reply.getHeader('vary');
   reply
@@ -137,20 +92,6 @@ export async function sendCachedList(
     return reply.code(304).send();
   }
   reply.header('content-type', 'application/json; charset=utf-8');
-  const bytes = zipped ? body.gzip : body.plain;
   if (zipped) reply.header('content-encoding', 'gzip');
-  if (bytes.length > BIG_ANSWER_BYTES) {
-    const release = await slots.acquire();
-    const raw = reply.raw;
-    // Gone while waiting: the turn passes on at once, as no event will come.
-    if (raw.destroyed) release();
-    const turn = setTimeout(release, WRITE_TURN_MS);
-    const done = () => {
-      clearTimeout(turn);
-      release();
-    };
-    raw.once('finish', done);
-    raw.once('close', done);
-  }
-  return reply.send(bytes);
+  return reply.send(zipped ? body.gzip : body.plain);
 }
