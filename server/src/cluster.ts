@@ -212,6 +212,12 @@ export function runPrimary(opts: PrimaryOptions): Promise<number> {
   // Collects from every worker and sums (or takes the largest, as each figure says).
   const aggregator = new AggregatorRegistry();
   const countRate = rateCounter();
+  // Each worker accepts from the shared socket itself: the primary's round robin hands a worker
+  // one connection per turn of its event loop, so a burst of phones connecting at once waits
+  // seconds while the workers write answers. NODE_CLUSTER_SCHED_POLICY=rr still chooses it.
+  if (process.env.NODE_CLUSTER_SCHED_POLICY === undefined) {
+    cluster.schedulingPolicy = cluster.SCHED_NONE;
+  }
 
   return new Promise((resolve) => {
     const finishIfDone = () => {
