@@ -41,6 +41,7 @@ import { createOrResetAdmin } from './accounts/accounts.ts';
 import {
   RestoreRefusedError,
   backupDataFolder,
+  isInsideFolder,
   restoreDataFolder,
   type BackupManifest,
 } from './operations/backup.ts';
@@ -149,11 +150,6 @@ function backupSummary(m: BackupManifest): string {
     `账号 ${m.counts.accounts} 个，火花塞 ${m.counts.sparkPlugs} 条，滤芯 ${m.counts.filters} 条；` +
     `图片 ${files} 张（${megabytes(bytes)} MB）`
   );
-}
-
-function isInside(child: string, parent: string): boolean {
-  const rel = path.relative(parent, child);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
 /** The password to give an administrator: ADMIN_PASSWORD, or a new one shown exactly once. */
@@ -558,7 +554,7 @@ export async function run(argv: readonly string[]): Promise<number> {
       if (rest.length > 1) throw new UsageError();
       if (refuseOnPostgres(config, 'backup')) return 1;
       const into = resolveUserPath(rest[0] ?? DEFAULT_BACKUP_DIR);
-      if (isInside(into, config.dataDir)) {
+      if (isInsideFolder(into, config.dataDir)) {
         complain(
           `备份文件夹 ${into} 不能位于数据文件夹 ${config.dataDir} 之内：恢复时数据文件夹会被整个替换`,
         );
