@@ -13,6 +13,7 @@ import type { Metrics } from '../operations/metrics.ts';
 import { signedInJson } from './accounts.ts';
 import { initialPassword } from './admin_accounts.ts';
 import { attemptLogin, changeOwnPassword, endToken, tokenOwner, type AuthContext } from './auth.ts';
+import { normalPassword } from './passwords.ts';
 import { bearerToken } from './tokens.ts';
 
 declare module 'fastify' {
@@ -88,10 +89,12 @@ export function readPasswordChange(body: unknown, phone: string): PasswordChange
     throw new ApiError(400, PASSWORD_MESSAGES.phoneDigits);
   }
   // Counted in characters, not UTF-16 units, so eight Chinese characters pass.
-  if ([...newPassword].length < MIN_PASSWORD_LENGTH) {
+  if ([...normalPassword(newPassword)].length < MIN_PASSWORD_LENGTH) {
     throw new ApiError(400, PASSWORD_MESSAGES.tooShort);
   }
-  if (newPassword === oldPassword) throw new ApiError(400, PASSWORD_MESSAGES.same);
+  if (normalPassword(newPassword) === normalPassword(oldPassword)) {
+    throw new ApiError(400, PASSWORD_MESSAGES.same);
+  }
   return { oldPassword, newPassword };
 }
 
