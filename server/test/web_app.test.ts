@@ -86,8 +86,9 @@ describe('the web build at /', () => {
       digest(`window.__TARVIK_SERVERS__=${JSON.stringify(servers)};`),
       digest(inline),
     ]);
-    expect(policy['connect-src']).toEqual(expect.arrayContaining(["'self'", ...servers]));
-    expect(policy['img-src']).toEqual(expect.arrayContaining(["'self'", ...servers]));
+    // The app's addresses may be other machines than the one that served the page.
+    expect(policy['connect-src']).toEqual(expect.arrayContaining(["'self'", 'http:']));
+    expect(policy['img-src']).toEqual(expect.arrayContaining(["'self'", 'http:']));
     expect(policy['object-src']).toEqual(["'none'"]);
     expect(policy['default-src']).toEqual(["'self'"]);
   });

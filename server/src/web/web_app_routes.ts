@@ -107,24 +107,25 @@ export function isAppPath(url: string): boolean {
 const INLINE_SCRIPT = /<script(\s[^>]*)?>([\s\S]*?)<\/script\s*>/gi;
 
 /**
- * The page's Content-Security-Policy: its own scripts (files of the build, and each inline one
- * by its digest, so an injected script does not run), the two server addresses for API calls
- * and pictures, blob workers (the preference reader) and WebAssembly (the barcode reader).
- * Styles may be inline: the UI toolkit writes its styles into the page as it draws.
+ * The page's Content-Security-Policy: its own scripts only (files of the build, and each inline
+ * one by its digest, so a script slipped into the page does not run), blob workers (the
+ * preference reader) and WebAssembly (the barcode reader), no plug-ins, no framing. API calls
+ * and pictures may go to any web address: the app's two addresses may be two machines, and a
+ * build may be told others than the one that served it. Styles may be inline: the UI toolkit
+ * writes its styles into the page as it draws.
  */
-export function pagePolicy(html: string, servers: readonly string[]): string {
+export function pagePolicy(html: string): string {
   const digests: string[] = [];
   for (const m of html.matchAll(INLINE_SCRIPT)) {
     if (/\ssrc\s*=/i.test(m[1] ?? '')) continue;
     digests.push(`'sha256-${crypto.createHash('sha256').update(m[2], 'utf8').digest('base64')}'`);
   }
-  const origins = servers.join(' ');
   return [
     "default-src 'self'",
-    `script-src 'self' 'wasm-unsafe-eval' ${digests.join(' ')}`.trimEnd(),
+    ["script-src 'self' 'wasm-unsafe-eval'", ...digests].join(' '),
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: ${origins}`.trimEnd(),
-    `connect-src 'self' data: blob: ${origins}`.trimEnd(),
+    "img-src 'self' http: https: data: blob:",
+    "connect-src 'self' http: https: data: blob:",
     "font-src 'self' data:",
     "media-src 'self' blob:",
     "worker-src 'self' blob:",
@@ -162,17 +163,16 @@ export function webAppRoutes(
     }
     const ports = options.ports.value;
     let script = '';
-    let servers: string[] = [];
     if (ports !== null) {
       const host = hostnameOf(request);
-      servers = ports.map((p) => `http://${host}:${p}`);
+      const servers = ports.map((p) => `http://${host}:${p}`);
       script = `<script>window.__TARVIK_SERVERS__=${JSON.stringify(servers).replace(/</g, '\\u003c')};</script>`;
     }
     const text = html.replace(/<head>/i, (m) => `${m}${script}`);
     const page = Buffer.from(text);
     reply
       .type('text/html; charset=utf-8')
-      .header('Content-Security-Policy', pagePolicy(text, servers))
+      .header('Content-Security-Policy', pagePolicy(text))
       .header('Cache-Control', 'no-cache')
       .header('Vary', 'Accept-Encoding');
     // The page is a few kilobytes, written per host, so it is compressed as it is sent.
