@@ -142,7 +142,7 @@ export async function attemptLogin(
     const token = newToken();
     await repos.tokens.insert(tokenDigest(token), current.id, t);
     return { kind: 'ok', token, user: current };
-  });
+  }, 'accounts');
 }
 
 /**
@@ -243,5 +243,5 @@ export async function changeOwnPassword(
     await repos.users.setPassword(caller.id, hashed.hash, hashed.salt, false);
     await repos.tokens.deleteOthers(caller.id, digest);
     return { kind: 'ok', user: (await repos.users.findById(caller.id)) as User };
-  });
+  }, 'accounts');
 }

@@ -105,7 +105,7 @@ export function loginAttemptsRepo(db: Db) {
         );
         if (row === undefined) throw new Error('the attempt was not stored');
         return { kind: 'admitted', id: row.id };
-      });
+      }, 'accounts');
     },
     /** The admitted attempt was wrong: the pair is locked at its perPair-th wrong password. */
     fail(
@@ -126,7 +126,7 @@ export function loginAttemptsRepo(db: Db) {
         const until = now + limits.lockMs;
         await setLock(phone, address, until);
         return until;
-      });
+      }, 'accounts');
     },
     /**
      * The admitted attempt was right: the pair starts afresh, and the address is known to the
@@ -164,7 +164,7 @@ export function loginAttemptsRepo(db: Db) {
         const attempts = await db.run('DELETE FROM login_attempts WHERE phone = ?', [phone]);
         const locks = await db.run('DELETE FROM login_locks WHERE phone = ?', [phone]);
         return attempts.changes + locks.changes;
-      });
+      }, 'accounts');
     },
     /** The end of the pair's lock, when one is in force. */
     async lockedUntil(phone: string, address: string, now: number): Promise<number | undefined> {

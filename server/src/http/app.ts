@@ -3,7 +3,13 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { DEFAULT_METRICS_FROM, DEFAULT_TOKEN_IDLE_DAYS, type Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import { createRepos } from '../db/index.ts';
-import { LOCK_TIMEOUT_CODE, UnstorableTextError } from '../db/sql.ts';
+import {
+  DatabaseBusyError,
+  LOCK_TIMEOUT_CODE,
+  UnstorableTextError,
+  isDatabaseUnavailable,
+  isSqliteBusy,
+} from '../db/sql.ts';
 import { ApiError, MESSAGES, sendError } from './envelope.ts';
 import { errCode } from '../error_code.ts';
 import { loggerOptions, requestLog, type LogOptions } from './logging.ts';
@@ -148,8 +154,15 @@ export function buildApp({
     if (err instanceof ApiError) return sendError(reply, err.status, err.message);
     if (err instanceof HashQueueFull) return sendError(reply, 503, MESSAGES.busy);
     if (err instanceof UnstorableTextError) return sendError(reply, 400, MESSAGES.nulText);
-    // Another machine holds the writer lock for long (a large import): try again shortly.
-    if (errCode(err) === LOCK_TIMEOUT_CODE) {
+    // Another process or machine holds the writer lock for long (a large import), or the
+    // database cannot be reached: try again shortly.
+    if (
+      err instanceof DatabaseBusyError ||
+      errCode(err) === LOCK_TIMEOUT_CODE ||
+      isSqliteBusy(err) ||
+      isDatabaseUnavailable(err)
+    ) {
+      request.log.warn({ code: errCode(err) }, 'database busy or unavailable');
       return sendError(reply, 503, MESSAGES.busy);
     }
     // Fastify's own errors carry a code and a status; anything else thrown is a fault of ours.
