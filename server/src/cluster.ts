@@ -213,6 +213,11 @@ export function runPrimary(opts: PrimaryOptions): Promise<number> {
   const aggregator = new AggregatorRegistry();
   const countRate = rateCounter();
 
+  // Workers accept on the shared listening sockets themselves. Handed out by the primary, a
+  // connection given to a worker that was just killed is lost with it; left in the kernel's
+  // queue, it waits for a worker that is alive.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
+
   return new Promise((resolve) => {
     const finishIfDone = () => {
       if (stopping && live.size === 0) {

@@ -265,6 +265,45 @@ describe('WORKERS=2', () => {
     expect(await exitOf(server)).toBe(0);
   });
 
+  it('answers new connections made just after a worker is killed with -9, on both ports', async () => {
+    const server = await startServer(workersEnv());
+    let pids = await workerPids(server, 2);
+    const hung: string[] = [];
+    // Fresh connections, each given a few seconds: one handed to the dead worker would hang.
+    const once = (base: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.get(`${base}/healthz`, { agent: false, timeout: 5000 }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        req.on('timeout', () => req.destroy(new Error('no answer in 5 s')));
+        req.on('error', reject);
+      });
+    const burst = (base: string) =>
+      Promise.all(
+        Array.from({ length: 12 }, async (_, i) => {
+          try {
+            const status = await once(base);
+            if (status !== 200) hung.push(`${base} #${i}: ${status}`);
+          } catch (err) {
+            hung.push(`${base} #${i}: ${String(err)}`);
+          }
+        }),
+      );
+    const killed = new Set<number>();
+    for (let round = 0; round < 3; round++) {
+      const victim = pids[0];
+      killed.add(victim);
+      process.kill(victim, 'SIGKILL');
+      await Promise.all([burst(server.url), burst(server.secondUrl)]);
+      // Its replacement listens before the next round.
+      pids = (await workerPids(server, 3 + round)).filter((p) => !killed.has(p));
+    }
+    expect(hung).toEqual([]);
+    server.child.kill('SIGTERM');
+    expect(await exitOf(server)).toBe(0);
+  });
+
   it('on SIGTERM lets a request in flight finish, then exits 0', async () => {
     const server = await startServer(workersEnv());
     const pids = await workerPids(server, 2);
