@@ -219,6 +219,46 @@ describe('WORKERS=2', () => {
     expect(await exitOf(server)).toBe(0);
   });
 
+  it('a scrape while one worker is stuck answers with the others and names the missing one', async () => {
+    const server = await startServer(workersEnv());
+    const pids = await workerPids(server, 2);
+    const [stuck, alive] = pids;
+    const agent = await connectionTo(server.url, alive, pids);
+    const scrape = () =>
+      new Promise<{ status: number; text: string }>((resolve, reject) => {
+        http
+          .get(`${server.url}/metrics`, { agent }, (res) => {
+            let body = '';
+            res.on('data', (c: Buffer) => (body += c.toString()));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, text: body }));
+          })
+          .on('error', reject);
+      });
+    const slotOf = (pid: number) =>
+      new RegExp(`"worker":(\\d+),"workerPid":${pid},"msg":"worker listening"`).exec(
+        server.stdout.join('\n'),
+      )?.[1];
+
+    const whole = await scrape();
+    expect(whole.text).toContain('tarvik_scrape_workers_missing 0');
+    process.kill(stuck, 'SIGSTOP');
+    try {
+      const partial = await scrape();
+      expect(partial.status).toBe(200);
+      expect(partial.text).toContain('tarvik_scrape_workers_missing 1');
+      expect(partial.text).toContain(`tarvik_scrape_worker_answered{worker="${slotOf(stuck)}"} 0`);
+      expect(partial.text).toContain(`tarvik_scrape_worker_answered{worker="${slotOf(alive)}"} 1`);
+      // The figures of the worker that answered are there.
+      expect(partial.text).toMatch(/tarvik_http_requests_total\{[^}]*route="\/metrics"/);
+    } finally {
+      process.kill(stuck, 'SIGCONT');
+    }
+    expect((await scrape()).text).toContain('tarvik_scrape_workers_missing 0');
+    agent.destroy();
+    server.child.kill('SIGTERM');
+    expect(await exitOf(server)).toBe(0);
+  });
+
   it('replaces a killed worker while every request to the other one succeeds', async () => {
     const server = await startServer(workersEnv());
     const pids = await workerPids(server, 2);
