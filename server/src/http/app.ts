@@ -109,7 +109,7 @@ export function buildApp({
     onWorkerError: (err) => app.log.error({ err }, 'catalogue worker failed; built in process'),
   });
 
-  requestLog(app);
+  requestLog(app, now);
   app.decorateRequest('user', null);
   requestTimeLimit(app, limits);
   // Made before the first request so an unknown phone never costs an extra hash.
@@ -183,8 +183,9 @@ export function buildApp({
     }
     const status = typeof statusCode === 'number' ? statusCode : 500;
     if (status >= 400 && status < 500) {
-      // Client faults: the code is enough; their messages may quote the request.
-      request.log.info({ code, status }, 'bad request');
+      // Client faults: the code is enough; their messages may quote the request. The request
+      // line (within its address's budget) has the status already.
+      request.log.debug({ code, status }, 'bad request');
       return sendError(reply, status, `请求无效（${status}）`);
     }
     request.log.error({ err }, 'internal error');
