@@ -28,6 +28,7 @@ import {
 } from './db/data_folder_lock.ts';
 import { openDatabase, openPostgres, type Db } from './db/database.ts';
 import { SchemaTooNewError } from './db/migrations.ts';
+import type { Filter } from './db/filters.ts';
 import { createRepos, type Repos } from './db/index.ts';
 import {
   AccountCommandRefused,
@@ -195,11 +196,25 @@ async function importFile(
     return false;
   }
   const rules = KIND_RULES[kind];
-  await repos.transaction(async () => {
-    const counts = countChanges(kind, await rules.current(repos), records);
-    await rules.replace(repos, records);
-    await recordReplacement(repos, Date.now(), CLI_ACTOR, kind, path.basename(file), counts);
-  });
+  // A large filter catalogue is written aside first, in steps that let a running server's
+  // sign-ins through; the replacement itself is then one quick swap.
+  const staged = kind === 'filters' ? await repos.filters.stage(records as Filter[]) : undefined;
+  try {
+    // Counted outside the lock too; counted again only if the catalogue moved meanwhile.
+    const seen = await rules.version(repos);
+    const early = countChanges(kind, await rules.current(repos), records);
+    await repos.transaction(async () => {
+      const counts =
+        (await rules.version(repos)) === seen
+          ? early
+          : countChanges(kind, await rules.current(repos), records);
+      if (staged === undefined) await rules.replace(repos, records);
+      else await staged.apply();
+      await recordReplacement(repos, Date.now(), CLI_ACTOR, kind, path.basename(file), counts);
+    });
+  } finally {
+    await staged?.discard();
+  }
   say(`已导入 ${records.length} 条${noun}记录（${file}）`);
   return true;
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { oeKeys } from 'tarvik-contract';
 import { describe, expect, it } from 'vitest';
 import { importSparkPlugCsv } from '../src/catalogues/spark_plug_import.ts';
 import { DB_FILE_NAME, openDatabase } from '../src/db/database.ts';
@@ -12,6 +13,7 @@ import {
   PLUG_HEADER,
   addUser,
   call,
+  cli,
   fakeClock,
   fixture,
   listen,
@@ -90,6 +92,60 @@ describe.skipIf(onPostgres)('SQLite write lock held by another process', () => {
     expect({ status: res.status, body: res.body }).toEqual({ status: 503, body: BUSY });
     other.exec('COMMIT');
     expect((await signInOver(base, STAFF.phone, STAFF.password)).status).toBe(200);
+  });
+});
+
+describe.skipIf(onPostgres)('a large import from the command line', () => {
+  it('lets sign-ins through while it writes, and replaces the catalogue whole', async () => {
+    const dataDir = tempDir();
+    // Writers here give up after 0.6 s, far less than the whole import holds the database.
+    const db = await openDatabase(dataDir, { writerWaitMs: 600 });
+    const app = buildApp({
+      config: { minBuild: 0, appDownloadUrl: undefined },
+      db,
+      log: { level: 'silent' },
+    });
+    onCleanup(async () => {
+      await app.close();
+      await db.close();
+    });
+    const repos = createRepos(db);
+    await addUser(repos, STAFF);
+    const base = await listen(app);
+
+    const count = 200_000;
+    const file = path.join(tempDir(), 'many.csv');
+    const lines = ['id,brand,category,code,oe_text,oe_array,car_series'];
+    for (let i = 1; i <= count; i++) {
+      lines.push(`${i},B,空气滤芯,C ${i},1K0${i},1K0${i}|8E0${i},大众`);
+    }
+    fs.writeFileSync(file, lines.join('\n') + '\n');
+
+    let running = true;
+    const importing = cli(['import', 'filters', file], { DATA_DIR: dataDir }).finally(
+      () => (running = false),
+    );
+    const statuses: number[] = [];
+    // One address each: the per-address rate of sign-ins is not what is tested here.
+    for (let i = 0; running; i++) {
+      const from = `127.0.${2 + Math.floor(i / 250)}.${1 + (i % 250)}`;
+      statuses.push((await signInOver(base, STAFF.phone, STAFF.password, from)).status);
+    }
+    const imported = await importing;
+    expect(imported.code, imported.stderr).toBe(0);
+    expect(statuses.length).toBeGreaterThan(5);
+    expect(statuses.filter((s) => s !== 200)).toEqual([]);
+
+    expect(await repos.filters.count()).toBe(count);
+    expect((await repos.filters.findByCode('c 77'))[0]).toMatchObject({ id: 77, code: 'C 77' });
+    expect((await repos.filters.findByKeys(oeKeys(['8E077']), [], 5)).map((f) => f.id)).toEqual([
+      77,
+    ]);
+    // Nothing staged is left beside the catalogue.
+    const tables = await db.all<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'filter%' ORDER BY name",
+    );
+    expect(tables.map((t) => t.name)).toEqual(['filter_oe_keys', 'filters']);
   });
 });
 

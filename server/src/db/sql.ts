@@ -183,7 +183,7 @@ export function sqliteDatabase(
   const patiently = async <T>(step: () => T, mayOverlap = false): Promise<T> => {
     const deadline = Date.now() + writerWaitMs;
     const ours = inside.getStore() === true;
-    for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
+    for (let pause = 5; ; pause = Math.min(pause * 2, 25)) {
       while (!ours && !mayOverlap && open !== undefined) await open;
       try {
         return step();
