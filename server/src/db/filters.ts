@@ -268,7 +268,8 @@ async function stageOnSqlite(db: Db, filters: readonly Filter[]): Promise<Staged
         await insertRows(db, staged, FILTER_COLUMNS, filterRows(chunk, from));
         await insertRows(db, stagedKeys, ['filter_id', 'oe_key'], keyRows(chunk));
       });
-      await new Promise((resolve) => setTimeout(resolve, STAGE_PAUSE_MS));
+      // Inside a caller's transaction the lock stays taken anyway: no pause then.
+      if (!db.inTransaction) await new Promise((resolve) => setTimeout(resolve, STAGE_PAUSE_MS));
     }
   } catch (err) {
     await discard();

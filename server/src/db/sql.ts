@@ -49,6 +49,8 @@ export interface Database extends Sql {
   transaction<T>(fn: () => Promise<T>, scope?: WriteScope): Promise<T>;
   /** Runs fn over one consistent, read-only view of the data, without waiting for writers. */
   snapshot<T>(fn: () => Promise<T>): Promise<T>;
+  /** Whether the caller runs inside a transaction or snapshot of this database. */
+  readonly inTransaction: boolean;
   /** Several statements without parameters (migrations). */
   exec(script: string): Promise<void>;
   close(): Promise<void>;
@@ -234,6 +236,9 @@ export function sqliteDatabase(
     get isOpen() {
       return db.open;
     },
+    get inTransaction() {
+      return inside.getStore() === true;
+    },
     all<T>(text: string, params: readonly SqlValue[] = []) {
       return patiently(() => {
         const s = prepare(text);
@@ -406,6 +411,9 @@ export function postgresDatabase(url: string, opts: PostgresOptions = {}): Datab
     target: { engine: 'postgres', url },
     get isOpen() {
       return open;
+    },
+    get inTransaction() {
+      return current.getStore() !== undefined;
     },
     async all<T>(text: string, params: readonly SqlValue[] = []) {
       return (await query(text, params)).rows as T[];
