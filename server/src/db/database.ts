@@ -65,10 +65,12 @@ export async function openDatabase(dataDir: string, opts: OpenOptions = {}): Pro
 
 function openSqlite(file: string, opts: BetterSqlite3.Options, writerWaitMs?: number): Db {
   const raw = new BetterSqlite3(file, opts);
+  // Opening may meet another process switching the file to WAL: SQLite waits for it here.
+  raw.pragma('busy_timeout = 5000');
   if (opts.readonly !== true) raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
-  // Another process (server or CLI) may hold the write lock: SQLite waits a moment itself,
-  // blocking the process, and longer waits happen between tries (sqliteDatabase).
+  // Afterwards another process (server or CLI) may hold the write lock for long: SQLite waits a
+  // moment itself, blocking the process, and longer waits happen between tries (sqliteDatabase).
   raw.pragma('busy_timeout = 20');
   return sqliteDatabase(raw, file, { writerWaitMs });
 }
