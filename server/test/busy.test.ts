@@ -4,7 +4,6 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { oeKeys } from 'tarvik-contract';
 import { describe, expect, it } from 'vitest';
-import { importSparkPlugCsv } from '../src/catalogues/spark_plug_import.ts';
 import { DB_FILE_NAME, openDatabase } from '../src/db/database.ts';
 import { createRepos } from '../src/db/index.ts';
 import { postgresDatabase, type Database } from '../src/db/sql.ts';
@@ -16,6 +15,7 @@ import {
   cli,
   fakeClock,
   fixture,
+  importCsv,
   listen,
   onCleanup,
   onPostgres,
@@ -153,7 +153,11 @@ describe.runIf(onPostgres)('PostgreSQL writers of two machines', () => {
   async function serve() {
     const t = await testApp();
     await addUser(t.repos, STAFF);
-    await importSparkPlugCsv(t.repos, `${PLUG_HEADER}\n5,1,BKR6E,6,M14x1.25,0.8,镍,25 N·m,16\n`);
+    await importCsv(
+      t.repos,
+      'spark-plugs',
+      `${PLUG_HEADER}\n5,1,BKR6E,6,M14x1.25,0.8,镍,25 N·m,16\n`,
+    );
     const url = (t.db.target as { url: string }).url;
     /** Machine A's own connection to the shared database. */
     const machineA = (opts = {}): Database => {
