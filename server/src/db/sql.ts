@@ -128,10 +128,6 @@ class Mutex {
   private tail: Promise<void> = Promise.resolve();
   private holders = 0;
 
-  get held(): boolean {
-    return this.holders > 0;
-  }
-
   async lock(): Promise<() => void> {
     let release!: () => void;
     const next = new Promise<void>((resolve) => (release = resolve));
