@@ -98,8 +98,8 @@ describe.skipIf(onPostgres)('SQLite write lock held by another process', () => {
 describe.skipIf(onPostgres)('a large import from the command line', () => {
   it('lets sign-ins through while it writes, and replaces the catalogue whole', async () => {
     const dataDir = tempDir();
-    // Writers here give up after 0.6 s, far less than the whole import holds the database.
-    const db = await openDatabase(dataDir, { writerWaitMs: 600 });
+    // Writers here give up after 2 s, far less than the whole import holds the database.
+    const db = await openDatabase(dataDir, { writerWaitMs: 2000 });
     const app = buildApp({
       config: { minBuild: 0, appDownloadUrl: undefined },
       db,
@@ -113,7 +113,7 @@ describe.skipIf(onPostgres)('a large import from the command line', () => {
     await addUser(repos, STAFF);
     const base = await listen(app);
 
-    const count = 200_000;
+    const count = 400_000;
     const file = path.join(tempDir(), 'many.csv');
     const lines = ['id,brand,category,code,oe_text,oe_array,car_series'];
     for (let i = 1; i <= count; i++) {

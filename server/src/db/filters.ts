@@ -199,7 +199,7 @@ function bumpVersion(db: Db) {
 /** Filters written per transaction while staging: a few milliseconds of the write lock each. */
 const STAGE_CHUNK = 2000;
 /** Left between two chunks, so a writer waiting in another process finds the lock free. */
-const STAGE_PAUSE_MS = 10;
+const STAGE_PAUSE_MS = 15;
 /** Staged tables are named after the process that writes them, to clear those of dead ones. */
 const STAGED = /^filters_s(\d+)_[0-9a-f]+$/;
 
