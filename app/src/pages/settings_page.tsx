@@ -9,8 +9,12 @@ import { useAppState } from '../state/app_state_context';
 import { BRAND_ORANGE, BRAND_ORANGE_TEXT, DANGER_RED, DANGER_RED_TEXT, theme } from '../theme';
 import { GradientSquare } from '../widgets/gradient_button';
 import { catalogueSummary } from '../widgets/sync_summary';
+import { minuteText } from '../widgets/time_text';
 import { TOUCH_BUTTON } from '../widgets/touch';
 import { ScreenBar } from '../widgets/screen_bar';
+
+/** The date and time of the sync line: local time, to the minute. */
+export const _fmt: (time: Date) => string = minuteText;
 
 export function SettingsPage() {
   const state = useAppState();

@@ -5,7 +5,7 @@ import * as clipboard from '../platform/clipboard';
 import { urlOpener } from '../platform/url_opener';
 import { ApiException } from '../core/failures';
 import { ADMIN, deferred, FakeApi, makeState, renderApp, STAFF } from '../test_support/screen';
-import { _fmt } from '../widgets/sync_summary';
+import { _fmt } from './settings_page';
 
 describe('the gate', () => {
   test('busy while starting, then module selection without the login screen', async () => {
