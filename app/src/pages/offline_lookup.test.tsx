@@ -72,6 +72,16 @@ describe('the login page after a start-up that could not check the stored sign-i
     expect(api.count('fetchAll')).toBe(0);
   });
 
+  test('refused while the offline search is on top: the search page says so', async () => {
+    const { state, api } = await startWith(unreachable);
+    fireEvent.press(offlineAction()!);
+    await screen.findByTestId('home-footer');
+    api.meResult = () => Promise.reject(new AuthExpiredException('账号已在别处退出'));
+    await act(() => state.retryStoredSignIn());
+    expect(screen.getByTestId('sign-in-ended-notice')).toHaveTextContent('账号已在别处退出');
+    expect(screen.getByTestId('home-footer')).toBeTruthy();
+  });
+
   test('without a catalogue copy the banner says only that the sign-in is kept', async () => {
     const api = new FakeApi();
     const { state } = await makeState({ api, user: null });
