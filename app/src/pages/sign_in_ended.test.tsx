@@ -108,6 +108,8 @@ interface Row {
   /** The catalogue in memory; one model unless given. */
   plugs?: SparkPlug[];
   answers?: Answers;
+  /** The request the server refuses, by method and path. */
+  refused: string;
   /** From the module selection to the request that the server refuses. */
   steps: () => Promise<void>;
 }
@@ -117,6 +119,7 @@ const ROWS: Row[] = [
     screen: 'spark plug search, reload of an empty catalogue',
     user: STAFF,
     plugs: [],
+    refused: 'GET /api/v1/spark-plugs',
     steps: async () => {
       await tap('火花塞通用查询');
       await tapId('banner-retry');
@@ -125,6 +128,7 @@ const ROWS: Row[] = [
   {
     screen: 'spark plug detail, picture upload',
     user: UPLOADER,
+    refused: 'POST /api/v1/plugs/57/image',
     steps: async () => {
       await tap('火花塞通用查询');
       fireEvent.changeText(await screen.findByTestId('search-input'), 'BKR6E');
@@ -135,12 +139,14 @@ const ROWS: Row[] = [
   {
     screen: 'filter query',
     user: STAFF,
+    refused: 'GET /api/v1/filters',
     steps: openFilterQuery,
   },
   {
     screen: 'filter detail, picture upload',
     user: ADMIN,
     answers: { 'GET /api/v1/filters': FILTERS },
+    refused: 'POST /api/v1/filters/31/image',
     steps: async () => {
       await openFilterQuery();
       await tapId('filter-tile-31');
@@ -150,6 +156,7 @@ const ROWS: Row[] = [
   {
     screen: 'settings, refresh',
     user: STAFF,
+    refused: 'GET /api/v1/spark-plugs',
     steps: async () => {
       await openSettings();
       await tap('刷新');
@@ -158,6 +165,7 @@ const ROWS: Row[] = [
   {
     screen: 'change password',
     user: STAFF,
+    refused: 'POST /api/v1/auth/password',
     steps: async () => {
       await openSettings();
       await tapId('change-password-entry');
@@ -167,11 +175,17 @@ const ROWS: Row[] = [
       await tapId('change-password-button');
     },
   },
-  { screen: 'account administration, the list', user: ADMIN, steps: openAdmin },
+  {
+    screen: 'account administration, the list',
+    user: ADMIN,
+    refused: 'GET /api/v1/admin/users',
+    steps: openAdmin,
+  },
   {
     screen: 'account administration, a change',
     user: ADMIN,
     answers: { 'GET /api/v1/admin/users': USERS },
+    refused: 'PATCH /api/v1/admin/users/7',
     steps: async () => {
       await openAdmin();
       await tapId('user-menu-7');
@@ -182,12 +196,18 @@ const ROWS: Row[] = [
     screen: 'operation records',
     user: ADMIN,
     answers: { 'GET /api/v1/admin/users': USERS },
+    refused: 'GET /api/v1/admin/operations',
     steps: async () => {
       await openAdmin();
       await tapId('admin-operations-action');
     },
   },
-  { screen: 'catalogue management, the list', user: ADMIN, steps: openCatalogue },
+  {
+    screen: 'catalogue management, the list',
+    user: ADMIN,
+    refused: 'GET /api/v1/admin/catalogues',
+    steps: openCatalogue,
+  },
   ...(['preview', 'confirm', 'export'] as const).map((step): Row => ({
     screen: `catalogue management, ${step}`,
     user: ADMIN,
@@ -198,6 +218,11 @@ const ROWS: Row[] = [
         ? { 'POST /api/v1/admin/catalogues/spark-plugs/previews': PREVIEW }
         : {}),
     },
+    refused: {
+      preview: 'POST /api/v1/admin/catalogues/spark-plugs/previews',
+      confirm: 'POST /api/v1/admin/catalogues/previews/p1/confirm',
+      export: 'POST /api/v1/admin/catalogues/spark-plugs/exports',
+    }[step],
     steps: async () => {
       await openCatalogue();
       if (step === 'export') {
@@ -226,10 +251,16 @@ describe.each(ROWS)('a 401 answer on $screen', (row) => {
   test('signs out; the screen says so, and the login page with the message is at the bottom', async () => {
     answers = row.answers ?? {};
     const state = await signedIn(row.user, row.plugs ?? [plug(57, 'BKR6E')]);
+    const before = server.requests.length;
     await row.steps();
     expect(await screen.findByTestId('sign-in-ended-notice')).toHaveTextContent(ENDED);
     expect(state.user).toBeNull();
     expect(state.api.token).toBeNull();
+    const refused = server.requests
+      .slice(before)
+      .map((r) => `${r.method} ${r.url.split('?')[0]}`)
+      .filter((key) => !(key in answers));
+    expect(refused).toContain(row.refused);
     await backToBottom();
     // The search page has no back bar of its own (the system's back leaves it), so the login
     // page may still lie beneath it, where screen readers do not reach.
