@@ -156,7 +156,7 @@ describe.each(PAGES)('the $kind detail page', (page) => {
   });
 
   // Signed out, nobody holds the upload right, so the busy button goes with it.
-  test('an ended sign-in signs out without a notice', async () => {
+  test('an ended sign-in signs out; only the notice of the ended sign-in speaks', async () => {
     const { api, state } = await page.open();
     api.uploadResult = () => Promise.reject(new AuthExpiredException('登录已失效'));
     pickImage.mockResolvedValue('/p.jpg');
