@@ -37,4 +37,25 @@ describe('a sign-in ended by the server in a browser', () => {
     assert.deepEqual(errors, []);
     await context.close();
   });
+
+  test("after 退出 the settings page names nobody, and the browser's back leads to sign-in", async () => {
+    const { server, browser } = running;
+    const { page, errors, context } = await openApp(browser, server.url);
+    await signIn(page);
+    await page.getByText('火花塞通用查询').click();
+    await page.getByTestId('search-input').waitFor();
+    // The search page's own entry (the module page's gear lies beneath it).
+    await page.getByLabel('设置').last().click();
+    await page.getByText('退出登录').click();
+    await page.getByText('退出', { exact: true }).click();
+    await page.getByText('未登录', { exact: true }).waitFor();
+    await page.getByText('当前没有账号登录，返回即可重新登录').waitFor();
+    await page.screenshot({ path: path.join(screenshotDir(), 'settings-signed-out.png') });
+    await page.goBack();
+    await page.getByText('登 录').waitFor();
+    await page.waitForTimeout(500);
+    assert.equal(await page.getByTestId('search-input').isVisible(), false);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
 });

@@ -127,6 +127,8 @@ export function SettingsPage() {
               <Button
                 contentStyle={TOUCH_BUTTON}
                 mode="text"
+                // Without a sign-in the server has no catalogue to give.
+                disabled={signedOut}
                 onPress={() => void state.refresh()}
                 testID="refresh-button"
               >

@@ -235,6 +235,7 @@ describe('SettingsPage', () => {
       '当前没有账号登录，返回即可重新登录',
     );
     expect(screen.queryByText('退出登录')).toBeNull();
+    expect(screen.getByTestId('refresh-button').props.accessibilityState.disabled).toBe(true);
     expect(screen.queryByText('管理员')).toBeNull();
     expect(screen.queryByText('账号管理')).toBeNull();
     expect(screen.getByTestId('sync-line')).toHaveTextContent(
