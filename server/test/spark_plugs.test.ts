@@ -5,8 +5,8 @@ import { SPARK_PLUG_KEYS } from 'tarvik-contract';
 import { describe, expect, it, vi } from 'vitest';
 import { connectTo, DB_FILE_NAME } from '../src/db/database.ts';
 import { createRepos } from '../src/db/index.ts';
-import { acceptsGzip } from '../src/catalogues/spark_plug_routes.ts';
-import { createCatalogueCache, type CatalogueBody } from '../src/catalogues/spark_plug_cache.ts';
+import { acceptsGzip } from '../src/catalogues/list_routes.ts';
+import { createCatalogueCache, type CatalogueBody } from '../src/catalogues/list_cache.ts';
 import {
   addUser,
   bearer,

@@ -137,6 +137,16 @@ const ROWS: Row[] = [
     },
   },
   {
+    screen: 'vehicle search, download of the vehicle catalogue',
+    user: STAFF,
+    refused: 'GET /api/v1/vehicles',
+    steps: async () => {
+      await tap('火花塞通用查询');
+      await press(await screen.findByLabelText('按车型查找'));
+      await tapId('vehicle-sync');
+    },
+  },
+  {
     screen: 'filter query',
     user: STAFF,
     refused: 'GET /api/v1/filters',

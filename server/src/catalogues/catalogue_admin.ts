@@ -13,7 +13,7 @@ import type { ImportEncoding } from './import_text.ts';
 import type { PictureStore } from '../pictures/pictures.ts';
 
 export const CATALOGUE_MESSAGES = {
-  unknownCatalogue: '目录不存在（只有 spark-plugs 和 filters）',
+  unknownCatalogue: '目录不存在（只有 spark-plugs、filters 和 vehicles）',
   noFile: '请选择要导入的文件（文件字段 file）',
   onlyOne: '一次只能导入一个文件',
   notMultipart: '请以 multipart/form-data 格式上传文件',
@@ -69,6 +69,8 @@ export interface PreviewAnswer {
   removedSample: RecordLabel[];
   changes: (RecordLabel & { fields: FieldChange[] })[];
   warnings: (RecordLabel & { message: string })[];
+  /** What the file says about the other catalogues (a vehicle naming a part none holds). */
+  notes: string[];
   problems: CsvProblem[];
   problemCount: number;
   expiresAt: number | null;
@@ -96,6 +98,7 @@ function emptyAnswer(kind: CatalogueKind, fileName: string): PreviewAnswer {
     removedSample: [],
     changes: [],
     warnings: [],
+    notes: [],
     problems: [],
     problemCount: 0,
     expiresAt: null,
@@ -179,8 +182,12 @@ export async function compareFile(
     current: await rules.current(repos),
   }));
   // Read once per preview instead of once per record.
-  const withPicture = await pictures.recordIds(rules.pictureKind);
-  const label = (r: CatalogueRecord) => String(fieldValue(r, rules.identity));
+  const withPicture =
+    rules.pictureKind === undefined
+      ? new Set<number>()
+      : await pictures.recordIds(rules.pictureKind);
+  const label = (r: CatalogueRecord) => rules.label?.(r) ?? String(fieldValue(r, rules.identity));
+  answer.notes = (await rules.notes?.(repos, records)) ?? [];
   const old = new Map<number, CatalogueRecord>(current.map((r) => [r.id, r]));
   const seen = new Set<number>();
   for (const r of records) {

@@ -23,7 +23,7 @@ export const FILTER_REQUIRED: readonly Column[] = ['id', 'code'];
 export type ReadResult = { ok: true; filters: Filter[] } | { ok: false; problems: CsvProblem[] };
 
 /** A positive integer small enough to survive JSON on the phone; ids appear in picture paths. */
-function parseId(raw: string): number | undefined {
+export function parseId(raw: string): number | undefined {
   const t = raw.trim();
   // A whole number a spreadsheet wrote with a zero fraction ("1001.0") is still that number.
   if (!/^\+?\d+(?:\.0*)?$/.test(t)) return undefined;

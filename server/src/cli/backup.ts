@@ -13,7 +13,8 @@ export function backupSummary(m: BackupManifest): string {
   const bytes = m.pictures.plugs.bytes + m.pictures.filters.bytes;
   return (
     `数据库 ${megabytes(m.database.bytes)} MB（数据结构版本 ${m.schemaVersion}）：` +
-    `账号 ${m.counts.accounts} 个，火花塞 ${m.counts.sparkPlugs} 条，滤芯 ${m.counts.filters} 条；` +
+    `账号 ${m.counts.accounts} 个，火花塞 ${m.counts.sparkPlugs} 条，滤芯 ${m.counts.filters} 条` +
+    (m.counts.vehicles === undefined ? '；' : `，车型 ${m.counts.vehicles} 条；`) +
     `图片 ${files} 张（${megabytes(bytes)} MB）`
   );
 }

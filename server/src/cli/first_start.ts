@@ -10,6 +10,7 @@ import { importFile } from './import.ts';
 
 export const DEMO_CATALOGUE = fileURLToPath(new URL('../../demo/spark_plugs.csv', import.meta.url));
 export const DEMO_FILTERS = fileURLToPath(new URL('../../demo/filters.csv', import.meta.url));
+export const DEMO_VEHICLES = fileURLToPath(new URL('../../demo/vehicles.csv', import.meta.url));
 
 /** Where a generated first password is kept: readable by the server's own system account only. */
 export const FIRST_PASSWORD_FILE = 'first-admin-password.txt';
@@ -33,13 +34,18 @@ export async function prepareFreshDatabase(db: Db, config: Config): Promise<void
   // Demo data only where no catalogue was ever imported: a folder that is upgraded from a
   // release without filters keeps its real spark plugs and gets no made-up filters.
   const neverImported =
-    (await repos.meta.catalogueVersion()) === 0 && (await repos.filters.catalogueVersion()) === 0;
+    (await repos.meta.catalogueVersion()) === 0 &&
+    (await repos.filters.catalogueVersion()) === 0 &&
+    (await repos.vehicles.catalogueVersion()) === 0;
   const demo = { encoding: 'utf-8', allowEmpty: false } as const;
   if (neverImported && (await repos.sparkPlugs.count()) === 0 && fs.existsSync(DEMO_CATALOGUE)) {
     await importFile(db, config.dataDir, { kind: 'spark-plugs', file: DEMO_CATALOGUE, ...demo });
   }
   if (neverImported && (await repos.filters.count()) === 0 && fs.existsSync(DEMO_FILTERS)) {
     await importFile(db, config.dataDir, { kind: 'filters', file: DEMO_FILTERS, ...demo });
+  }
+  if (neverImported && (await repos.vehicles.count()) === 0 && fs.existsSync(DEMO_VEHICLES)) {
+    await importFile(db, config.dataDir, { kind: 'vehicles', file: DEMO_VEHICLES, ...demo });
   }
   if ((await repos.users.count()) === 0) {
     let phone = config.adminPhone;

@@ -35,6 +35,7 @@ export const USAGE = `用法：
   npx tarvik [serve]                      启动服务器
   npx tarvik import spark-plugs FILE      用 CSV 或 .xlsx 文件替换整个火花塞目录
   npx tarvik import filters FILE          用 CSV 或 .xlsx 文件替换整个滤芯目录
+  npx tarvik import vehicles FILE         用 CSV 或 .xlsx 文件替换整个适用车型目录
       --encoding gb18030（或 gbk）         读取中文版 Excel 保存的 CSV（默认 UTF-8）
       --allow-empty                       允许只有标题行的文件清空目录
   npx tarvik create-admin PHONE           创建管理员，或重设忘记密码的管理员（员工也被升为管理员）的密码
