@@ -7,6 +7,8 @@ import { createRepos } from '../src/db/index.ts';
 import { importSparkPlugCsv } from '../src/catalogues/spark_plug_import.ts';
 import { importFilterCsv } from '../src/catalogues/filter_import.ts';
 import { pictureStoreOf } from '../src/pictures/picture_store_of.ts';
+import { parseCsv } from '../src/catalogues/csv.ts';
+import { readXlsxSheet } from '../src/catalogues/xlsx_reader.ts';
 import {
   addUser,
   cli,
@@ -72,6 +74,7 @@ type Server = Awaited<ReturnType<typeof serve>>;
 
 interface Preview {
   previewId: string | null;
+  fileName: string;
   format: string | null;
   encoding: string | null;
   askEncoding: { suggested: string; line: number; message: string } | null;
@@ -138,6 +141,13 @@ async function xlsx(rows: unknown[][]): Promise<Buffer> {
   wb.addWorksheet('备注').addRow(['不是目录']);
   return Buffer.from(await wb.xlsx.writeBuffer());
 }
+
+/** How Excel writes the controls XML cannot hold (the writer used here would drop them). */
+const xString = (text: string) =>
+  text.replace(
+    /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g,
+    (c) => `_x${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}_`,
+  );
 
 const plugsOf = (s: Server) => s.repos.sparkPlugs.all();
 
@@ -254,6 +264,66 @@ describe('catalogue preview', () => {
       for (const x of p.problems) expect(x.message).not.toBe('');
     },
   );
+
+  it.each([
+    [
+      'spark-plugs',
+      `${PLUG_HEADER}\n10,1,A,6,,,,,\n20,2, ,6,,,,,\n30,3,,6,,,,,\n`,
+      [3, 4],
+      'model',
+    ],
+    [
+      'filters',
+      'id,brand,category,code,oe_text,oe_array,car_series\n1,b,c,X,,,\n2,b,c, ,,1|2,\n3,b,c,,,,\n',
+      [3, 4],
+      'code',
+    ],
+  ])('refuses %s rows without the text staff search by', async (kind, csv, lines, column) => {
+    const s = await serve();
+    const p = await preview(s, csv, 'a.csv', { kind });
+    expect(p.previewId).toBeNull();
+    expect(p.problems).toEqual(lines.map((line) => ({ line, message: `${column} 不能为空` })));
+  });
+
+  const hidden: [string, string, string][] = [
+    ['a right-to-left override', 'BKR\u202E6E', 'U+202E'],
+    ['a zero-width space', 'BKR\u200B6E', 'U+200B'],
+    ['a zero-width joiner', 'IK\u200D20', 'U+200D'],
+    ['a byte-order mark inside a text', 'A\uFEFFB', 'U+FEFF'],
+    ['an escape sequence', 'A\u001B[31mB', 'U+001B'],
+    ['a C1 control', 'A\u0085B', 'U+0085'],
+    ['a line separator', 'A\u2028B', 'U+2028'],
+  ];
+  it.each(hidden)('refuses %s in a catalogue text with its row', async (_n, text, code) => {
+    const s = await serve();
+    for (const [name, bytes] of [
+      ['h.csv', `${PLUG_HEADER}\n10,1,OK,6,,,,,\n20,2,ok,6,M14,,"${text}",,\n`],
+      ['h.xlsx', await xlsx([PLUG_HEADER.split(','), [10, 1, 'OK'], [20, 2, xString(text)]])],
+    ] as const) {
+      const p = await preview(s, bytes, name);
+      expect(p.previewId, name).toBeNull();
+      expect(p.problems, name).toHaveLength(1);
+      expect(p.problems[0].line, name).toBe(3);
+      expect(p.problems[0].message, name).toContain(code);
+    }
+  });
+
+  it('keeps the tab and line breaks a quoted field may hold', async () => {
+    const s = await serve();
+    const p = await preview(s, `${PLUG_HEADER}\n10,1,"A\tB",6,,,"镍\r\n铜",,\n`, 'a.csv');
+    expect(p.problems).toEqual([]);
+    expect(p.previewId).not.toBeNull();
+  });
+
+  it('shows and records a file name without its hidden characters', async () => {
+    const s = await serve();
+    // Reads as "vsc.jpg" where the override is obeyed.
+    const p = await preview(s, NEXT_CSV, '\u202Egpj\u200B.csv');
+    expect(p.fileName).toBe('gpj.csv');
+    await call(s, 'POST', `/api/v1/admin/catalogues/previews/${p.previewId}/confirm`);
+    const ops = await call(s, 'GET', '/api/v1/admin/operations?action=catalogue.replace');
+    expect(ops.body.data[0].details.fileName).toBe('gpj.csv');
+  });
 
   it.each([
     [
@@ -443,6 +513,42 @@ describe('export', () => {
     const count =
       kind === 'filters' ? await s.repos.filters.count() : await s.repos.sparkPlugs.count();
     expect(p).toMatchObject({ added: 0, changed: 0, removed: 0, unchanged: count, problems: [] });
+  });
+
+  it('writes texts a spreadsheet would run as formulas inert in a CSV, plain in .xlsx, and reads both back', async () => {
+    const s = await serve();
+    const payloads = [
+      '=HYPERLINK("http://127.0.0.1/x","点我")',
+      '+1+1',
+      '-2+3',
+      '@SUM(A1)',
+      '\t=1',
+      '\r=1',
+      "'=already quoted",
+      "''+twice",
+    ];
+    const kept = ["'plain", 'a=b', '0.8-1.0'];
+    const texts = [...payloads, ...kept];
+    const rows = texts.map((t, i) => `${i + 1},${i},M${i},6,"${t.replace(/"/g, '""')}",,,,`);
+    await importSparkPlugCsv(s.repos, `${PLUG_HEADER}\n${rows.join('\n')}\n`);
+
+    const csv = await download(s, 'spark-plugs', 'csv');
+    const [, ...records] = parseCsv(csv.bytes.toString('utf8')).records;
+    const sizes = records.map((r) => r.fields[4]);
+    expect(sizes).toEqual([...payloads.map((t) => `'${t}`), ...kept]);
+    const back = await preview(s, csv.bytes, 'export.csv');
+    expect(back).toMatchObject({ changed: 0, added: 0, removed: 0, unchanged: texts.length });
+
+    const xlsxFile = await download(s, 'spark-plugs', 'xlsx');
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(xlsxFile.bytes as never);
+    const cells = texts.map((_t, i) => wb.worksheets[0].getRow(i + 2).getCell(5));
+    expect(cells.map((c) => c.type)).toEqual(texts.map(() => ExcelJS.ValueType.String));
+    // Read back as the import reads it (another reader turns the CR into a line feed).
+    const sheet = readXlsxSheet(xlsxFile.bytes);
+    expect(sheet.records.slice(1).map((r) => r.fields[4])).toEqual(texts);
+    const fromXlsx = await preview(s, xlsxFile.bytes, 'export.xlsx');
+    expect(fromXlsx).toMatchObject({ changed: 0, added: 0, removed: 0 });
   });
 
   it('serves a download address only to who may, for a few minutes', async () => {

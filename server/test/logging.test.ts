@@ -16,6 +16,12 @@ describe('logging', () => {
     ['/x?t=1&tok%65n', '/x?t=1&tok%65n'],
     ['/x?t=1', '/x?t=1'],
     ['/x', '/x'],
+    // An export address downloads the catalogue without a token while it lasts.
+    ['/api/v1/admin/catalogue-exports/Ab-c_1', '/api/v1/admin/catalogue-exports/[redacted]'],
+    ['/api/v1/admin/catalogue-exports/Ab?x=1', '/api/v1/admin/catalogue-exports/[redacted]?x=1'],
+    ['//api/v1/admin/%63atalogue-exports/Ab', '/api/v1/admin/catalogue-exports/[redacted]'],
+    ['/API/v1/admin/catalogue-exports/Ab#f', '/api/v1/admin/catalogue-exports/[redacted]#f'],
+    ['/api/v1/admin/catalogues/filters/exports', '/api/v1/admin/catalogues/filters/exports'],
   ])('redacts the token in %s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected);
   });

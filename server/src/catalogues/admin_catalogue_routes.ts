@@ -24,6 +24,7 @@ import {
   type FileFormat,
 } from './catalogue_files.ts';
 import { parseImportEncoding, type ImportEncoding } from './import_text.ts';
+import { withoutHiddenChars } from './csv.ts';
 import { runImportTask } from './import_jobs.ts';
 import { tokenDigest } from '../accounts/tokens.ts';
 import type { RequireUser } from '../accounts/auth_routes.ts';
@@ -102,7 +103,10 @@ export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutes
           throw new ApiError(400, CATALOGUE_MESSAGES.broken);
         }
         if (part.file.truncated) throw new ApiError(413, tooLarge);
-        received = { file: temp, name: path.basename(part.filename ?? '').slice(0, 200) };
+        received = {
+          file: temp,
+          name: withoutHiddenChars(path.basename(part.filename ?? '')).slice(0, 200),
+        };
       }
       if (received === undefined) throw new ApiError(400, CATALOGUE_MESSAGES.noFile);
       return received;

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Repos } from '../db/index.ts';
 import type { Actor, Operation } from '../db/operations.ts';
-import type { CsvProblem } from './csv.ts';
+import { withoutHiddenChars, type CsvProblem } from './csv.ts';
 import {
   KIND_RULES,
   readCatalogueFile,
@@ -121,7 +121,8 @@ export async function makePreview(
   pictures: Pick<PictureStore, 'recordIds'>,
   req: PreviewRequest,
 ): Promise<PreviewAnswer> {
-  const { kind, fileName } = req;
+  const { kind } = req;
+  const fileName = withoutHiddenChars(req.fileName);
   const rules = KIND_RULES[kind];
   const answer = emptyAnswer(kind, fileName);
   const reading = await readCatalogueFile(kind, fileName, req.bytes, req.encoding);
@@ -235,7 +236,10 @@ export async function recordReplacement(
   fileName: string,
   counts: ReplacementCounts,
 ): Promise<void> {
-  await repos.operations.record(at, actor, CATALOGUE_REPLACED, kind, { fileName, ...counts });
+  await repos.operations.record(at, actor, CATALOGUE_REPLACED, kind, {
+    fileName: withoutHiddenChars(fileName),
+    ...counts,
+  });
 }
 
 /** The counts a replacement by `records` makes, for the command line, which shows no preview. */
@@ -327,7 +331,11 @@ export function operationJson(o: Operation): OperationJson {
     actor,
     action: o.action,
     subject: o.subject,
-    details: o.details,
+    // Records written before names were cleaned still show what the name reads.
+    details:
+      typeof o.details.fileName === 'string'
+        ? { ...o.details, fileName: withoutHiddenChars(o.details.fileName) }
+        : o.details,
   };
 }
 
