@@ -8,7 +8,8 @@ import { importSparkPlugCsv } from '../src/catalogues/spark_plug_import.ts';
 import { importFilterCsv } from '../src/catalogues/filter_import.ts';
 import { pictureStoreOf } from '../src/pictures/picture_store_of.ts';
 import { parseCsv } from '../src/catalogues/csv.ts';
-import { readXlsxSheet } from '../src/catalogues/xlsx_reader.ts';
+import { readXlsxSheet, XLSX_LIMITS } from '../src/catalogues/xlsx_reader.ts';
+import { row, THREE_ROWS, workbook } from './support/xlsx_files.ts';
 import {
   addUser,
   cli,
@@ -305,6 +306,35 @@ describe('catalogue preview', () => {
       expect(p.problems, name).toHaveLength(1);
       expect(p.problems[0].line, name).toBe(3);
       expect(p.problems[0].message, name).toContain(code);
+    }
+  });
+
+  it.each([
+    [
+      '150,000 merged ranges',
+      workbook(
+        row(1, ...PLUG_HEADER.split(',')) + row(2, '10', '1', 'A'),
+        `<mergeCells>${'<mergeCell ref="K1:L1"/>'.repeat(150_000)}</mergeCells>`,
+      ),
+      null,
+    ],
+    [
+      'a part that claims gigabytes',
+      workbook(THREE_ROWS, '', { declaredSize: 0xfffffff0 }),
+      `解压后超过 ${XLSX_LIMITS.unpackedBytes / 2 ** 20} MB`,
+    ],
+    [
+      'a value in column XFD',
+      workbook(row(1, ...PLUG_HEADER.split(',')) + '<row r="2"><c r="XFD2"><v>1</v></c></row>'),
+      `超出第 ${XLSX_LIMITS.columns} 列`,
+    ],
+  ])('answers an .xlsx with %s at once', async (_n, file, refusal) => {
+    const s = await serve();
+    const p = await preview(s, file, 'big.xlsx');
+    if (refusal === null) expect(p).toMatchObject({ rows: 1, problems: [] });
+    else {
+      expect(p.previewId).toBeNull();
+      expect(p.problems[0].message).toContain(refusal);
     }
   });
 
