@@ -1,7 +1,7 @@
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { readXlsxSheet, XLSX_LIMITS } from '../src/catalogues/xlsx_reader.ts';
-import { encrypted, NS, row, THREE_ROWS, workbook, zip, zipParts } from './support/xlsx_files.ts';
+import { encrypted, NS, THREE_ROWS, workbook, zip, zipParts } from './support/xlsx_files.ts';
 
 describe('reading an .xlsx within bounds', () => {
   it('reads past 150,000 merged ranges at the pace of its cells', () => {
