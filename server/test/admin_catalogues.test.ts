@@ -10,9 +10,14 @@ import { pictureStoreOf } from '../src/pictures/picture_store_of.ts';
 import { parseCsv } from '../src/catalogues/csv.ts';
 import { readXlsxSheet, XLSX_LIMITS } from '../src/catalogues/xlsx_reader.ts';
 import { row, THREE_ROWS, workbook } from './support/xlsx_files.ts';
+import { liveImportWorkers } from '../src/catalogues/import_jobs.ts';
+import { PREVIEWS_IN_ALL, PREVIEWS_PER_ADMIN } from '../src/catalogues/catalogue_admin.ts';
+import http from 'node:http';
+import crypto from 'node:crypto';
 import {
   addUser,
   cli,
+  onPostgres,
   fakeClock,
   fixture,
   onCleanup,
@@ -39,7 +44,7 @@ const NEXT_ROWS = [
 ];
 const NEXT_CSV = PLUG_HEADER + '\n' + NEXT_ROWS.map((r) => r.join(',')).join('\n') + '\n';
 
-async function serve(opts: { maxImportMb?: number } = {}) {
+async function serve(opts: { maxImportMb?: number; importJobMs?: number } = {}) {
   const dataDir = tempDir();
   const db = await openTestDatabase(dataDir);
   const repos = createRepos(db);
@@ -53,6 +58,7 @@ async function serve(opts: { maxImportMb?: number } = {}) {
     db,
     now: clock.now,
     log: { level: 'silent' },
+    limits: { requestMs: 30_000, importJobMs: opts.importJobMs },
   });
   onCleanup(async () => {
     await app.close();
@@ -413,6 +419,112 @@ describe('catalogue preview', () => {
     expect(fs.readdirSync(path.join(s.dataDir, 'uploads'))).toEqual([]);
     // The connection is still good for the next request.
     expect((await preview(s, NEXT_CSV, 'ok.csv')).previewId).not.toBeNull();
+  });
+});
+
+/** A CSV of `n` spark plugs whose texts hardly compress, about 90 bytes a row. */
+function bigCsv(n: number): string {
+  const rows = Array.from(
+    { length: n },
+    (_, i) => `${i + 1},${i},M${crypto.randomBytes(24).toString('hex')},6,,,,,`,
+  );
+  return `${PLUG_HEADER}\n${rows.join('\n')}\n`;
+}
+
+async function until(what: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await what())) {
+    if (Date.now() > end) throw new Error('gave up waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('import jobs', () => {
+  it('stops a job past its time, answers with the limit and keeps nothing', async () => {
+    const s = await serve({ importJobMs: 200 });
+    const res = await upload(s, NEXT_CSV, 'slow.csv');
+    expect(res.status).toBe(422);
+    expect(res.body.message).toBe(
+      '导入处理超过 1 秒仍未完成，已停止：请检查文件内容，或分成较小的文件后重试',
+    );
+    // Terminated before the answer, not left running.
+    expect(liveImportWorkers()).toBe(0);
+    expect(await s.repos.previews.count()).toBe(0);
+    expect(fs.readdirSync(path.join(s.dataDir, 'uploads'))).toEqual([]);
+  });
+
+  it('stops a preview whose request was closed and keeps nothing of it', async () => {
+    const s = await serve();
+    const boundary = 'x' + crypto.randomBytes(8).toString('hex');
+    const body = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="big.csv"\r\n` +
+          'content-type: text/csv\r\n\r\n',
+      ),
+      Buffer.from(bigCsv(40_000)),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const url = new URL(`${s.base}/api/v1/admin/catalogues/spark-plugs/previews`);
+    const req = http.request(url, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${s.token}`,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-length': body.length,
+      },
+    });
+    req.on('error', () => undefined);
+    req.end(body);
+    // Closed once the job has started, long before it could answer.
+    await until(() => liveImportWorkers() > 0);
+    req.destroy();
+    await until(() => liveImportWorkers() === 0);
+    await until(() => fs.readdirSync(path.join(s.dataDir, 'uploads')).length === 0);
+    expect(await s.repos.previews.count()).toBe(0);
+  });
+});
+
+describe('stored previews', () => {
+  it('keeps the newest previews of each administrator and of all, dropping the oldest', async () => {
+    const s = await serve();
+    const admins = [s.token];
+    for (let i = 2; i <= 4; i++) {
+      const phone = `1380000000${i}`;
+      await addUser(s.repos, { phone, password: `admin-pass-${i}`, role: 'admin' });
+      admins.push(await s.signIn({ phone, password: `admin-pass-${i}` }));
+    }
+    const made: string[] = [];
+    const make = async (token: string) => {
+      s.clock.advance(1000);
+      made.push((await preview(s, NEXT_CSV, 'a.csv', { token })).previewId as string);
+    };
+    for (let k = 0; k < PREVIEWS_PER_ADMIN + 2; k++) await make(admins[0]);
+    // One administrator's oldest two made way.
+    const left = async () =>
+      (await Promise.all(made.map(async (id) => (await s.repos.previews.find(id)) !== undefined)))
+        .map((kept, i) => (kept ? i : -1))
+        .filter((i) => i >= 0);
+    expect(await left()).toEqual([2, 3, 4]);
+    for (const token of admins.slice(1)) {
+      for (let k = 0; k < PREVIEWS_PER_ADMIN; k++) await make(token);
+    }
+    // 3 + 3 × 3 = 12 wanted; the two oldest of all made way.
+    expect(await s.repos.previews.count()).toBe(PREVIEWS_IN_ALL);
+    expect((await left())[0]).toBe(4);
+    const gone = await call(s, 'POST', `/api/v1/admin/catalogues/previews/${made[3]}/confirm`);
+    expect(gone.status).toBe(404);
+    expect(gone.body.message).toBe('预览不存在或已过期，请重新导入');
+  });
+
+  it.skipIf(onPostgres)('reuses the space of previews nobody confirmed', async () => {
+    const s = await serve();
+    const file = bigCsv(15_000);
+    const pages = async () =>
+      Number((await s.db.get<{ page_count: number }>('PRAGMA page_count'))?.page_count);
+    for (let k = 0; k < PREVIEWS_PER_ADMIN; k++) await preview(s, file, 'big.csv');
+    const full = await pages();
+    for (let k = 0; k < 2 * PREVIEWS_PER_ADMIN; k++) await preview(s, file, 'big.csv');
+    expect(await pages()).toBeLessThan(full * 1.25);
   });
 });
 

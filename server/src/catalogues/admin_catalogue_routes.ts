@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.ts';
 import type { Repos } from '../db/index.ts';
 import type { User } from '../db/users.ts';
@@ -25,7 +25,7 @@ import {
 } from './catalogue_files.ts';
 import { parseImportEncoding, type ImportEncoding } from './import_text.ts';
 import { withoutHiddenChars } from './csv.ts';
-import { runImportTask } from './import_jobs.ts';
+import { ImportJobFailure, runImportTask } from './import_jobs.ts';
 import { tokenDigest } from '../accounts/tokens.ts';
 import type { RequireUser } from '../accounts/auth_routes.ts';
 import { requireAdmin } from '../accounts/admin_user_routes.ts';
@@ -51,6 +51,28 @@ export interface CatalogueRoutesOptions {
   maxImportMb?: number;
   /** Builds the spark plug answer anew; the confirmation answers once phones would get it. */
   catalogueChanged?: () => Promise<unknown>;
+  /** The time an import job may take; short in tests. */
+  importJobMs?: number;
+}
+
+/** A job's failure as the answer the administrator sees. */
+function jobFailed(err: unknown): never {
+  if (err instanceof ImportJobFailure) {
+    throw new ApiError(
+      err.problem === 'busy' ? 503 : err.problem === 'gone' ? 400 : 422,
+      err.message,
+    );
+  }
+  throw err;
+}
+
+/** Aborted when the request's connection closes before its answer has gone out. */
+function whileWaited(reply: FastifyReply): AbortSignal {
+  const gone = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) gone.abort();
+  });
+  return gone.signal;
 }
 
 function catalogueOf(raw: string): CatalogueKind {
@@ -183,7 +205,7 @@ export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutes
     scope.post<{ Params: { kind: string }; Querystring: { encoding?: unknown } }>(
       '/api/v1/admin/catalogues/:kind/previews',
       { preHandler },
-      async (request) => {
+      async (request, reply) => {
         const kind = catalogueOf(request.params.kind);
         let encoding: ImportEncoding | undefined;
         const raw = request.query.encoding;
@@ -193,14 +215,23 @@ export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutes
         }
         const user = request.user as User;
         const { file, name } = await receive(request);
+        const signal = whileWaited(reply);
         try {
-          const answer = await runImportTask({
-            task: 'preview',
-            db: db.target,
-            dataDir: opts.dataDir,
-            file,
-            request: { kind, fileName: name, encoding, userId: user.id, now: now() },
-          });
+          const answer = await runImportTask(
+            {
+              task: 'preview',
+              db: db.target,
+              dataDir: opts.dataDir,
+              file,
+              request: { kind, fileName: name, encoding, userId: user.id, now: now() },
+            },
+            { signal, limitMs: opts.importJobMs },
+          ).catch(jobFailed);
+          if (signal.aborted && answer.previewId !== null) {
+            // Nobody will see this preview's id: it is not kept.
+            await cancelPreview(repos, answer.previewId, user.id);
+            throw new ApiError(400, CATALOGUE_MESSAGES.broken);
+          }
           request.log.info(
             { adminId: user.id, catalogue: kind, rows: answer.rows, problems: answer.problemCount },
             'catalogue previewed',
@@ -216,15 +247,18 @@ export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutes
   app.post<{ Params: { id: string } }>(
     '/api/v1/admin/catalogues/previews/:id/confirm',
     { preHandler },
-    async (request) => {
+    async (request, reply) => {
       const user = request.user as User;
-      const outcome = await runImportTask({
-        task: 'confirm',
-        db: db.target,
-        previewId: request.params.id,
-        actor: appActor(user),
-        now: now(),
-      });
+      const outcome = await runImportTask(
+        {
+          task: 'confirm',
+          db: db.target,
+          previewId: request.params.id,
+          actor: appActor(user),
+          now: now(),
+        },
+        { signal: whileWaited(reply), limitMs: opts.importJobMs },
+      ).catch(jobFailed);
       if (!outcome.ok) throw new ApiError(outcome.status, outcome.message);
       if (outcome.catalogue === 'spark-plugs') {
         // The catalogue is replaced already; a failed build is retried by the next request.

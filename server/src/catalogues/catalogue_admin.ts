@@ -33,6 +33,13 @@ export const PREVIEW_TTL_MS = 30 * 60 * 1000;
 /** A preview lists this many changed, added and removed records; the counts cover all. */
 export const PREVIEW_SAMPLE = 50;
 
+/**
+ * Previews kept for one administrator and for all: a new one replaces the oldest, so previews
+ * nobody confirms take a bounded space, which the next ones reuse.
+ */
+export const PREVIEWS_PER_ADMIN = 3;
+export const PREVIEWS_IN_ALL = 10;
+
 /** Bad rows listed at most: a wrong file may be bad on every line. */
 export const PREVIEW_PROBLEMS = 200;
 
@@ -205,6 +212,8 @@ export async function makePreview(
   answer.expiresAt = req.now + PREVIEW_TTL_MS;
   await repos.transaction(async () => {
     await repos.previews.deleteExpired(req.now);
+    await repos.previews.keepNewest(PREVIEWS_PER_ADMIN - 1, req.userId);
+    await repos.previews.keepNewest(PREVIEWS_IN_ALL - 1);
     await repos.previews.insert({
       id,
       catalogue: kind,
