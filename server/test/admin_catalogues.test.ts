@@ -693,6 +693,54 @@ describe('export', () => {
     expect(fromXlsx).toMatchObject({ changed: 0, added: 0, removed: 0 });
   });
 
+  it('builds an export once in a worker thread and serves every download of it the same bytes', async () => {
+    const s = await serve();
+    const link = await call(s, 'POST', '/api/v1/admin/catalogues/filters/exports', {
+      format: 'xlsx',
+    });
+    // The build begins off the request thread before anyone downloads.
+    await until(() => liveImportWorkers() > 0, 10_000);
+    const get = (headers: Record<string, string> = {}) =>
+      fetch(`${s.base}${link.body.data.path}`, { headers }).then(async (res) => ({
+        status: res.status,
+        headers: res.headers,
+        bytes: Buffer.from(await res.arrayBuffer()),
+      }));
+    // A download manager opens several connections at once.
+    const four = await Promise.all([get(), get(), get(), get()]);
+    expect(four.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    const whole = four[0].bytes;
+    for (const r of four) expect(r.bytes.equals(whole)).toBe(true);
+    expect(four[0].headers.get('content-length')).toBe(String(whole.length));
+    expect(four[0].headers.get('accept-ranges')).toBe('bytes');
+    // Stored for the ticket: a catalogue replaced meanwhile does not change what it downloads.
+    await importFilterCsv(s.repos, 'id,code\n1,ONLY-ONE\n');
+    expect((await get()).bytes.equals(whole)).toBe(true);
+
+    const n = whole.length;
+    const ranges: [string, number, Buffer | null][] = [
+      ['bytes=0-99', 206, whole.subarray(0, 100)],
+      ['bytes=100-', 206, whole.subarray(100)],
+      ['bytes=-50', 206, whole.subarray(n - 50)],
+      [`bytes=${n - 10}-${n + 500}`, 206, whole.subarray(n - 10)],
+      [`bytes=${n}-`, 416, null],
+      ['bytes=0-1,5-9', 200, whole],
+    ];
+    for (const [range, status, body] of ranges) {
+      const r = await get({ range });
+      expect([range, r.status]).toEqual([range, status]);
+      if (body !== null) expect(r.bytes.equals(body), range).toBe(true);
+      if (status === 206) expect(r.headers.get('content-range')).toMatch(/^bytes \d+-\d+\/\d+$/);
+    }
+
+    // Its file goes with the ticket.
+    const exportsDir = path.join(s.dataDir, 'exports');
+    expect(fs.readdirSync(exportsDir)).toHaveLength(1);
+    s.clock.advance(5 * 60 * 1000);
+    await download(s, 'spark-plugs', 'csv');
+    expect(fs.readdirSync(exportsDir).filter((f) => f.endsWith('.xlsx'))).toEqual([]);
+  });
+
   it('serves a download address only to who may, for a few minutes', async () => {
     const s = await serve();
     const { path: address } = await download(s, 'spark-plugs', 'xlsx');

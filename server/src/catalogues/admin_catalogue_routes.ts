@@ -17,7 +17,6 @@ import {
   operationJson,
 } from './catalogue_admin.ts';
 import {
-  exportCatalogue,
   isCatalogueKind,
   KIND_RULES,
   type CatalogueKind,
@@ -25,6 +24,7 @@ import {
 } from './catalogue_files.ts';
 import { parseImportEncoding, type ImportEncoding } from './import_text.ts';
 import { withoutHiddenChars } from './csv.ts';
+import { byteRange, exportStore, readStream } from './catalogue_exports.ts';
 import { ImportJobFailure, runImportTask } from './import_jobs.ts';
 import { tokenDigest } from '../accounts/tokens.ts';
 import type { RequireUser } from '../accounts/auth_routes.ts';
@@ -105,6 +105,14 @@ export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutes
   const uploadsDir = path.join(opts.dataDir, 'uploads');
   const preHandler = [requireUser, requireAdmin];
   const tooLarge = CATALOGUE_MESSAGES.tooLarge(maxImportMb);
+  const exports = exportStore({
+    dataDir: opts.dataDir,
+    target: db.target,
+    repos,
+    limitMs: opts.importJobMs,
+  });
+  app.addHook('onReady', () => exports.sweep(now()));
+  app.addHook('onClose', () => exports.close());
 
   /** Streams the one file part to a private temporary file; returns it with its name. */
   async function receive(request: FastifyRequest): Promise<{ file: string; name: string }> {
@@ -294,13 +302,19 @@ export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutes
         throw new ApiError(400, CATALOGUE_MESSAGES.badFormat);
       }
       const ticket = crypto.randomBytes(24).toString('base64url');
+      const hash = tokenDigest(ticket);
       const at = now();
       await repos.exportTickets.deleteExpired(at);
-      await repos.exportTickets.insert(tokenDigest(ticket), {
+      await exports.sweep(at);
+      await repos.exportTickets.insert(hash, {
         userId: (request.user as User).id,
         catalogue: kind,
         format,
         expiresAt: at + TICKET_TTL_MS,
+      });
+      // Built while the download starts; the download waits for it, or builds it elsewhere.
+      exports.get(hash, kind, format).catch((err: unknown) => {
+        request.log.warn({ err }, 'catalogue export failed');
       });
       return ok({
         path: `/api/v1/admin/catalogue-exports/${ticket}`,
@@ -313,7 +327,8 @@ export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutes
   app.get<{ Params: { ticket: string } }>(
     '/api/v1/admin/catalogue-exports/:ticket',
     async (request, reply) => {
-      const t = await repos.exportTickets.find(tokenDigest(request.params.ticket));
+      const hash = tokenDigest(request.params.ticket);
+      const t = await repos.exportTickets.find(hash);
       const at = now();
       if (t === undefined || t.expiresAt <= at) {
         throw new ApiError(404, CATALOGUE_MESSAGES.ticketGone);
@@ -324,13 +339,28 @@ export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutes
       }
       const kind = t.catalogue as CatalogueKind;
       const format = t.format as FileFormat;
-      const body = await exportCatalogue(repos, kind, format);
-      return reply
+      const built = await exports.get(hash, kind, format).catch(jobFailed);
+      const range = byteRange(
+        typeof request.headers.range === 'string' ? request.headers.range : undefined,
+        built.size,
+      );
+      if (range === undefined) {
+        reply.header('content-range', `bytes */${built.size}`);
+        throw new ApiError(416, CATALOGUE_MESSAGES.badRange);
+      }
+      reply
         .header('content-type', CONTENT_TYPES[format])
         .header('content-disposition', disposition(kind, format, at))
         .header('cache-control', 'no-store')
         .header('x-content-type-options', 'nosniff')
-        .send(body);
+        .header('accept-ranges', 'bytes');
+      if (range !== 'all') {
+        reply
+          .code(206)
+          .header('content-range', `bytes ${range.start}-${range.end}/${built.size}`)
+          .header('content-length', range.end - range.start + 1);
+      } else reply.header('content-length', built.size);
+      return reply.send(readStream(built.file, range));
     },
   );
 }

@@ -25,6 +25,7 @@ export const CATALOGUE_MESSAGES = {
   stale: '目录已被他人更新，请重新导入',
   notConfirmable: '文件有错误，不能导入',
   ticketGone: '下载地址已失效，请重新导出',
+  badRange: '请求的下载范围超出了文件',
 } as const;
 
 /** Long enough to read a preview of thousands of changes; short enough that it is still fresh. */

@@ -2,6 +2,7 @@ import { Worker } from 'node:worker_threads';
 import type { Actor } from '../db/operations.ts';
 import type { DatabaseTarget } from '../db/sql.ts';
 import type { ConfirmOutcome, PreviewAnswer, PreviewRequest } from './catalogue_admin.ts';
+import type { CatalogueKind, FileFormat } from './catalogue_files.ts';
 
 export type ImportTask =
   | {
@@ -18,12 +19,23 @@ export type ImportTask =
       previewId: string;
       actor: Actor & { id: number };
       now: number;
+    }
+  | {
+      task: 'export';
+      db: DatabaseTarget;
+      kind: CatalogueKind;
+      format: FileFormat;
+      /** Written by the job (new, private); the answer is its size. */
+      file: string;
     };
 
 /** Heap a worker may take: a hostile spreadsheet that unpacks to gigabytes stops there. */
 const WORKER_HEAP_MB = 1536;
 
-/** Imports running at once; the rest wait, so a few administrators cannot starve the server. */
+/**
+ * Imports running at once, and exports apart from them; the rest wait, so a few administrators
+ * cannot starve the server, and exports do not keep previews waiting.
+ */
 const PARALLEL = 2;
 
 /**
@@ -61,8 +73,14 @@ export interface ImportJobOptions {
 
 const seconds = (ms: number) => Math.max(1, Math.round(ms / 1000));
 
-let running = 0;
-const waiting: { start: () => void }[] = [];
+interface Pool {
+  running: number;
+  waiting: { start: () => void }[];
+}
+const pools: Record<'import' | 'export', Pool> = {
+  import: { running: 0, waiting: [] },
+  export: { running: 0, waiting: [] },
+};
 const workers = new Set<Worker>();
 
 /** Import worker threads alive now; a job that ended leaves none behind. */
@@ -70,22 +88,23 @@ export function liveImportWorkers(): number {
   return workers.size;
 }
 
-function release(): void {
-  running -= 1;
-  waiting.shift()?.start();
+function release(pool: Pool): void {
+  pool.running -= 1;
+  pool.waiting.shift()?.start();
 }
 
 /** A slot to run in, or a failure once the deadline passes or the request goes first. */
-function slot(deadline: number, limitMs: number, signal?: AbortSignal): Promise<void> {
-  if (running < PARALLEL && waiting.length === 0) {
-    running += 1;
+function slot(pool: Pool, deadline: number, limitMs: number, signal?: AbortSignal): Promise<void> {
+  const { waiting } = pool;
+  if (pool.running < PARALLEL && waiting.length === 0) {
+    pool.running += 1;
     return Promise.resolve();
   }
   return new Promise<void>((resolve, reject) => {
     const entry = {
       start: () => {
         cleanup();
-        running += 1;
+        pool.running += 1;
         resolve();
       },
     };
@@ -160,8 +179,9 @@ function run<T>(
 }
 
 /**
- * Reading, checking and comparing a file, and applying a confirmed one, run in a worker
- * thread with its own database connection: a 50,000-row file never holds up other requests.
+ * Reading, checking and comparing a file, applying a confirmed one and writing an export run
+ * in a worker thread with its own database connection: a 50,000-row file never holds up other
+ * requests.
  * A job past its time, or whose request has gone, has its thread stopped (its transaction, if
  * any, is rolled back with the connection) and fails with an ImportJobFailure.
  */
@@ -174,18 +194,23 @@ export async function runImportTask(
   opts?: ImportJobOptions,
 ): Promise<ConfirmOutcome>;
 export async function runImportTask(
+  task: Extract<ImportTask, { task: 'export' }>,
+  opts?: ImportJobOptions,
+): Promise<number>;
+export async function runImportTask(
   task: ImportTask,
   opts: ImportJobOptions = {},
-): Promise<PreviewAnswer | ConfirmOutcome> {
+): Promise<PreviewAnswer | ConfirmOutcome | number> {
   const limitMs = opts.limitMs ?? IMPORT_JOB_MS;
   const deadline = Date.now() + limitMs;
   if (opts.signal?.aborted === true) {
     throw new ImportJobFailure('gone', IMPORT_JOB_MESSAGES.gone);
   }
-  await slot(deadline, limitMs, opts.signal);
+  const pool = pools[task.task === 'export' ? 'export' : 'import'];
+  await slot(pool, deadline, limitMs, opts.signal);
   try {
     return await run(task, deadline, limitMs, opts.signal);
   } finally {
-    release();
+    release(pool);
   }
 }

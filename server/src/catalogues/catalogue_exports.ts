@@ -1,0 +1,122 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { Repos } from '../db/index.ts';
+import type { DatabaseTarget } from '../db/sql.ts';
+import type { CatalogueKind, FileFormat } from './catalogue_files.ts';
+import { runImportTask } from './import_jobs.ts';
+
+/** Temporary export files older than this belong to a build that has ended. */
+const STALE_BUILD_MS = 60 * 60 * 1000;
+
+const STORED = /^([0-9a-f]{64})\.(xlsx|csv)$/;
+
+export interface StoredExport {
+  file: string;
+  size: number;
+}
+
+export type ExportStore = ReturnType<typeof exportStore>;
+
+/**
+ * Each export ticket's file, built once in a worker thread and kept in the data folder until
+ * the ticket expires, so every download of it (a download manager opens several) reads the
+ * same bytes and none of them holds up the server. Another process of the same data folder
+ * finds the file; one on another machine builds its own.
+ */
+export function exportStore(opts: {
+  dataDir: string;
+  target: DatabaseTarget;
+  repos: Repos;
+  limitMs?: number;
+}) {
+  const dir = path.join(opts.dataDir, 'exports');
+  const building = new Map<string, Promise<StoredExport>>();
+
+  async function stored(file: string): Promise<StoredExport | undefined> {
+    const stat = await fsp.stat(file).catch(() => undefined);
+    return stat === undefined ? undefined : { file, size: stat.size };
+  }
+
+  async function build(hash: string, kind: CatalogueKind, format: FileFormat, file: string) {
+    await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+    const temp = path.join(dir, `.${hash}.${crypto.randomBytes(6).toString('hex')}.tmp`);
+    try {
+      const size = await runImportTask(
+        { task: 'export', db: opts.target, kind, format, file: temp },
+        { limitMs: opts.limitMs },
+      );
+      await fsp.rename(temp, file);
+      return { file, size };
+    } finally {
+      await fsp.rm(temp, { force: true });
+    }
+  }
+
+  return {
+    /** The ticket's file, built on first use; downloads arriving meanwhile share the build. */
+    async get(hash: string, kind: CatalogueKind, format: FileFormat): Promise<StoredExport> {
+      const file = path.join(dir, `${hash}.${format}`);
+      const found = await stored(file);
+      if (found !== undefined) return found;
+      let pending = building.get(hash);
+      if (pending === undefined) {
+        pending = build(hash, kind, format, file).finally(() => building.delete(hash));
+        building.set(hash, pending);
+      }
+      return pending;
+    },
+
+    /** Waits for the builds under way, so none writes into a folder being closed. */
+    async close(): Promise<void> {
+      await Promise.allSettled([...building.values()]);
+    },
+
+    /** Removes the files of tickets that have expired and builds that were cut off. */
+    async sweep(now: number): Promise<void> {
+      const names = await fsp.readdir(dir).catch(() => [] as string[]);
+      for (const name of names) {
+        const p = path.join(dir, name);
+        const m = STORED.exec(name);
+        if (m !== null) {
+          const t = await opts.repos.exportTickets.find(m[1]);
+          if ((t === undefined || t.expiresAt <= now) && !building.has(m[1])) {
+            await fsp.rm(p, { force: true });
+          }
+        } else {
+          const stat = await fsp.stat(p).catch(() => undefined);
+          if (stat !== undefined && Date.now() - stat.mtimeMs > STALE_BUILD_MS) {
+            await fsp.rm(p, { force: true });
+          }
+        }
+      }
+    },
+  };
+}
+
+/** The byte range a Range header asks for, or 'all', or undefined when it cannot be served. */
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'all' | undefined {
+  if (header === undefined) return 'all';
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // Several ranges at once are answered whole, as the standard allows.
+  if (m === null) return header.includes(',') ? 'all' : undefined;
+  const [, a, b] = m;
+  if (a === '' && b === '') return undefined;
+  if (a === '') {
+    const n = Math.min(Number(b), size);
+    return n === 0 ? undefined : { start: size - n, end: size - 1 };
+  }
+  const start = Number(a);
+  const end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
+  return start > end || start >= size ? undefined : { start, end };
+}
+
+export function readStream(file: string, range: { start: number; end: number } | 'all') {
+  return range === 'all'
+    ? fs.createReadStream(file)
+    : fs.createReadStream(file, { start: range.start, end: range.end });
+}
