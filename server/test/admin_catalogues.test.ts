@@ -10,7 +10,7 @@ import { pictureStoreOf } from '../src/pictures/picture_store_of.ts';
 import { parseCsv } from '../src/catalogues/csv.ts';
 import { readXlsxSheet, XLSX_LIMITS } from '../src/catalogues/xlsx_reader.ts';
 import { row, THREE_ROWS, workbook } from './support/xlsx_files.ts';
-import { liveImportWorkers } from '../src/catalogues/import_jobs.ts';
+import { liveImportWorkers, workerThreadsStarted } from '../src/catalogues/import_jobs.ts';
 import { PREVIEWS_IN_ALL, PREVIEWS_PER_ADMIN } from '../src/catalogues/catalogue_admin.ts';
 import http from 'node:http';
 import crypto from 'node:crypto';
@@ -695,11 +695,11 @@ describe('export', () => {
 
   it('builds an export once in a worker thread and serves every download of it the same bytes', async () => {
     const s = await serve();
+    const builds = () => workerThreadsStarted().export;
+    const before = builds();
     const link = await call(s, 'POST', '/api/v1/admin/catalogues/filters/exports', {
       format: 'xlsx',
     });
-    // The build begins off the request thread before anyone downloads.
-    await until(() => liveImportWorkers() > 0, 10_000);
     const get = (headers: Record<string, string> = {}) =>
       fetch(`${s.base}${link.body.data.path}`, { headers }).then(async (res) => ({
         status: res.status,
@@ -716,6 +716,8 @@ describe('export', () => {
     // Stored for the ticket: a catalogue replaced meanwhile does not change what it downloads.
     await importFilterCsv(s.repos, 'id,code\n1,ONLY-ONE\n');
     expect((await get()).bytes.equals(whole)).toBe(true);
+    // One build off the request thread for the ticket, however many downloads.
+    expect(builds() - before).toBe(1);
 
     const n = whole.length;
     const ranges: [string, number, Buffer | null][] = [

@@ -83,9 +83,16 @@ const pools: Record<'import' | 'export', Pool> = {
 };
 const workers = new Set<Worker>();
 
+const started: Record<ImportTask['task'], number> = { preview: 0, confirm: 0, export: 0 };
+
 /** Import worker threads alive now; a job that ended leaves none behind. */
 export function liveImportWorkers(): number {
   return workers.size;
+}
+
+/** Worker threads this process has started for each kind of job. */
+export function workerThreadsStarted(): Readonly<Record<ImportTask['task'], number>> {
+  return { ...started };
 }
 
 function release(pool: Pool): void {
@@ -140,6 +147,7 @@ function run<T>(
       resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
     });
     workers.add(worker);
+    started[task.task] += 1;
     let outcome: { ok: true; value: T } | { ok: false; error: Error } | undefined;
     // Settled once the thread has ended, so a job's slot is never free while its thread runs.
     const settle = (o: NonNullable<typeof outcome>) => {
