@@ -24,7 +24,7 @@ import {
 } from './catalogue_files.ts';
 import { parseImportEncoding, type ImportEncoding } from './import_text.ts';
 import { withoutHiddenChars } from './csv.ts';
-import { byteRange, exportStore, readStream } from './catalogue_exports.ts';
+import { byteRange, exportStore, readPart } from './catalogue_exports.ts';
 import { ImportJobFailure, runImportTask } from './import_jobs.ts';
 import { tokenDigest } from '../accounts/tokens.ts';
 import type { RequireUser } from '../accounts/auth_routes.ts';
@@ -360,7 +360,7 @@ export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutes
           .header('content-range', `bytes ${range.start}-${range.end}/${built.size}`)
           .header('content-length', range.end - range.start + 1);
       } else reply.header('content-length', built.size);
-      return reply.send(readStream(built.file, range));
+      return reply.send(await readPart(built.file, range, built.size));
     },
   );
 }

@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Repos } from '../db/index.ts';
@@ -115,8 +114,27 @@ export function byteRange(
   return start > end || start >= size ? undefined : { start, end };
 }
 
-export function readStream(file: string, range: { start: number; end: number } | 'all') {
-  return range === 'all'
-    ? fs.createReadStream(file)
-    : fs.createReadStream(file, { start: range.start, end: range.end });
+/**
+ * The bytes of a stored export, or of one range of it. Sent as one buffer: a streamed answer
+ * could leave its kept-alive connection looking busy when the server closes.
+ */
+export async function readPart(
+  file: string,
+  range: { start: number; end: number } | 'all',
+  size: number,
+): Promise<Buffer> {
+  const { start, end } = range === 'all' ? { start: 0, end: size - 1 } : range;
+  const handle = await fsp.open(file, 'r');
+  try {
+    const out = Buffer.alloc(Math.max(0, end - start + 1));
+    let done = 0;
+    while (done < out.length) {
+      const { bytesRead } = await handle.read(out, done, out.length - done, start + done);
+      if (bytesRead === 0) break;
+      done += bytesRead;
+    }
+    return out.subarray(0, done);
+  } finally {
+    await handle.close();
+  }
 }
