@@ -24,7 +24,7 @@ import {
 } from './catalogue_files.ts';
 import { parseImportEncoding, type ImportEncoding } from './import_text.ts';
 import { withoutHiddenChars } from './csv.ts';
-import { byteRange, exportStore, readPart } from './catalogue_exports.ts';
+import { downloadPart, exportStore } from './catalogue_exports.ts';
 import { ImportJobFailure, runImportTask } from './import_jobs.ts';
 import { tokenDigest } from '../accounts/tokens.ts';
 import type { RequireUser } from '../accounts/auth_routes.ts';
@@ -340,27 +340,19 @@ export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutes
       const kind = t.catalogue as CatalogueKind;
       const format = t.format as FileFormat;
       const built = await exports.get(hash, kind, format).catch(jobFailed);
-      const range = byteRange(
-        typeof request.headers.range === 'string' ? request.headers.range : undefined,
-        built.size,
-      );
-      if (range === undefined) {
+      const part = await downloadPart(built, request.headers.range);
+      if (part === undefined) {
         reply.header('content-range', `bytes */${built.size}`);
         throw new ApiError(416, CATALOGUE_MESSAGES.badRange);
       }
-      reply
+      return reply
+        .code(part.status)
+        .headers(part.headers)
         .header('content-type', CONTENT_TYPES[format])
         .header('content-disposition', disposition(kind, format, at))
         .header('cache-control', 'no-store')
         .header('x-content-type-options', 'nosniff')
-        .header('accept-ranges', 'bytes');
-      if (range !== 'all') {
-        reply
-          .code(206)
-          .header('content-range', `bytes ${range.start}-${range.end}/${built.size}`)
-          .header('content-length', range.end - range.start + 1);
-      } else reply.header('content-length', built.size);
-      return reply.send(await readPart(built.file, range, built.size));
+        .send(part.body);
     },
   );
 }

@@ -94,8 +94,34 @@ export function exportStore(opts: {
   };
 }
 
+/**
+ * What a download of a stored export answers: the whole file, or the one byte range a download
+ * manager asked for; undefined when the range lies outside the file (416).
+ */
+export async function downloadPart(
+  stored: StoredExport,
+  rangeHeader: string | string[] | undefined,
+): Promise<
+  { status: 200 | 206; headers: Record<string, string | number>; body: Buffer } | undefined
+> {
+  const range = byteRange(typeof rangeHeader === 'string' ? rangeHeader : undefined, stored.size);
+  if (range === undefined) return undefined;
+  const body = await readPart(stored.file, range, stored.size);
+  if (range === 'all') {
+    return { status: 200, headers: { 'accept-ranges': 'bytes' }, body };
+  }
+  return {
+    status: 206,
+    headers: {
+      'accept-ranges': 'bytes',
+      'content-range': `bytes ${range.start}-${range.start + body.length - 1}/${stored.size}`,
+    },
+    body,
+  };
+}
+
 /** The byte range a Range header asks for, or 'all', or undefined when it cannot be served. */
-export function byteRange(
+function byteRange(
   header: string | undefined,
   size: number,
 ): { start: number; end: number } | 'all' | undefined {
@@ -118,7 +144,7 @@ export function byteRange(
  * The bytes of a stored export, or of one range of it. Sent as one buffer: a streamed answer
  * could leave its kept-alive connection looking busy when the server closes.
  */
-export async function readPart(
+async function readPart(
   file: string,
   range: { start: number; end: number } | 'all',
   size: number,
