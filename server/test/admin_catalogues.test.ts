@@ -10,7 +10,12 @@ import { pictureStoreOf } from '../src/pictures/picture_store_of.ts';
 import { parseCsv } from '../src/catalogues/csv.ts';
 import { readXlsxSheet, XLSX_LIMITS } from '../src/catalogues/xlsx_reader.ts';
 import { row, THREE_ROWS, workbook } from './support/xlsx_files.ts';
-import { liveImportWorkers, workerThreadsStarted } from '../src/catalogues/import_jobs.ts';
+import {
+  ImportJobFailure,
+  liveImportWorkers,
+  runImportTask,
+  workerThreadsStarted,
+} from '../src/catalogues/import_jobs.ts';
 import { PREVIEWS_IN_ALL, PREVIEWS_PER_ADMIN } from '../src/catalogues/catalogue_admin.ts';
 import http from 'node:http';
 import crypto from 'node:crypto';
@@ -451,6 +456,39 @@ describe('import jobs', () => {
     expect(liveImportWorkers()).toBe(0);
     expect(await s.repos.previews.count()).toBe(0);
     expect(fs.readdirSync(path.join(s.dataDir, 'uploads'))).toEqual([]);
+  });
+
+  it('refuses a job that finds no free slot in its time, naming it', async () => {
+    const s = await serve();
+    const file = path.join(s.dataDir, 'a.csv');
+    fs.writeFileSync(file, NEXT_CSV);
+    const job = (limitMs?: number) =>
+      runImportTask(
+        {
+          task: 'preview',
+          db: s.db.target,
+          dataDir: s.dataDir,
+          file,
+          request: {
+            kind: 'spark-plugs',
+            fileName: 'a.csv',
+            userId: s.adminId,
+            now: s.clock.now(),
+          },
+        },
+        { limitMs },
+      );
+    // Two jobs take both slots for far longer than the third may wait.
+    const two = [job(), job()];
+    const third = await job(100).then(
+      () => 'answered',
+      (err: unknown) => err,
+    );
+    expect(third).toBeInstanceOf(ImportJobFailure);
+    expect((third as ImportJobFailure).message).toBe(
+      '其他导入正在进行，1 秒内未能开始处理，请稍后再试',
+    );
+    for (const answer of await Promise.all(two)) expect(answer.previewId).not.toBeNull();
   });
 
   it('stops a preview whose request was closed and keeps nothing of it', async () => {

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { redactUrl } from '../src/http/logging.ts';
-import { addUser, bearer, login, testApp } from './helpers.ts';
+import { addUser, bearer, login, testApp, tokenFor } from './helpers.ts';
 
 describe('logging', () => {
   it.each([
@@ -118,5 +118,27 @@ describe('logging', () => {
         });
       }
     }
+  });
+
+  it('writes an export address into a request line without its ticket', async () => {
+    const lines: string[] = [];
+    const { app, repos } = await testApp({
+      log: { level: 'debug', stream: { write: (l: string) => void lines.push(l) } },
+    });
+    await addUser(repos, { phone: '13800000001', password: 'admin-pass-1', role: 'admin' });
+    const token = await tokenFor(app, '13800000001', 'admin-pass-1');
+    const link = await app.inject({
+      method: 'POST',
+      url: '/api/v1/admin/catalogues/spark-plugs/exports',
+      headers: { ...bearer(token), 'content-type': 'application/json' },
+      payload: JSON.stringify({ format: 'csv' }),
+    });
+    const address = link.json().data.path as string;
+    const ticket = address.split('/').pop() as string;
+    lines.length = 0;
+    expect((await app.inject({ url: address })).statusCode).toBe(200);
+    const log = lines.join('');
+    expect(log).toContain('/api/v1/admin/catalogue-exports/[redacted]');
+    expect(log).not.toContain(ticket);
   });
 });
