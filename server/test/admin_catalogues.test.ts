@@ -6,6 +6,7 @@ import { buildApp } from '../src/http/app.ts';
 import { createRepos, type Repos } from '../src/db/index.ts';
 import { pictureStoreOf } from '../src/pictures/picture_store_of.ts';
 import { parseCsv } from '../src/catalogues/csv.ts';
+import { replaceCatalogue } from '../src/catalogues/spark_plug_import.ts';
 import { readXlsxSheet, XLSX_LIMITS } from '../src/catalogues/xlsx_reader.ts';
 import { row, THREE_ROWS, workbook } from './support/xlsx_files.ts';
 import {
@@ -709,8 +710,21 @@ describe('export', () => {
     ];
     const kept = ["'plain", 'a=b', '0.8-1.0'];
     const texts = [...payloads, ...kept];
-    const rows = texts.map((t, i) => `${i + 1},${i},M${i},6,"${t.replace(/"/g, '""')}",,,,`);
-    await importCsv(s.repos, 'spark-plugs', `${PLUG_HEADER}\n${rows.join('\n')}\n`);
+    // Stored as typed in a spreadsheet: a CSV import would read the leading "'" as the export's.
+    await replaceCatalogue(
+      s.repos,
+      texts.map((size, i) => ({
+        id: i + 1,
+        serial_no: i,
+        model: `M${i}`,
+        heat_value: 6,
+        size,
+        gap: '',
+        material: '',
+        torque: '',
+        wrench_size: '',
+      })),
+    );
 
     const csv = await download(s, 'spark-plugs', 'csv');
     const [, ...records] = parseCsv(csv.bytes.toString('utf8')).records;
