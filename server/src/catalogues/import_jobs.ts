@@ -50,7 +50,7 @@ export const IMPORT_JOB_MESSAGES = {
   timeout: (s: number) =>
     `导入处理超过 ${s} 秒仍未完成，已停止：请检查文件内容，或分成较小的文件后重试`,
   busy: (s: number) => `其他导入正在进行，${s} 秒内未能开始处理，请稍后再试`,
-  memory: '文件过大或过于复杂，读取时超出了内存限制，不能导入',
+  memory: `文件过大或过于复杂，处理时超出了 ${WORKER_HEAP_MB} MB 的内存限制，不能导入`,
   gone: '请求已断开，导入已停止',
 } as const;
 
