@@ -283,12 +283,6 @@ export function runPrimary(opts: PrimaryOptions): Promise<number> {
   let stopping = false;
   let code = 0;
   const countRate = rateCounter();
-  // Each worker accepts from the shared socket itself: the primary's round robin hands a worker
-  // one connection per turn of its event loop, so a burst of phones connecting at once waits
-  // seconds while the workers write answers. NODE_CLUSTER_SCHED_POLICY=rr still chooses it.
-  if (process.env.NODE_CLUSTER_SCHED_POLICY === undefined) {
-    cluster.schedulingPolicy = cluster.SCHED_NONE;
-  }
 
   // Workers accept on the shared listening sockets themselves. Handed out by the primary, a
   // connection given to a worker that was just killed is lost with it; left in the kernel's
