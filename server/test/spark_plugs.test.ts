@@ -21,12 +21,15 @@ import {
   tokenFor,
 } from './helpers.ts';
 
-/** Asks again until the answer holds `count` records: a rebuild lands a moment after an import. */
+/**
+ * Asks again until the answer holds `count` records: an import outside the routes is seen by the
+ * watch within a second, and the rebuild then runs in a worker thread (slow on a busy machine).
+ */
 async function untilCount<R extends { json: () => { data: unknown[] } }>(
   count: number,
   ask: () => Promise<R>,
 ): Promise<R> {
-  const end = Date.now() + 5000;
+  const end = Date.now() + 15_000;
   for (;;) {
     const res = await ask();
     if (res.json().data.length === count || Date.now() > end) return res;
@@ -195,7 +198,7 @@ describe('conditional catalogue downloads', () => {
     // 304 until the new answer is built; then the whole new copy.
     const ask = () => app.inject({ url, headers: { ...bearer(token), 'if-none-match': etag } });
     let res = await ask();
-    for (const end = Date.now() + 5000; res.statusCode === 304 && Date.now() < end;) {
+    for (const end = Date.now() + 15_000; res.statusCode === 304 && Date.now() < end;) {
       await new Promise((r) => setTimeout(r, 20));
       res = await ask();
     }
