@@ -1,6 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import type { RateStore } from '../cluster.ts';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   MIN_PASSWORD_LENGTH,
   type LoginAnswer,
@@ -8,11 +8,20 @@ import {
   type PasswordChangeAnswer,
 } from 'tarvik-contract';
 import type { User } from '../db/users.ts';
-import { ApiError, MESSAGES, lockedMessage, ok } from '../http/envelope.ts';
+import { plainAddress } from '../http/client_address.ts';
+import {
+  ApiError,
+  MESSAGES,
+  crowdedMessage,
+  lockedMessage,
+  ok,
+  sendError,
+} from '../http/envelope.ts';
 import type { Metrics } from '../operations/metrics.ts';
 import { signedInJson } from './accounts.ts';
 import { initialPassword } from './admin_accounts.ts';
 import { attemptLogin, changeOwnPassword, endToken, tokenOwner, type AuthContext } from './auth.ts';
+import { normalPassword } from './passwords.ts';
 import { bearerToken } from './tokens.ts';
 
 declare module 'fastify' {
@@ -88,10 +97,12 @@ export function readPasswordChange(body: unknown, phone: string): PasswordChange
     throw new ApiError(400, PASSWORD_MESSAGES.phoneDigits);
   }
   // Counted in characters, not UTF-16 units, so eight Chinese characters pass.
-  if ([...newPassword].length < MIN_PASSWORD_LENGTH) {
+  if ([...normalPassword(newPassword)].length < MIN_PASSWORD_LENGTH) {
     throw new ApiError(400, PASSWORD_MESSAGES.tooShort);
   }
-  if (newPassword === oldPassword) throw new ApiError(400, PASSWORD_MESSAGES.same);
+  if (normalPassword(newPassword) === normalPassword(oldPassword)) {
+    throw new ApiError(400, PASSWORD_MESSAGES.same);
+  }
   return { oldPassword, newPassword };
 }
 
@@ -108,6 +119,12 @@ function sharedStore(store: RateStore) {
     incr = store.incr;
     child = store.child;
   };
+}
+
+/** Strangers filled the phone's ceiling: the client waits until there is room, nothing is locked. */
+function crowded(reply: FastifyReply, until: number, now: number): FastifyReply {
+  reply.header('retry-after', String(Math.max(1, Math.ceil((until - now) / 1000))));
+  return sendError(reply, 429, crowdedMessage(until, now));
 }
 
 export type RequireUser = (request: FastifyRequest) => Promise<void>;
@@ -131,15 +148,21 @@ export async function authRoutes(
   await app.register(rateLimit, {
     global: false,
     // The socket's address, or the forwarded one when TRUST_PROXY names the proxy.
-    keyGenerator: (request) => request.ip,
+    keyGenerator: (request) => plainAddress(request.ip),
     errorResponseBuilder: () => new ApiError(429, MESSAGES.tooMany),
     ...(ctx.rateStore === undefined ? {} : { store: sharedStore(ctx.rateStore) }),
   });
   const limited = { config: { rateLimit: RATE_LIMIT } };
 
-  app.post('/api/v1/auth/login', limited, async (request) => {
+  app.post('/api/v1/auth/login', limited, async (request, reply) => {
     const { phone, password } = readCredentials(request.body);
-    const outcome = await attemptLogin(ctx, phone, password, request.ip);
+    const outcome = await attemptLogin(
+      ctx,
+      phone,
+      password,
+      plainAddress(request.ip),
+      bearerToken(request.headers.authorization),
+    );
     switch (outcome.kind) {
       case 'ok':
         metrics.signIn('success');
@@ -156,6 +179,9 @@ export async function authRoutes(
         if (outcome.justLocked)
           request.log.warn({ phone }, 'sign-in locked after repeated failures');
         throw new ApiError(423, lockedMessage(outcome.until, now()));
+      case 'crowded':
+        metrics.signIn('refusal');
+        return crowded(reply, outcome.until, now());
       case 'busy':
         metrics.signIn('refusal');
         throw new ApiError(503, MESSAGES.busy);
@@ -173,30 +199,36 @@ export async function authRoutes(
   });
 
   // A wrong old password is 400, never 401: a 401 would sign the app out.
-  app.post('/api/v1/auth/password', { ...limited, preHandler: requireUser }, async (request) => {
-    const caller = request.user as User;
-    const { oldPassword, newPassword } = readPasswordChange(request.body, caller.phone);
-    const token = bearerToken(request.headers.authorization) as string;
-    const outcome = await changeOwnPassword(
-      ctx,
-      caller,
-      token,
-      oldPassword,
-      newPassword,
-      request.ip,
-    );
-    switch (outcome.kind) {
-      case 'ok':
-        request.log.info({ userId: caller.id }, 'password changed');
-        return ok<PasswordChangeAnswer>({ user: signedInJson(outcome.user) });
-      case 'wrong-old':
-        throw new ApiError(400, PASSWORD_MESSAGES.wrongOld);
-      case 'locked':
-        throw new ApiError(423, lockedMessage(outcome.until, now()));
-      case 'busy':
-        throw new ApiError(503, MESSAGES.busy);
-      case 'signed-out':
-        throw new ApiError(401, MESSAGES.authExpired);
-    }
-  });
+  app.post(
+    '/api/v1/auth/password',
+    { ...limited, preHandler: requireUser },
+    async (request, reply) => {
+      const caller = request.user as User;
+      const { oldPassword, newPassword } = readPasswordChange(request.body, caller.phone);
+      const token = bearerToken(request.headers.authorization) as string;
+      const outcome = await changeOwnPassword(
+        ctx,
+        caller,
+        token,
+        oldPassword,
+        newPassword,
+        plainAddress(request.ip),
+      );
+      switch (outcome.kind) {
+        case 'ok':
+          request.log.info({ userId: caller.id }, 'password changed');
+          return ok<PasswordChangeAnswer>({ user: signedInJson(outcome.user) });
+        case 'wrong-old':
+          throw new ApiError(400, PASSWORD_MESSAGES.wrongOld);
+        case 'locked':
+          throw new ApiError(423, lockedMessage(outcome.until, now()));
+        case 'crowded':
+          return crowded(reply, outcome.until, now());
+        case 'busy':
+          throw new ApiError(503, MESSAGES.busy);
+        case 'signed-out':
+          throw new ApiError(401, MESSAGES.authExpired);
+      }
+    },
+  );
 }
