@@ -163,9 +163,11 @@ function raisedBuild(from: string, into: string, buildNumber: number): string {
   fs.cpSync(from, into, { recursive: true });
   const js = path.join(into, '_expo/static/js/web');
   const marker = `\\"buildNumber\\":${BUILD_NUMBER}`;
-  const bundle = fs
-    .readdirSync(js)
-    .find((n) => n.endsWith('.js') && fs.readFileSync(path.join(js, n), 'utf8').includes(marker));
+  // Of the scripts the page loads (the folder also holds the previous build's).
+  const page = fs.readFileSync(path.join(into, 'index.html'), 'utf8');
+  const bundle = [...page.matchAll(/<script[^>]* src="\/_expo\/static\/js\/web\/([^"]+)"/g)]
+    .map((m) => m[1])
+    .find((n) => fs.readFileSync(path.join(js, n), 'utf8').includes(marker));
   assert.ok(bundle, 'the bundle carries the build number');
   const text = fs
     .readFileSync(path.join(js, bundle), 'utf8')
