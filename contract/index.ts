@@ -88,6 +88,45 @@ export function oeKeys(list: readonly string[]): string[] {
   return keys;
 }
 
+/** Spaces and dashes inside an OE number as people type it (a full-width dash is folded first). */
+const OE_SEPARATORS = /[\s\u2010-\u2015-]+/gu;
+
+/**
+ * The keys a typed OE number is looked up by: its own key, then the keys of the same text with
+ * its spaces and dashes removed, all made spaces, and all made dashes. A number read off a part
+ * as "6RD 129 620" then finds 6RD129620 (and 6RD129620A, which the key rule makes the same
+ * number), and "87139 YZZ08" finds 87139-YZZ08. Full-width letters, digits and marks from a
+ * Chinese input method are folded first. No repeats and no empty keys; the typed text's own
+ * key comes first, and a variant without a letter or digit is left out.
+ */
+export function oeLookupKeys(typed: string): string[] {
+  const folded = typed.normalize('NFKC').trim();
+  const variants = [
+    typed,
+    folded,
+    folded.replace(OE_SEPARATORS, ''),
+    folded.replace(OE_SEPARATORS, ' '),
+    folded.replace(OE_SEPARATORS, '-'),
+  ];
+  const [own, ...others] = variants.map(oeKey);
+  // A variant made only of marks ("-" from "- -") would match placeholders, not a number.
+  const numbers = others.filter((k) => k !== null && /[\p{L}\p{N}]/u.test(k));
+  return [...new Set(own === null ? numbers : [own, ...numbers])];
+}
+
+/** The look-up keys by example: a typed OE number and the keys it is looked up by. */
+export const OE_LOOKUP_EXAMPLES: readonly (readonly [string, readonly string[]])[] = [
+  ['191819439', ['191819439']],
+  ['6RD 129 620', ['6rd 129 620', '6rd129620', '6rd-129-620']],
+  ['6rd-129-620a', ['6rd-129-620a', '6rd129620', '6rd 129 620a']],
+  [' 87139 YZZ08 ', ['87139 yzz08', '87139yzz08', '87139-yzz08']],
+  ['1K0  129 - 620 D', ['1k0  129 - 620 d', '1k0129620', '1k0 129 620 d', '1k0-129-620-d']],
+  ['６ＲＤ１２９６２０', ['６ｒｄ１２９６２０', '6rd129620']],
+  ['12－AB', ['12－ab', '12-ab', '12', '12 ab']],
+  ['ABC', []],
+  ['- -', ['- -']],
+];
+
 /** The rule by example: an OE number as written, and its key. Both sides test against it. */
 export const OE_KEY_EXAMPLES: readonly (readonly [string, string | null])[] = [
   ['  191819439A  ', '191819439'],

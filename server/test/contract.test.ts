@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { OE_KEY_EXAMPLES, oeKey, oeKeys } from 'tarvik-contract';
+import { OE_KEY_EXAMPLES, OE_LOOKUP_EXAMPLES, oeKey, oeKeys, oeLookupKeys } from 'tarvik-contract';
 import { describe, expect, it } from 'vitest';
 
 describe('the wire contract', () => {
@@ -21,5 +21,11 @@ describe('the OE key rule', () => {
       '1k0129620',
       '12-ab',
     ]);
+  });
+});
+
+describe('the look-up keys of a typed OE number', () => {
+  it.each(OE_LOOKUP_EXAMPLES)('%j is looked up by %j', (typed, keys) => {
+    expect(oeLookupKeys(typed)).toEqual(keys);
   });
 });
