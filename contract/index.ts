@@ -110,7 +110,7 @@ export function oeLookupKeys(typed: string): string[] {
   ];
   const [own, ...others] = variants.map(oeKey);
   // A variant made only of marks ("-" from "- -") would match placeholders, not a number.
-  const numbers = others.filter((k) => k !== null && /[\p{L}\p{N}]/u.test(k));
+  const numbers = others.filter((k): k is string => k !== null && /[\p{L}\p{N}]/u.test(k));
   return [...new Set(own === null ? numbers : [own, ...numbers])];
 }
 

@@ -77,6 +77,13 @@ export const BRAND_ORANGE_TEXT = toneOf(0xffff6b35, 40);
 export const BRAND_ORANGE_STRONG = toneOf(0xffff6b35, 45);
 /** The destructive red at a tone that stays above 4.5:1 on tinted surfaces (menus, dialogs). */
 export const DANGER_RED_TEXT = toneOf(0xffd4380d, 40);
+/**
+ * Text and marks on the brand gradient: the brand hue at tone 10, 6:1 against the gradient's
+ * darker end and 7.4:1 against its lighter end, where white reaches only 2.3:1.
+ */
+export const ON_BRAND = toneOf(0xffff6b35, 10);
+/** Account tags that mark a granted state: green at a tone that keeps 4.5:1 on its pale fill. */
+export const GRANTED_GREEN = '#2B6B0A';
 /** Muted text: secondary lines, hints and footers, 4.5:1 or more on every surface. */
 export const MUTED_TEXT = theme.colors.onSurfaceVariant;
 

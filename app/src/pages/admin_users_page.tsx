@@ -24,6 +24,7 @@ import {
   BRAND_ORANGE_TEXT,
   DANGER_RED,
   DANGER_RED_TEXT,
+  GRANTED_GREEN,
   MUTED_TEXT,
   theme,
 } from '../theme';
@@ -379,7 +380,7 @@ export function _UserTile(props: _UserTileProps) {
     <IconButton
       style={TOUCH_ICON}
       icon="dots-vertical"
-      accessibilityLabel="操作"
+      accessibilityLabel={`${user.name || user.phone} 的操作`}
       onPress={() => setMenuOpen(true)}
       testID={`user-menu-${user.id}`}
     />
@@ -442,7 +443,7 @@ export function _Tag({
 }) {
   return (
     <View style={[styles.tag, active ? styles.tagActive : styles.tagInactive]}>
-      <Text style={[styles.tagText, { color: active ? '#389E0D' : MUTED_TEXT }]}>
+      <Text style={[styles.tagText, { color: active ? GRANTED_GREEN : MUTED_TEXT }]}>
         {active ? activeText : inactiveText}
       </Text>
     </View>

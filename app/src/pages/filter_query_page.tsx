@@ -2,8 +2,8 @@ import { AppIcon } from '../widgets/app_icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState } from 'react';
 import {
-  FlatList,
   Pressable,
+  ScrollView,
   StyleSheet,
   TextInput,
   View,
@@ -14,6 +14,7 @@ import { ActivityIndicator, Button, Card, Chip, IconButton, Text } from 'react-n
 import type { FilterItem, FilterQueryResult } from '../models/filter';
 import { useAppNavigation } from '../navigation';
 import { AuthExpiredException, ApiException, failureText } from '../core/failures';
+import type { RecentFilterQuery } from '../services/local_store';
 import { useAppStateOnce } from '../state/app_state_context';
 import {
   BRAND_GRADIENT,
@@ -21,31 +22,48 @@ import {
   BRAND_ORANGE_TEXT,
   DANGER_RED,
   MUTED_TEXT,
+  ON_BRAND,
   theme,
 } from '../theme';
 import { useMounted, useNotice } from '../widgets/notice';
 import { openFilterDetail } from './filter_detail_page';
-import { MIN_TOUCH, TOUCH_BUTTON, TOUCH_ICON } from '../widgets/touch';
+import { MIN_TOUCH, TOUCH_BUTTON, TOUCH_ICON, TOUCH_TEXT_LINK } from '../widgets/touch';
 import { ScreenBar } from '../widgets/screen_bar';
 
 export function FilterQueryPage() {
   // Read only when a query starts: this screen does not redraw on state changes.
   const appState = useAppStateOnce();
-  const [_input, setInput] = useState('');
-  const [_byCode, setByCode] = useState(true);
+  const [_input, setInputState] = useState('');
+  const [_byCode, setByCodeState] = useState(true);
   const [_loading, setLoading] = useState(false);
   const [_error, setError] = useState<string | null>(null);
   const [_result, setResult] = useState<FilterQueryResult | null>(null);
+  // What the shown answer was asked for: the "not found" line names it and offers the other mode.
+  const [_asked, setAsked] = useState<RecentFilterQuery | null>(null);
+  const [_recent, setRecent] = useState<RecentFilterQuery[]>(() => appState.recentFilterQueries);
+  // Chips and the mode switch of the "not found" line query at once, before a redraw.
+  const inputValue = useRef('');
+  const byCodeValue = useRef(true);
   const inputRef = useRef<NativeTextInput>(null);
   const mounted = useMounted();
-  const [show, notice] = useNotice();
+  const [show, notice, hideNotice] = useNotice();
 
   const _toast = (message: string) => show(message);
 
+  const setInput = (text: string) => {
+    inputValue.current = text;
+    setInputState(text);
+  };
+  const setByCode = (byCode: boolean) => {
+    byCodeValue.current = byCode;
+    setByCodeState(byCode);
+  };
+
   const _query = async () => {
-    const text = _input.trim();
+    const text = inputValue.current.trim();
+    const byCode = byCodeValue.current;
     if (text === '') {
-      _toast(_byCode ? '请输入产品编码' : '请输入 OE 号');
+      _toast(byCode ? '请输入产品编码' : '请输入 OE 号');
       return;
     }
     const state = appState;
@@ -53,31 +71,45 @@ export function FilterQueryPage() {
     setError(null);
     setResult(null);
     inputRef.current?.blur();
+    state.commitFilterQuery(byCode, text);
+    setRecent(state.recentFilterQueries);
     try {
-      const answer = _byCode
+      const answer = byCode
         ? await state.api.queryFilter(text)
         : await state.api.queryFilter(null, text);
       if (!mounted.current) return;
+      hideNotice();
+      setAsked({ byCode, text });
       setResult(answer);
     } catch (error) {
       if (!mounted.current) return;
       if (error instanceof AuthExpiredException) {
         state.handleAuthExpired(error.message);
-      } else if (error instanceof ApiException) {
-        setError(error.message);
       } else {
-        setError(`查询失败：${failureText(error)}`);
+        hideNotice();
+        setError(error instanceof ApiException ? error.message : `查询失败：${failureText(error)}`);
       }
     } finally {
       if (mounted.current) setLoading(false);
     }
   };
 
+  const _queryAgain = (query: RecentFilterQuery) => {
+    setByCode(query.byCode);
+    setInput(query.text);
+    void _query();
+  };
+
   const _buildBody = () => {
     if (_loading) {
       return (
         <View style={styles.centre}>
-          <ActivityIndicator size="large" color={BRAND_ORANGE} testID="filter-loading" />
+          <ActivityIndicator
+            size="large"
+            color={BRAND_ORANGE}
+            accessibilityLabel="正在查询"
+            testID="filter-loading"
+          />
         </View>
       );
     }
@@ -102,88 +134,162 @@ export function FilterQueryPage() {
     if (_result !== null) {
       const result = _result;
       return (
-        <FlatList
-          data={result.list}
-          keyExtractor={(item) => String(item.id)}
-          contentContainerStyle={styles.list}
-          keyboardShouldPersistTaps="handled"
-          ListHeaderComponent={
-            <View style={styles.header}>
-              <View style={styles.totalRow}>
-                <AppIcon name="swap-horizontal" size={20} color={BRAND_ORANGE} />
-                <Text style={styles.totalText} testID="filter-total">
-                  {`同 OE 通用 ${result.total} 个`}
-                </Text>
-              </View>
-              {result.oeMatched.length > 0 ? (
-                <View style={styles.chips} testID="filter-oe-chips">
-                  {result.oeMatched.map((oe, i) => (
-                    <Chip
-                      key={`${i}:${oe}`}
-                      compact
-                      accessibilityRole="text"
-                      style={styles.chip}
-                      textStyle={styles.chipText}
-                    >
-                      {`OE ${oe}`}
-                    </Chip>
-                  ))}
-                </View>
-              ) : null}
+        <View style={styles.list}>
+          <View style={styles.header}>
+            <View style={styles.totalRow}>
+              <AppIcon name="swap-horizontal" size={20} color={BRAND_ORANGE} />
+              <Text style={styles.totalText} testID="filter-total">
+                {`同 OE 通用 ${result.total} 个`}
+              </Text>
             </View>
-          }
-          renderItem={({ item }) => <_FilterTile item={item} result={result} />}
-        />
+            {result.oeMatched.length > 0 ? (
+              <View style={styles.chips} testID="filter-oe-chips">
+                {result.oeMatched.map((oe, i) => (
+                  <Chip
+                    key={`${i}:${oe}`}
+                    compact
+                    accessibilityRole="text"
+                    style={styles.chip}
+                    textStyle={styles.chipText}
+                  >
+                    {`OE ${oe}`}
+                  </Chip>
+                ))}
+              </View>
+            ) : null}
+          </View>
+          {result.list.length === 0 && _asked !== null ? (
+            <_NotFound asked={_asked} onSwitch={_queryAgain} />
+          ) : null}
+          {result.list.map((item) => (
+            <_FilterTile key={item.id} item={item} result={result} />
+          ))}
+        </View>
       );
     }
     return (
       <View style={styles.centre}>
         <Text style={styles.prompt}>输入编码或 OE 号，查询可通用的滤芯</Text>
+        {_recent.length === 0 ? null : (
+          <View style={styles.recent} testID="filter-recent">
+            <View style={styles.recentHeader}>
+              <AppIcon name="clock-outline" size={16} color={MUTED_TEXT} />
+              <Text style={styles.recentTitle}>最近查询</Text>
+              <Pressable
+                onPress={() => {
+                  appState.clearRecentFilterQueries();
+                  setRecent([]);
+                }}
+                accessibilityRole="button"
+                accessibilityLabel="清空最近查询"
+                style={TOUCH_TEXT_LINK}
+                testID="filter-recent-clear"
+              >
+                <Text style={styles.recentClear}>清空</Text>
+              </Pressable>
+            </View>
+            <View style={styles.chips}>
+              {_recent.map((q, index) => (
+                <Pressable
+                  key={`${index}-${q.byCode}-${q.text}`}
+                  onPress={() => _queryAgain(q)}
+                  accessibilityRole="button"
+                  accessibilityLabel={`${q.byCode ? '按编码' : '按 OE 号'}查询 ${q.text}`}
+                  style={styles.chipTarget}
+                  testID={`filter-recent-${index}`}
+                >
+                  <Chip compact accessibilityRole="text" accessible={false}>
+                    {`${q.byCode ? '编码' : 'OE'} ${q.text}`}
+                  </Chip>
+                </Pressable>
+              ))}
+            </View>
+          </View>
+        )}
       </View>
     );
   };
 
+  const placeholder = _byCode ? '输入产品编码，如 NC-11001PC' : '输入 OE 号，如 191819439';
   return (
     <View style={styles.screen}>
       <ScreenBar title="滤芯通用查询" backTestID="filter-query-back" />
-      <LinearGradient
-        colors={BRAND_GRADIENT}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={styles.banner}
+      {/* One scrolling column: with large text or a low window the banner alone can fill it. */}
+      <ScrollView
+        contentContainerStyle={styles.scroll}
+        keyboardShouldPersistTaps="handled"
+        testID="filter-scroll"
       >
-        <Text style={styles.heading}>空滤 / 空调滤通用查询</Text>
-        <View style={styles.track}>
-          <_SegButton selected={_byCode} label="按编码" onTap={() => setByCode(true)} />
-          <_SegButton selected={!_byCode} label="按 OE 号" onTap={() => setByCode(false)} />
-        </View>
-        <View style={styles.field}>
-          <TextInput
-            ref={inputRef}
-            value={_input}
-            onChangeText={setInput}
-            placeholder={_byCode ? '输入产品编码，如 NC-11001PC' : '输入 OE 号，如 191819439'}
-            placeholderTextColor="#9E9E9E"
-            returnKeyType="search"
-            onSubmitEditing={() => void _query()}
-            autoCapitalize="none"
-            autoCorrect={false}
-            style={styles.input}
-            testID="filter-input"
-          />
-          <IconButton
-            style={TOUCH_ICON}
-            icon="magnify"
-            iconColor={BRAND_ORANGE}
-            size={24}
-            accessibilityLabel="查询"
-            onPress={() => void _query()}
-            testID="filter-search"
-          />
-        </View>
-      </LinearGradient>
-      <View style={styles.body}>{_buildBody()}</View>
+        <LinearGradient
+          colors={BRAND_GRADIENT}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={styles.banner}
+        >
+          <Text style={styles.heading} accessibilityRole="header">
+            空滤 / 空调滤通用查询
+          </Text>
+          <View style={styles.track} accessibilityRole="radiogroup" aria-label="查询方式">
+            <_SegButton selected={_byCode} label="按编码" onTap={() => setByCode(true)} />
+            <_SegButton selected={!_byCode} label="按 OE 号" onTap={() => setByCode(false)} />
+          </View>
+          <View style={styles.field}>
+            <TextInput
+              ref={inputRef}
+              value={_input}
+              onChangeText={setInput}
+              placeholder={placeholder}
+              aria-label={placeholder}
+              placeholderTextColor={MUTED_TEXT}
+              returnKeyType="search"
+              onSubmitEditing={() => void _query()}
+              autoCapitalize="none"
+              autoCorrect={false}
+              spellCheck={false}
+              style={styles.input}
+              testID="filter-input"
+            />
+            <IconButton
+              style={TOUCH_ICON}
+              icon="magnify"
+              iconColor={BRAND_ORANGE_TEXT}
+              size={24}
+              accessibilityLabel="查询"
+              onPress={() => void _query()}
+              testID="filter-search"
+            />
+          </View>
+        </LinearGradient>
+        <View style={styles.body}>{_buildBody()}</View>
+      </ScrollView>
       {notice}
+    </View>
+  );
+}
+
+/** Says plainly that nothing was found and offers the same text in the other mode. */
+function _NotFound({
+  asked,
+  onSwitch,
+}: {
+  asked: RecentFilterQuery;
+  onSwitch: (query: RecentFilterQuery) => void;
+}) {
+  const other = asked.byCode ? '按 OE 号' : '按编码';
+  return (
+    <View style={styles.notFound} testID="filter-not-found">
+      <Text style={styles.notFoundText}>
+        {`未找到${asked.byCode ? '编码' : ' OE 号'}「${asked.text}」的滤芯，请检查输入或${other}查询`}
+      </Text>
+      <Button
+        contentStyle={TOUCH_BUTTON}
+        mode="outlined"
+        textColor={BRAND_ORANGE_TEXT}
+        onPress={() => onSwitch({ byCode: !asked.byCode, text: asked.text })}
+        testID="filter-switch-mode"
+      >
+        {`改为${other}查询`}
+      </Button>
     </View>
   );
 }
@@ -200,9 +306,9 @@ function _SegButton({
   return (
     <Pressable
       onPress={onTap}
-      accessibilityRole="button"
+      accessibilityRole="radio"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      accessibilityState={{ checked: selected }}
       style={[styles.seg, selected ? styles.segSelected : null]}
     >
       <Text style={[styles.segLabel, selected ? styles.segLabelSelected : null]}>{label}</Text>
@@ -251,7 +357,7 @@ function _FilterTile({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.colors.background },
   banner: { paddingHorizontal: 16, paddingTop: 28, paddingBottom: 16, gap: 12 },
-  heading: { fontSize: 22, fontWeight: '700', color: '#FFFFFF' },
+  heading: { fontSize: 22, fontWeight: '700', color: ON_BRAND },
   track: {
     flexDirection: 'row',
     backgroundColor: 'rgba(255, 255, 255, 0.25)',
@@ -266,7 +372,7 @@ const styles = StyleSheet.create({
     borderRadius: MIN_TOUCH / 2,
   },
   segSelected: { backgroundColor: '#FFFFFF' },
-  segLabel: { fontSize: 14, fontWeight: '600', color: '#FFFFFF' },
+  segLabel: { fontSize: 14, fontWeight: '700', color: ON_BRAND },
   segLabelSelected: { color: BRAND_ORANGE_TEXT },
   field: {
     flexDirection: 'row',
@@ -276,12 +382,20 @@ const styles = StyleSheet.create({
     paddingLeft: 16,
   },
   input: { flex: 1, fontSize: 15, minHeight: MIN_TOUCH, paddingVertical: 10, color: '#212121' },
-  body: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  scroll: { flexGrow: 1 },
+  body: { flexGrow: 1 },
+  centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   errorText: { textAlign: 'center', fontSize: 15, color: theme.colors.onSurface },
   prompt: { fontSize: 14, color: MUTED_TEXT, textAlign: 'center' },
   list: { padding: 16, gap: 10 },
   header: { gap: 8 },
+  notFound: { gap: 8, alignItems: 'flex-start', paddingVertical: 4 },
+  notFoundText: { fontSize: 14, color: theme.colors.onSurface },
+  recent: { alignSelf: 'stretch', gap: 10, marginTop: 12 },
+  recentHeader: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  recentTitle: { flex: 1, fontSize: 14, color: MUTED_TEXT },
+  recentClear: { fontSize: 14, color: BRAND_ORANGE_TEXT },
+  chipTarget: { minHeight: MIN_TOUCH, justifyContent: 'center' },
   totalRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   totalText: { fontSize: 15, fontWeight: '600', color: theme.colors.onSurface },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },

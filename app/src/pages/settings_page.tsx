@@ -6,7 +6,7 @@ import { ActivityIndicator, Button, Card, Dialog, List, Portal, Text } from 'rea
 import { useAppNavigation } from '../navigation';
 import type { AppState } from '../state/app_state';
 import { useAppState } from '../state/app_state_context';
-import { BRAND_ORANGE, BRAND_ORANGE_TEXT, DANGER_RED, DANGER_RED_TEXT, theme } from '../theme';
+import { BRAND_ORANGE, BRAND_ORANGE_TEXT, DANGER_RED_TEXT, theme } from '../theme';
 import { GradientSquare } from '../widgets/gradient_button';
 import { catalogueSummary } from '../widgets/sync_summary';
 import { TOUCH_BUTTON } from '../widgets/touch';
@@ -112,8 +112,8 @@ export function SettingsPage() {
         <Card style={styles.card}>
           <List.Item
             title="退出登录"
-            titleStyle={{ color: DANGER_RED }}
-            left={(p) => <List.Icon {...p} icon="logout" color={DANGER_RED} />}
+            titleStyle={{ color: DANGER_RED_TEXT }}
+            left={(p) => <List.Icon {...p} icon="logout" color={DANGER_RED_TEXT} />}
             onPress={() => _confirmLogout(state)}
           />
         </Card>

@@ -2,7 +2,7 @@ import type { SparkPlug } from '../models/spark_plug';
 import type { UserInfo } from '../models/user';
 import type { ApiService } from '../services/api_service';
 import { ApiException, AuthExpiredException, failureText } from '../core/failures';
-import type { LocalStore } from '../services/local_store';
+import type { LocalStore, RecentFilterQuery } from '../services/local_store';
 
 export type Listener = () => void;
 
@@ -340,6 +340,21 @@ export class AppState {
 
   get recentSearches(): string[] {
     return this.store.loadRecentSearches();
+  }
+
+  /** Records a filter query that was sent (found or not), like the spark plug searches. */
+  commitFilterQuery(byCode: boolean, text: string): void {
+    const trimmed = text.trim();
+    if (trimmed !== '') this.store.addRecentFilterQuery({ byCode, text: trimmed }).catch(ignore);
+  }
+
+  get recentFilterQueries(): RecentFilterQuery[] {
+    return this.store.loadRecentFilterQueries();
+  }
+
+  clearRecentFilterQueries(): void {
+    this.store.clearRecentFilterQueries().catch(ignore);
+    this.notifyListeners();
   }
 
   clearRecentSearches(): void {
