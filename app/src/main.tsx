@@ -6,7 +6,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
@@ -43,6 +43,9 @@ import { useMounted, useNotice } from './widgets/notice';
 import { TOUCH_BUTTON } from './widgets/touch';
 
 export const APP_TITLE = 'Tarvik汽配内部管理';
+
+/** The widest a screen's column grows on a PC: lines and cards stay easy to read. */
+export const MAX_CONTENT_WIDTH = 720;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -149,7 +152,11 @@ function RootNavigator() {
   if (web && live.initializing) return <_BusyScreen />;
   return (
     <NavigationContainer linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
-      <Stack.Navigator initialRouteName="Gate" screenOptions={{ headerShown: false }}>
+      <Stack.Navigator
+        initialRouteName="Gate"
+        screenOptions={{ headerShown: false }}
+        screenLayout={_ScreenLayout}
+      >
         <Stack.Screen name="Gate" component={_AuthGate} options={{ title: APP_TITLE }} />
         <Stack.Screen name="Home" component={HomePage} />
         <Stack.Screen name="Scan" component={ScanPage} />
@@ -164,6 +171,15 @@ function RootNavigator() {
         <Stack.Screen name="Catalogue" component={CataloguePage} />
       </Stack.Navigator>
     </NavigationContainer>
+  );
+}
+
+/** Every screen is the page's main content for assistive technology, and stays readable wide. */
+function _ScreenLayout({ children }: { children: ReactNode }) {
+  return (
+    <View role="main" style={styles.screenFrame}>
+      <View style={styles.screenColumn}>{children}</View>
+    </View>
   );
 }
 
@@ -256,6 +272,9 @@ export function _ForceUpdateScreen({ url }: { url: string }) {
 }
 
 const styles = StyleSheet.create({
+  screenFrame: { flex: 1, alignItems: 'center', backgroundColor: theme.colors.background },
+  // A readable line length on a wide window; a phone is narrower than this anyway.
+  screenColumn: { flex: 1, width: '100%', maxWidth: MAX_CONTENT_WIDTH },
   busy: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
   update: {
     flex: 1,

@@ -50,6 +50,7 @@ export function HomePage() {
   const state = useAppState();
   const navigation = useAppNavigation();
   const insets = useSafeAreaInsets();
+  const { height: windowHeight } = useWindowDimensions();
   const mounted = useMounted();
   const [show, notice] = useNotice();
   const [_query, setQueryState] = useState('');
@@ -108,113 +109,136 @@ export function HomePage() {
   };
 
   const recent = state.recentSearches.slice(0, 10);
+  // The cover gives way in a low window (landscape), so the search field stays in view.
+  const coverHeight = Math.min(state.hasData ? 240 : 150, Math.round(windowHeight * 0.3));
   const user = state.user;
 
   return (
     <View style={styles.screen}>
-      {state.hasData ? null : (
-        <_ErrorBanner
-          message={
-            state.syncing
-              ? '正在同步数据…'
-              : (state.syncError ?? '数据尚未加载成功，请点击重新加载')
-          }
-          busy={state.syncing}
-          onRetry={() => void state.refresh()}
-          onClearCache={() => void state.clearCacheAndReload()}
-          topInset={insets.top}
-        />
-      )}
-      <View style={[styles.cover, { height: state.hasData ? 240 : 150 }]}>
-        <Image source={cover} resizeMode="cover" style={styles.coverImage} />
-        {state.hasData ? <View style={[styles.statusShade, { height: insets.top }]} /> : null}
-      </View>
-      <View style={styles.panel}>
-        <TextInput
-          ref={inputRef}
-          mode="outlined"
-          value={_query}
-          onChangeText={_setQuery}
-          placeholder="输入型号，如 BKR5E"
-          returnKeyType="search"
-          onSubmitEditing={_doQuery}
-          left={<TextInput.Icon style={TOUCH_ICON} icon="magnify" accessibilityLabel="输入型号" />}
-          right={
-            _query === '' ? undefined : (
-              <TextInput.Icon
-                style={TOUCH_ICON}
-                icon="close"
-                onPress={() => _setQuery('')}
-                accessibilityLabel="清除"
-                testID="search-clear"
-              />
-            )
-          }
-          outlineStyle={styles.inputOutline}
-          testID="search-input"
-        />
-        <GradientButton label="点击查询" onPress={_doQuery} testID="query-button" />
-        <View style={styles.quickRow}>
-          <_QuickEntry icon="qrcode-scan" label="扫码查询" onTap={() => void _openScanner()} />
-          <_QuickEntry
-            icon="star-outline"
-            label="我的收藏"
-            onTap={() => navigation.push('Favorites')}
+      {/* One scrolling column: with large text, a low window or landscape the panel may be
+          taller than the screen, and everything in it stays reachable. */}
+      <ScrollView
+        style={styles.grow}
+        contentContainerStyle={styles.scroll}
+        keyboardShouldPersistTaps="handled"
+        testID="home-scroll"
+      >
+        {state.hasData ? null : (
+          <_ErrorBanner
+            message={
+              state.syncing
+                ? '正在同步数据…'
+                : (state.syncError ?? '数据尚未加载成功，请点击重新加载')
+            }
+            busy={state.syncing}
+            onRetry={() => void state.refresh()}
+            onClearCache={() => void state.clearCacheAndReload()}
+            topInset={insets.top}
           />
-          {/* Settings belong to a signed-in user; the offline lookup has none. */}
-          {user === null ? null : (
-            <_QuickEntry icon="cog" label="设置" onTap={() => navigation.push('Settings')} />
-          )}
+        )}
+        <View style={[styles.cover, { height: coverHeight }]}>
+          <Image
+            source={cover}
+            resizeMode="cover"
+            style={styles.coverImage}
+            accessibilityIgnoresInvertColors
+            accessible={false}
+          />
+          {state.hasData ? <View style={[styles.statusShade, { height: insets.top }]} /> : null}
         </View>
-        <View style={styles.recentArea}>
-          {recent.length === 0 ? null : (
-            <ScrollView contentContainerStyle={styles.recentContent} testID="recent-area">
-              <View style={styles.recentHeader}>
-                <AppIcon name="clock-outline" size={16} color={theme.colors.onSurfaceVariant} />
-                <Text style={styles.recentTitle}>最近查询</Text>
-                <Pressable
-                  onPress={() => {
-                    const before = state.recentSearches;
-                    state.clearRecentSearches();
-                    show('已清空最近查询', UNDO_MS, {
-                      label: '撤销',
-                      onPress: () => state.restoreRecentSearches(before),
-                    });
-                  }}
-                  accessibilityRole="button"
-                  style={TOUCH_TEXT_LINK}
-                  testID="recent-clear"
-                >
-                  <Text style={styles.recentClear}>清空</Text>
-                </Pressable>
-              </View>
-              <View style={styles.chips}>
-                {recent.map((text, index) => (
-                  // The chip keeps its 32 dp look; the press area around it is 48 dp high.
+        <View style={styles.panel}>
+          <TextInput
+            ref={inputRef}
+            mode="outlined"
+            value={_query}
+            onChangeText={_setQuery}
+            placeholder="输入型号，如 BKR5E"
+            aria-label="输入型号，如 BKR5E"
+            returnKeyType="search"
+            onSubmitEditing={_doQuery}
+            // Models are capitals and digits, and the search ignores case: no help wanted.
+            autoCapitalize="none"
+            autoCorrect={false}
+            spellCheck={false}
+            left={<TextInput.Icon icon="magnify" accessible={false} focusable={false} />}
+            right={
+              _query === '' ? undefined : (
+                <TextInput.Icon
+                  style={TOUCH_ICON}
+                  icon="close"
+                  onPress={() => _setQuery('')}
+                  accessibilityLabel="清除"
+                  testID="search-clear"
+                />
+              )
+            }
+            outlineStyle={styles.inputOutline}
+            testID="search-input"
+          />
+          <GradientButton label="点击查询" onPress={_doQuery} testID="query-button" />
+          <View style={styles.quickRow}>
+            <_QuickEntry icon="qrcode-scan" label="扫码查询" onTap={() => void _openScanner()} />
+            <_QuickEntry
+              icon="star-outline"
+              label="我的收藏"
+              onTap={() => navigation.push('Favorites')}
+            />
+            {/* Settings belong to a signed-in user; the offline lookup has none. */}
+            {user === null ? null : (
+              <_QuickEntry icon="cog" label="设置" onTap={() => navigation.push('Settings')} />
+            )}
+          </View>
+          <View style={styles.recentArea}>
+            {recent.length === 0 ? null : (
+              <View style={styles.recentContent} testID="recent-area">
+                <View style={styles.recentHeader}>
+                  <AppIcon name="clock-outline" size={16} color={theme.colors.onSurfaceVariant} />
+                  <Text style={styles.recentTitle}>最近查询</Text>
                   <Pressable
-                    key={`${index}-${text}`}
                     onPress={() => {
-                      _setQuery(text);
-                      _doQuery();
+                      const before = state.recentSearches;
+                      state.clearRecentSearches();
+                      show('已清空最近查询', UNDO_MS, {
+                        label: '撤销',
+                        onPress: () => state.restoreRecentSearches(before),
+                      });
                     }}
                     accessibilityRole="button"
-                    accessibilityLabel={text}
-                    style={styles.chipTarget}
-                    testID={`recent-chip-${index}`}
+                    accessibilityLabel="清空最近查询"
+                    style={TOUCH_TEXT_LINK}
+                    testID="recent-clear"
                   >
-                    <Chip compact accessibilityRole="text" accessible={false}>
-                      {text}
-                    </Chip>
+                    <Text style={styles.recentClear}>清空</Text>
                   </Pressable>
-                ))}
+                </View>
+                <View style={styles.chips}>
+                  {recent.map((text, index) => (
+                    // The chip keeps its 32 dp look; the press area around it is 48 dp high.
+                    <Pressable
+                      key={`${index}-${text}`}
+                      onPress={() => {
+                        _setQuery(text);
+                        _doQuery();
+                      }}
+                      accessibilityRole="button"
+                      accessibilityLabel={text}
+                      style={styles.chipTarget}
+                      testID={`recent-chip-${index}`}
+                    >
+                      <Chip compact accessibilityRole="text" accessible={false}>
+                        {text}
+                      </Chip>
+                    </Pressable>
+                  ))}
+                </View>
               </View>
-            </ScrollView>
-          )}
+            )}
+          </View>
+          <Text style={styles.footer} testID="home-footer">
+            {`火花塞查询 v2.0.0 · ${user?.name ?? ''}`}
+          </Text>
         </View>
-        <Text style={styles.footer} testID="home-footer">
-          {`火花塞查询 v2.0.0 · ${user?.name ?? ''}`}
-        </Text>
-      </View>
+      </ScrollView>
       <_ResultSheet
         results={_sheet}
         bottomInset={insets.bottom}
@@ -389,8 +413,9 @@ const styles = StyleSheet.create({
     right: 0,
     backgroundColor: 'rgba(0, 0, 0, 0.25)',
   },
+  scroll: { flexGrow: 1 },
   panel: {
-    flex: 1,
+    flexGrow: 1,
     marginTop: -24,
     backgroundColor: '#FFFFFF',
     borderTopLeftRadius: 24,
@@ -400,8 +425,8 @@ const styles = StyleSheet.create({
     gap: 16,
   },
   inputOutline: { borderRadius: 12 },
-  quickRow: { flexDirection: 'row', justifyContent: 'space-evenly' },
-  quick: { alignItems: 'center', gap: 6, padding: 4 },
+  quickRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-evenly' },
+  quick: { alignItems: 'center', gap: 6, padding: 4, maxWidth: '33%' },
   quickIcon: {
     width: 52,
     height: 52,
@@ -410,8 +435,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  quickLabel: { fontSize: 13, color: theme.colors.onSurface },
-  recentArea: { flex: 1 },
+  quickLabel: { fontSize: 13, color: theme.colors.onSurface, textAlign: 'center' },
+  recentArea: { flexGrow: 1 },
   recentContent: { gap: 10 },
   recentHeader: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   recentTitle: { flex: 1, fontSize: 14, color: theme.colors.onSurfaceVariant },
