@@ -6,7 +6,7 @@ import { Button, Card, Text } from 'react-native-paper';
 import { oeKeys } from 'tarvik-contract';
 
 import type { FilterItem, FilterQueryResult } from '../models/filter';
-import type { AppNavigation, RootStackParamList } from '../navigation';
+import type { AppNavigation, FilterQueryParams, RootStackParamList } from '../navigation';
 import { setClipboardText } from '../platform/clipboard';
 import { pickImage } from '../platform/image_picker';
 import { ApiException, AuthExpiredException, failureText } from '../core/failures';
@@ -25,15 +25,19 @@ type _Entry = { item: FilterItem; result: FilterQueryResult };
 const _entries = new Map<number, _Entry>();
 let _nextEntry = 1;
 
-/** Pushes the detail screen of `item`, whose alternatives come from `result`. */
+/**
+ * Pushes the detail screen of `item`, whose alternatives come from `result`; `asked` is the
+ * query that gave `result`, kept in the address for a reload.
+ */
 export function openFilterDetail(
   navigation: AppNavigation,
   item: FilterItem,
   result: FilterQueryResult,
+  asked: FilterQueryParams = {},
 ): void {
   const entry = _nextEntry++;
   _entries.set(entry, { item, result });
-  navigation.push('FilterDetail', { entry });
+  navigation.push('FilterDetail', { entry, q: asked.q, by: asked.by });
 }
 
 /** How many detail entries are still parked: zero once every detail screen is popped. */
@@ -75,8 +79,9 @@ export function FilterDetailPage({
 
   if (entry === undefined) {
     // Reached by an address (a reload): the answer it came from is gone, so the query page
-    // takes its place.
-    return <EntryGone onGone={() => navigation.replace('FilterQuery')} />;
+    // takes its place and asks the same query again.
+    const asked = { q: route.params.q, by: route.params.by };
+    return <EntryGone onGone={() => navigation.replace('FilterQuery', asked)} />;
   }
   const { item, result } = entry;
 
@@ -173,7 +178,15 @@ export function FilterDetailPage({
             {_alts.map((alt, i) => (
               <Fragment key={alt.id}>
                 {i > 0 ? <View style={styles.rule} /> : null}
-                <_AltTile item={alt} onTap={() => openFilterDetail(navigation, alt, result)} />
+                <_AltTile
+                  item={alt}
+                  onTap={() =>
+                    openFilterDetail(navigation, alt, result, {
+                      q: route.params.q,
+                      by: route.params.by,
+                    })
+                  }
+                />
               </Fragment>
             ))}
           </View>

@@ -1,6 +1,7 @@
 import { AppIcon } from '../widgets/app_icon';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { useRoute, type RouteProp } from '@react-navigation/native';
 import {
   Pressable,
   ScrollView,
@@ -12,7 +13,7 @@ import {
 import { ActivityIndicator, Button, Card, Chip, IconButton, Text } from 'react-native-paper';
 
 import type { FilterItem, FilterQueryResult } from '../models/filter';
-import { useAppNavigation } from '../navigation';
+import { useAppNavigation, type FilterQueryParams, type RootStackParamList } from '../navigation';
 import { AuthExpiredException, ApiException, failureText } from '../core/failures';
 import type { RecentFilterQuery } from '../services/local_store';
 import { useAppStateOnce } from '../state/app_state_context';
@@ -30,9 +31,13 @@ import { openFilterDetail } from './filter_detail_page';
 import { MIN_TOUCH, TOUCH_BUTTON, TOUCH_ICON, TOUCH_TEXT_LINK } from '../widgets/touch';
 import { ScreenBar } from '../widgets/screen_bar';
 
+const _addressOf = (asked: RecentFilterQuery | null): FilterQueryParams =>
+  asked === null ? {} : { q: asked.text, by: asked.byCode ? 'code' : 'oe' };
+
 export function FilterQueryPage() {
   // Read only when a query starts: this screen does not redraw on state changes.
   const appState = useAppStateOnce();
+  const navigation = useAppNavigation();
   const [_input, setInputState] = useState('');
   const [_byCode, setByCodeState] = useState(true);
   const [_loading, setLoading] = useState(false);
@@ -73,6 +78,8 @@ export function FilterQueryPage() {
     inputRef.current?.blur();
     state.commitFilterQuery(byCode, text);
     setRecent(state.recentFilterQueries);
+    // The address holds the query, so a reload asks it again.
+    navigation.setParams(_addressOf({ byCode, text }));
     try {
       const answer = byCode
         ? await state.api.queryFilter(text)
@@ -99,6 +106,18 @@ export function FilterQueryPage() {
     setInput(query.text);
     void _query();
   };
+
+  // Opened with a query (a detail screen reloaded in a browser): asked again at once.
+  const route = useRoute<RouteProp<RootStackParamList, 'FilterQuery'>>();
+  const given = useRef(route.params);
+  useEffect(() => {
+    const q = given.current?.q;
+    if (q !== undefined && q.trim() !== '') {
+      _queryAgain({ byCode: given.current?.by !== 'oe', text: q });
+    }
+    // Once, for what the screen was opened with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const _buildBody = () => {
     if (_loading) {
@@ -162,7 +181,7 @@ export function FilterQueryPage() {
             <_NotFound asked={_asked} onSwitch={_queryAgain} />
           ) : null}
           {result.list.map((item) => (
-            <_FilterTile key={item.id} item={item} result={result} />
+            <_FilterTile key={item.id} item={item} result={result} asked={_asked} />
           ))}
         </View>
       );
@@ -306,9 +325,9 @@ function _SegButton({
   return (
     <Pressable
       onPress={onTap}
-      accessibilityRole="radio"
-      accessibilityLabel={label}
-      accessibilityState={{ checked: selected }}
+      role="radio"
+      aria-label={label}
+      aria-checked={selected}
       style={[styles.seg, selected ? styles.segSelected : null]}
     >
       <Text style={[styles.segLabel, selected ? styles.segLabelSelected : null]}>{label}</Text>
@@ -319,17 +338,20 @@ function _SegButton({
 function _FilterTile({
   item,
   result,
+  asked,
 }: {
   item: FilterItem;
   /** The answer holding `item`; the detail screen finds the alternatives in it. */
   result: FilterQueryResult;
+  /** The query that gave the answer. */
+  asked: RecentFilterQuery | null;
 }) {
   // eslint-disable-next-line react-hooks/rules-of-hooks -- a component whose name is fixed
   const navigation = useAppNavigation();
   return (
     <Card
       style={styles.card}
-      onPress={() => openFilterDetail(navigation, item, result)}
+      onPress={() => openFilterDetail(navigation, item, result, _addressOf(asked))}
       testID={`filter-tile-${item.id}`}
     >
       <View style={styles.tileRow}>

@@ -19,7 +19,7 @@ import {
 import { BRAND_ORANGE } from '../theme';
 import { AppIcon, type AppIconName } from '../widgets/app_icon';
 import { useMounted } from '../widgets/notice';
-import { _settle } from './scan_request';
+import { _isWaiting, _settle } from './scan_request';
 import { TOUCH_BUTTON, TOUCH_ICON } from '../widgets/touch';
 
 /** One decoded code; `rawValue` is its text exactly as decoded. */
@@ -69,7 +69,23 @@ const _REASONS: Record<Exclude<_CameraProblem, null>, { text: string; icon: AppI
   none: { text: '未找到可用的相机', icon: 'camera-off' },
 };
 
-export function ScanPage({ navigation, route }: Props) {
+/**
+ * The scan page answers the screen that opened it. Reached by an address or a reload, nobody
+ * waits for its answer, so the search page it is opened from takes its place.
+ */
+export function ScanPage(props: Props) {
+  // Decided once: the request is settled before the page has gone, which changes nothing.
+  const [waited] = useState(() => _isWaiting(props.route.params?.requestId));
+  if (!waited) return <_NobodyWaits navigation={props.navigation} />;
+  return <_ScanPage {...props} />;
+}
+
+function _NobodyWaits({ navigation }: { navigation: Props['navigation'] }) {
+  useEffect(() => navigation.replace('Home'), [navigation]);
+  return <View style={styles.screen} />;
+}
+
+function _ScanPage({ navigation, route }: Props) {
   const requestId = route.params.requestId;
   const accepted = useRef(false);
   const mounted = useMounted();
