@@ -76,16 +76,16 @@ const _REASONS: Record<Exclude<_CameraProblem, null>, { text: string; icon: AppI
 export function ScanPage(props: Props) {
   // Decided once: the request is settled before the page has gone, which changes nothing.
   const [waited] = useState(() => _isWaiting(props.route.params?.requestId));
-  if (!waited) return <_NobodyWaits navigation={props.navigation} />;
-  return <_ScanPage {...props} />;
+  if (!waited) return <NobodyWaits navigation={props.navigation} />;
+  return <ScanCamera {...props} />;
 }
 
-function _NobodyWaits({ navigation }: { navigation: Props['navigation'] }) {
+function NobodyWaits({ navigation }: { navigation: Props['navigation'] }) {
   useEffect(() => navigation.replace('Home'), [navigation]);
   return <View style={styles.screen} />;
 }
 
-function _ScanPage({ navigation, route }: Props) {
+function ScanCamera({ navigation, route }: Props) {
   const requestId = route.params.requestId;
   const accepted = useRef(false);
   const mounted = useMounted();
