@@ -47,10 +47,26 @@ describe('pickImage', () => {
     expect(mockSaveAsync).toHaveBeenCalledWith({ compress: 0.7, format: 'jpeg' });
   });
 
-  test('a narrow picture from the gallery is sent as picked', async () => {
+  test('on the phone a narrow picture from the gallery is sent as the picker gave it', async () => {
     (ImagePicker.launchImageLibraryAsync as jest.Mock).mockResolvedValue(picked(1200, 1600));
     expect(await pickImage('gallery')).toBe('file:///cache/picked.jpg');
     expect(ImageManipulator.manipulate).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['narrow', 1200, 900, []],
+    ['wide', 2400, 1200, [[{ width: 1600 }]]],
+  ])('in a browser a %s picture is encoded again at quality 0.7', async (_n, w, h, resized) => {
+    const { Platform } = jest.requireActual<typeof import('react-native')>('react-native');
+    const os = jest.replaceProperty(Platform, 'OS', 'web');
+    try {
+      (ImagePicker.launchImageLibraryAsync as jest.Mock).mockResolvedValue(picked(w, h));
+      expect(await pickImage('gallery')).toBe('file:///cache/scaled.jpg');
+      expect(mockResize.mock.calls).toEqual(resized);
+      expect(mockSaveAsync).toHaveBeenCalledWith({ compress: 0.7, format: 'jpeg' });
+    } finally {
+      os.restore();
+    }
   });
 
   test('cancelling gives none; a refused camera fails', async () => {

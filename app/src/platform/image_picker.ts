@@ -1,5 +1,6 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
+import { Platform } from 'react-native';
 
 export type ImageSource = 'camera' | 'gallery';
 
@@ -34,9 +35,12 @@ export async function pickImage(source: ImageSource): Promise<string | null> {
   }
   const asset = result.canceled ? undefined : result.assets?.[0];
   if (!asset) return null;
-  if (asset.width <= MAX_PICTURE_WIDTH) return asset.uri;
+  const wide = asset.width > MAX_PICTURE_WIDTH;
+  // The phone's picker has compressed the picture already; a browser hands over the file as
+  // it was picked, so there every picture is encoded again.
+  if (!wide && Platform.OS !== 'web') return asset.uri;
   const context = ImageManipulator.manipulate(asset.uri);
-  context.resize({ width: MAX_PICTURE_WIDTH });
+  if (wide) context.resize({ width: MAX_PICTURE_WIDTH });
   const image = await context.renderAsync();
   const saved = await image.saveAsync({ compress: PICTURE_QUALITY, format: SaveFormat.JPEG });
   return saved.uri;
