@@ -1,6 +1,16 @@
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { OE_KEY_EXAMPLES, OE_LOOKUP_EXAMPLES, oeKey, oeKeys, oeLookupKeys } from 'tarvik-contract';
+import {
+  OE_KEY_EXAMPLES,
+  OE_LOOKUP_EXAMPLES,
+  YEARS_EXAMPLES,
+  oeKey,
+  oeKeys,
+  oeLookupKeys,
+  parseYears,
+  spanIncludes,
+  splitPartRefs,
+} from 'tarvik-contract';
 import { describe, expect, it } from 'vitest';
 
 describe('the wire contract', () => {
@@ -27,5 +37,32 @@ describe('the OE key rule', () => {
 describe('the look-up keys of a typed OE number', () => {
   it.each(OE_LOOKUP_EXAMPLES)('%j is looked up by %j', (typed, keys) => {
     expect(oeLookupKeys(typed)).toEqual(keys);
+  });
+});
+
+describe('the vehicle rules', () => {
+  it.each(YEARS_EXAMPLES)('years %j read as %j', (text, span) => {
+    expect(parseYears(text)).toEqual(span);
+  });
+
+  it.each([
+    ['2014-2018', 2014, true],
+    ['2014-2018', 2018, true],
+    ['2014-2018', 2019, false],
+    ['2019-', 2030, true],
+    ['2019-', 2018, false],
+    ['2016', 2016, true],
+    ['2016', 2017, false],
+  ] as const)('%s includes %d: %s', (text, year, included) => {
+    expect(spanIncludes(parseYears(text)!, year)).toBe(included);
+  });
+
+  it.each([
+    ['BKR6E/BKR6E-11', ['BKR6E', 'BKR6E-11']],
+    ['C 2029、 LX 1566 ,CU 2939，CUK 2939', ['C 2029', 'LX 1566', 'CU 2939', 'CUK 2939']],
+    [' / ,、', []],
+    ['', []],
+  ] as const)('part references %j split into %j', (text, parts) => {
+    expect(splitPartRefs(text)).toEqual(parts);
   });
 });
