@@ -142,4 +142,35 @@ describe('readable at the counter', () => {
     await context.close();
     assert.deepEqual(missing, []);
   });
+
+  test('on a detail the interchangeable list is one tap away, and a chip narrows it at once', async () => {
+    const { server, browser } = running;
+    const { page, context } = await phone(browser, server.url, 360, 800);
+    await signIn(page);
+    await page.getByText(MODULES, { exact: false }).waitFor();
+    await page.goto(server.url + '/plugs/1019');
+    const heading = page.getByTestId('alternatives-heading');
+    await heading.waitFor();
+    const inWindow = async () => {
+      await page.waitForTimeout(600);
+      const box = await heading.boundingBox();
+      return box !== null && box.y >= 0 && box.y + box.height <= 800;
+    };
+    assert.equal(await inWindow(), false, 'the list starts below the first screen');
+    const count = /可通用 (\d+) 个/.exec((await heading.textContent()) ?? '')![1];
+    assert.match(
+      (await page.getByTestId('detail-jump').textContent()) ?? '',
+      new RegExp(`可通用 ${count} 个`),
+    );
+    await page.getByTestId('detail-jump').click();
+    assert.equal(await inWindow(), true, 'the heading after the jump');
+    assert.ok(await reachable(page, page.getByTestId('dropdown-热值')), 'the menus after the jump');
+
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.getByTestId('detail-scroll').evaluate((el) => el.scrollTo(0, 0));
+    await page.getByTestId('quick-heat').click();
+    assert.equal(await inWindow(), true, 'the heading after a narrowing chip');
+    assert.match((await page.getByTestId('dropdown-热值').textContent()) ?? '', /^6/);
+    await context.close();
+  });
 });

@@ -1,7 +1,7 @@
 import { AppIcon } from '../widgets/app_icon';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -86,6 +86,45 @@ export function _shownList(
     .map((e) => e.p);
 }
 
+/** A one-tap narrowing to the shown model's own value of one criterion. */
+export interface _QuickNarrowing {
+  key: 'heat' | 'gap' | 'material';
+  label: string;
+  /** The choice with this criterion set to the shown model's value, or cleared when it is. */
+  toggled: NarrowingChoice;
+  active: boolean;
+}
+
+/**
+ * The shortcuts "同热值 / 同间隙 / 同材质": offered where they narrow the list without emptying
+ * it (some same-size models share the value and some do not), and always while chosen, so that
+ * a second tap takes them back.
+ */
+export function _quickNarrowings(
+  sameSpec: readonly SparkPlug[],
+  shown: SparkPlug,
+  choice: NarrowingChoice,
+): _QuickNarrowing[] {
+  const rows = [
+    { key: 'heat', label: '同热值', value: shown.heatValue, of: (p: SparkPlug) => p.heatValue },
+    { key: 'gap', label: '同间隙', value: shown.gapValue, of: (p: SparkPlug) => p.gapValue },
+    { key: 'material', label: '同材质', value: shown.material, of: (p: SparkPlug) => p.material },
+  ] as const;
+  const out: _QuickNarrowing[] = [];
+  for (const row of rows) {
+    const active = choice[row.key] !== null && choice[row.key] === row.value;
+    const sharing = sameSpec.filter((p) => row.of(p) === row.value).length;
+    if (!active && (sharing === 0 || sharing === sameSpec.length)) continue;
+    out.push({
+      key: row.key,
+      label: row.label,
+      active,
+      toggled: { ...choice, [row.key]: active ? null : row.value },
+    });
+  }
+  return out;
+}
+
 /** Display text of a gap number, the same as the gap text's own display for a plain number. */
 export function _gapLabel(x: number): string {
   let text = Number.isInteger(x) ? x.toFixed(0) : x.toFixed(2);
@@ -120,6 +159,9 @@ export function DetailPage({ navigation, route }: Props) {
   const [_chooseImageSource, sourceSheet] = useImageSourceSheet();
   const [openPicture, pictureViewer] = usePictureViewer();
 
+  const scrollRef = useRef<ScrollView>(null);
+  const sectionTop = useRef(0);
+
   const plug = state.plugs.find((p) => p.id === id);
 
   if (plug === undefined) {
@@ -136,11 +178,23 @@ export function DetailPage({ navigation, route }: Props) {
   const favorite = state.isFavorite(plug.id);
   const sameSpec = _sameSpecList(state.plugs, plug);
   const options = _optionLists(sameSpec);
-  const shown = _shownList(sameSpec, plug, {
+  const choice: NarrowingChoice = {
     gap: _gapFilter,
     heat: _heatFilter,
     material: _materialFilter,
-  });
+  };
+  const shown = _shownList(sameSpec, plug, choice);
+  const quick = _quickNarrowings(sameSpec, plug, choice);
+
+  // The narrowing card and the list heading come into view together, at the top.
+  const _toSection = () => scrollRef.current?.scrollTo({ y: sectionTop.current, animated: true });
+  const _applyQuick = (next: NarrowingChoice) => {
+    setGapFilter(next.gap);
+    setHeatFilter(next.heat);
+    setMaterialFilter(next.material);
+    setAdjusted(true);
+    _toSection();
+  };
 
   const _pickAndUpload = async (record: SparkPlug): Promise<void> => {
     const appState = stateOnce;
@@ -197,7 +251,38 @@ export function DetailPage({ navigation, route }: Props) {
           />
         </Tooltip>
       </ScreenBar>
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollView ref={scrollRef} contentContainerStyle={styles.column} testID="detail-scroll">
+        <View style={styles.jumpRow} testID="detail-jump-row">
+          <Pressable
+            onPress={_toSection}
+            accessibilityRole="button"
+            accessibilityLabel={`可通用 ${shown.length} 个，转到可通用型号列表`}
+            style={styles.chipTarget}
+            testID="detail-jump"
+          >
+            <View style={[styles.jumpChip, styles.jumpChipMain]}>
+              <AppIcon name="swap-horizontal" size={16} color={BRAND_ORANGE_TEXT} />
+              <Text style={styles.jumpText}>{`可通用 ${shown.length} 个`}</Text>
+              <AppIcon name="chevron-down" size={16} color={BRAND_ORANGE_TEXT} />
+            </View>
+          </Pressable>
+          {quick.map((q) => (
+            <Pressable
+              key={q.key}
+              onPress={() => _applyQuick(q.toggled)}
+              role="checkbox"
+              aria-checked={q.active}
+              aria-label={`只看${q.label.slice(1)}相同的型号`}
+              style={styles.chipTarget}
+              testID={`quick-${q.key}`}
+            >
+              <View style={[styles.jumpChip, q.active ? styles.jumpChipActive : null]}>
+                {q.active ? <AppIcon name="check" size={14} color={BRAND_ORANGE_TEXT} /> : null}
+                <Text style={styles.jumpText}>{q.label}</Text>
+              </View>
+            </Pressable>
+          ))}
+        </View>
         <_HeroCard
           plug={plug}
           imageUrl={state.api.plugImageUrl(plug.id, _imageVersion)}
@@ -221,25 +306,31 @@ export function DetailPage({ navigation, route }: Props) {
         ) : null}
         <_TitleStrip plug={plug} />
         <_SpecCard plug={plug} onCopy={() => void _copyModel(plug.model)} />
-        <_FilterCard
-          plug={plug}
-          gapFilter={_gapFilter}
-          heatFilter={_heatFilter}
-          materialFilter={_materialFilter}
-          adjusted={_adjusted}
-          gapOptions={options.gaps}
-          heatOptions={options.heats}
-          materialOptions={options.materials}
-          onGapChanged={adjust(setGapFilter)}
-          onHeatChanged={adjust(setHeatFilter)}
-          onMaterialChanged={adjust(setMaterialFilter)}
-          onReset={() => {
-            setGapFilter(null);
-            setHeatFilter(null);
-            setMaterialFilter(null);
-            setAdjusted(false);
+        <View
+          onLayout={(e) => {
+            sectionTop.current = e.nativeEvent.layout.y;
           }}
-        />
+        >
+          <_FilterCard
+            plug={plug}
+            gapFilter={_gapFilter}
+            heatFilter={_heatFilter}
+            materialFilter={_materialFilter}
+            adjusted={_adjusted}
+            gapOptions={options.gaps}
+            heatOptions={options.heats}
+            materialOptions={options.materials}
+            onGapChanged={adjust(setGapFilter)}
+            onHeatChanged={adjust(setHeatFilter)}
+            onMaterialChanged={adjust(setMaterialFilter)}
+            onReset={() => {
+              setGapFilter(null);
+              setHeatFilter(null);
+              setMaterialFilter(null);
+              setAdjusted(false);
+            }}
+          />
+        </View>
         <View style={styles.sectionHeader}>
           <AppIcon name="swap-horizontal" size={20} color={BRAND_ORANGE} />
           <Text style={styles.sectionTitle} testID="alternatives-heading">
@@ -647,6 +738,21 @@ const styles = StyleSheet.create({
     paddingBottom: 4,
   },
   menuItem: { paddingHorizontal: 16, minHeight: MIN_TOUCH, justifyContent: 'center' },
+  jumpRow: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, marginVertical: -8 },
+  chipTarget: { minHeight: MIN_TOUCH, justifyContent: 'center' },
+  jumpChip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: theme.colors.outlineVariant,
+    paddingHorizontal: 12,
+    paddingVertical: 5,
+  },
+  jumpChipMain: { backgroundColor: '#FFF1EA', borderColor: '#FFF1EA' },
+  jumpChipActive: { backgroundColor: '#FFE2D3', borderColor: BRAND_ORANGE },
+  jumpText: { fontSize: 13, fontWeight: '600', color: BRAND_ORANGE_TEXT },
   sectionHeader: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 4 },
   sectionTitle: { flex: 1, fontSize: 15, fontWeight: '700', color: theme.colors.onSurface },
   emptyCard: { borderRadius: 16, padding: 24 },
