@@ -285,6 +285,29 @@ export interface PasswordChangeAnswer {
 /** Fewest characters (code points, so Chinese characters count one each) of an own password. */
 export const MIN_PASSWORD_LENGTH = 8;
 
+/** Why a new own password is refused; the server answers with these, the app says them as typed. */
+export const NEW_PASSWORD_PROBLEMS = {
+  phoneDigits: '新密码不能是手机号后 6 位',
+  tooShort: `新密码至少需要 ${MIN_PASSWORD_LENGTH} 个字符`,
+  same: '新密码不能与原密码相同',
+} as const;
+
+/**
+ * The first rule a non-empty new password breaks, or null. The phone's last six digits come
+ * first: they are what a colleague knows, and what a person given them is most likely to type
+ * again. Length is counted in characters, so eight Chinese characters pass.
+ */
+export function newPasswordProblem(
+  newPassword: string,
+  oldPassword: string,
+  phone: string,
+): string | null {
+  if (newPassword === phone.slice(-6)) return NEW_PASSWORD_PROBLEMS.phoneDigits;
+  if ([...newPassword].length < MIN_PASSWORD_LENGTH) return NEW_PASSWORD_PROBLEMS.tooShort;
+  if (newPassword === oldPassword) return NEW_PASSWORD_PROBLEMS.same;
+  return null;
+}
+
 /** The body of POST /api/v1/admin/users. */
 export interface NewAccountJson {
   phone: string;

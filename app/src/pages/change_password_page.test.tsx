@@ -112,6 +112,25 @@ describe('the password page', () => {
     expect(api.count('changePassword')).toBe(0);
   });
 
+  test.each<[string, string, string, string, string | null, string | null]>([
+    ['a short one', 'old-pass', 'short', 'short', '新密码至少需要 8 个字符', null],
+    ['the phone digits', 'old-pass', '123456', '123456', '新密码不能是手机号后 6 位', null],
+    ['the old one', 'old-pass', 'old-pass', 'old-pass', '新密码不能与原密码相同', null],
+    ['a good one, mistyped again', 'old-pass', 'good-pass-1', 'good-pass-', null, '与新密码不一致'],
+    ['a good one, typed again', 'old-pass', 'good-pass-1', 'good-pass-1', null, null],
+  ])('says what is wrong while typing %s', async (_name, old, next, again, problem, mismatch) => {
+    await app(CHOSEN);
+    await openPasswordPage();
+    expect(screen.queryByTestId('new-password-problem')).toBeNull();
+    fill(old, next, again);
+    const shown = (id: string) => {
+      const el = screen.queryByTestId(id);
+      return el === null ? null : (el.props.children as string);
+    };
+    expect(shown('new-password-problem')).toBe(problem);
+    expect(shown('confirm-password-problem')).toBe(mismatch);
+  });
+
   test('shows each field on its own eye and stays busy while the server answers', async () => {
     const { api } = await app(CHOSEN);
     await openPasswordPage();
