@@ -186,7 +186,7 @@ function _ScreenLayout({ children }: { children: ReactNode }) {
 function _BusyScreen() {
   return (
     <View style={styles.busy} testID="busy-screen">
-      <ActivityIndicator size="large" color={BRAND_ORANGE} />
+      <ActivityIndicator size="large" color={BRAND_ORANGE} accessibilityLabel="正在启动" />
     </View>
   );
 }

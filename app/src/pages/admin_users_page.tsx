@@ -16,6 +16,7 @@ import {
 } from 'react-native-paper';
 
 import type { UserInfo } from '../models/user';
+import { AppDialog } from '../widgets/app_dialog';
 import { useAppNavigation } from '../navigation';
 import { ApiException, AuthExpiredException, failureText } from '../core/failures';
 import { useAppState, useAppStateOnce } from '../state/app_state_context';
@@ -180,7 +181,7 @@ export function AdminUsersPage() {
   if (_loading) {
     body = (
       <View style={styles.center} testID="admin-busy">
-        <ActivityIndicator size="large" />
+        <ActivityIndicator size="large" accessibilityLabel="加载中" />
       </View>
     );
   } else if (_error !== null) {
@@ -254,7 +255,11 @@ export function AdminUsersPage() {
       />
       <Portal>
         {dialog?.kind === 'confirm' ? (
-          <Dialog visible onDismiss={() => _closeDialog(dialog.resolve, false)}>
+          <AppDialog
+            visible
+            name={dialog.title}
+            onDismiss={() => _closeDialog(dialog.resolve, false)}
+          >
             <Dialog.Title>{dialog.title}</Dialog.Title>
             <Dialog.Content>
               <Text testID="confirm-text">{dialog.text}</Text>
@@ -276,10 +281,15 @@ export function AdminUsersPage() {
                 {dialog.confirmLabel}
               </Button>
             </Dialog.Actions>
-          </Dialog>
+          </AppDialog>
         ) : null}
         {dialog?.kind === 'add' ? (
-          <Dialog visible onDismiss={() => _closeDialog(dialog.resolve, null)}>
+          <AppDialog
+            visible
+            name="添加账号"
+            onDismiss={() => _closeDialog(dialog.resolve, null)}
+            onSubmit={() => _closeDialog(dialog.resolve, 'ok')}
+          >
             <Dialog.Title>添加账号</Dialog.Title>
             <Dialog.Content style={styles.addContent}>
               <TextInput
@@ -324,7 +334,7 @@ export function AdminUsersPage() {
                 添加
               </Button>
             </Dialog.Actions>
-          </Dialog>
+          </AppDialog>
         ) : null}
       </Portal>
       {notice}

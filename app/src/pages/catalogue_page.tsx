@@ -14,6 +14,7 @@ import { pickCatalogueFile, type PickedFile } from '../platform/document_picker'
 import { downloadFile } from '../platform/file_download';
 import { useAppStateOnce } from '../state/app_state_context';
 import { BRAND_ORANGE_STRONG, DANGER_RED_TEXT, theme } from '../theme';
+import { AppDialog } from '../widgets/app_dialog';
 import { useMounted, useNotice } from '../widgets/notice';
 import { actorText, countsText, timeText } from '../widgets/operation_text';
 import { ScreenLoadBody, useScreenLoad } from '../widgets/screen_load';
@@ -177,8 +178,9 @@ export function CataloguePage() {
       {body}
       <Portal>
         {dialog?.kind === 'encoding' ? (
-          <Dialog
+          <AppDialog
             visible
+            name="文件编码"
             onDismiss={() => {
               setDialog(null);
               dialog.resolve(false);
@@ -209,7 +211,7 @@ export function CataloguePage() {
                 按 GB18030 读取
               </Button>
             </Dialog.Actions>
-          </Dialog>
+          </AppDialog>
         ) : null}
         {dialog?.kind === 'preview' ? (
           <_PreviewDialog
@@ -219,7 +221,11 @@ export function CataloguePage() {
           />
         ) : null}
         {dialog?.kind === 'export' ? (
-          <Dialog visible onDismiss={() => setDialog(null)}>
+          <AppDialog
+            visible
+            name={`导出${CATALOGUE_NAMES[dialog.catalogue]}目录`}
+            onDismiss={() => setDialog(null)}
+          >
             <Dialog.Title>导出{CATALOGUE_NAMES[dialog.catalogue]}目录</Dialog.Title>
             <Dialog.Content>
               <Text>导出的文件可以在 Excel 或 WPS 中修改后再导入。</Text>
@@ -244,7 +250,7 @@ export function CataloguePage() {
                 Excel（.xlsx）
               </Button>
             </Dialog.Actions>
-          </Dialog>
+          </AppDialog>
         ) : null}
       </Portal>
       {notice}
@@ -278,7 +284,7 @@ export function _CatalogueCard({ info, busy, disabled, onImport, onExport }: _Ca
         </Text>
         {busy !== null ? (
           <View style={styles.busyRow}>
-            <ActivityIndicator size={16} />
+            <ActivityIndicator size={16} accessibilityLabel="请稍候" />
             <Text style={styles.muted}>{busy}</Text>
           </View>
         ) : null}
@@ -319,7 +325,13 @@ interface _PreviewDialogProps {
 export function _PreviewDialog({ preview: p, onCancel, onConfirm }: _PreviewDialogProps) {
   const name = CATALOGUE_NAMES[p.kind];
   return (
-    <Dialog visible onDismiss={onCancel} style={styles.previewDialog} testID="preview-dialog">
+    <AppDialog
+      visible
+      name={`导入预览 · ${name}`}
+      onDismiss={onCancel}
+      style={styles.previewDialog}
+      testID="preview-dialog"
+    >
       <Dialog.Title>导入预览 · {name}</Dialog.Title>
       <Dialog.ScrollArea style={styles.previewArea}>
         <ScrollView contentContainerStyle={styles.previewContent}>
@@ -396,7 +408,7 @@ export function _PreviewDialog({ preview: p, onCancel, onConfirm }: _PreviewDial
           确认导入
         </Button>
       </Dialog.Actions>
-    </Dialog>
+    </AppDialog>
   );
 }
 

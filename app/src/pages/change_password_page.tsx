@@ -6,6 +6,7 @@ import { MIN_PASSWORD_LENGTH, newPasswordProblem } from 'tarvik-contract';
 import { ApiException, AuthExpiredException, failureText } from '../core/failures';
 import { useAppStateOnce } from '../state/app_state_context';
 import { DANGER_RED_TEXT, theme } from '../theme';
+import { fieldIcon } from '../widgets/field_icon';
 import { GradientButton } from '../widgets/gradient_button';
 import { useMounted, useNotice } from '../widgets/notice';
 import { TOUCH_ICON } from '../widgets/touch';
@@ -47,7 +48,7 @@ function _PasswordField(props: _PasswordFieldProps) {
         onSubmitEditing={props.onSubmitEditing}
         submitBehavior={props.returnKeyType === 'next' ? 'submit' : undefined}
         error={problem !== null}
-        left={<TextInput.Icon icon="lock" aria-hidden focusable={false} />}
+        left={fieldIcon('lock')}
         right={
           <TextInput.Icon
             style={TOUCH_ICON}

@@ -420,7 +420,10 @@ describe('DetailPage', () => {
 
     fireEvent.press(screen.getByTestId('alternative-star-5'));
     expect(state.isFavorite(5)).toBe(true);
-    expect(screen.getByTestId('alternative-star-5')).toHaveProp('accessibilityLabel', '取消收藏');
+    expect(screen.getByTestId('alternative-star-5')).toHaveProp(
+      'accessibilityLabel',
+      '取消收藏 AKR5E',
+    );
     expect(screen.getAllByTestId('detail-back')).toHaveLength(1);
 
     fireEvent.press(screen.getByTestId('alternative-5'));

@@ -296,7 +296,11 @@ export function DetailPage({ navigation, route }: Props) {
             style={styles.uploadButton}
             disabled={_uploading}
             icon={
-              _uploading ? () => <ActivityIndicator size={16} color={BRAND_ORANGE} /> : 'camera'
+              _uploading
+                ? () => (
+                    <ActivityIndicator size={16} color={BRAND_ORANGE} accessibilityLabel="上传中" />
+                  )
+                : 'camera'
             }
             onPress={() => void _pickAndUpload(plug)}
             testID="upload-button"
@@ -391,6 +395,7 @@ function _HeroCard({
           onOpen={onOpen}
           onError={() => setFailedUrl(imageUrl)}
           style={styles.heroImage}
+          name={`${plug.model} 产品图片`}
           testID="hero-image"
         />
       )}
@@ -645,7 +650,7 @@ function _AlternativeTile({
             style={TOUCH_ICON}
             icon={favorite ? 'star' : 'star-outline'}
             iconColor={favorite ? STAR_AMBER : '#9E9E9E'}
-            accessibilityLabel={favorite ? '取消收藏' : '收藏'}
+            accessibilityLabel={`${favorite ? '取消收藏' : '收藏'} ${plug.model}`}
             onPress={onFavorite}
             testID={`alternative-star-${plug.id}`}
           />

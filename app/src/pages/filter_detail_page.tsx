@@ -129,7 +129,11 @@ export function FilterDetailPage({
     <View style={styles.screen}>
       <ScreenBar title={item.code} backTestID="filter-detail-back" />
       <ScrollView contentContainerStyle={styles.column}>
-        <_PictureCard url={state.api.filterImageUrl(item.id, _imageVersion)} onOpen={openPicture} />
+        <_PictureCard
+          url={state.api.filterImageUrl(item.id, _imageVersion)}
+          name={`${item.code} 产品图片`}
+          onOpen={openPicture}
+        />
         {state.canUpload ? (
           <Button
             contentStyle={TOUCH_BUTTON}
@@ -199,7 +203,15 @@ export function FilterDetailPage({
   );
 }
 
-function _PictureCard({ url, onOpen }: { url: string; onOpen: (uri: string) => void }) {
+function _PictureCard({
+  url,
+  name,
+  onOpen,
+}: {
+  url: string;
+  name: string;
+  onOpen: (uri: string) => void;
+}) {
   // Remembering which address failed lets a new address (after an upload) try again.
   // eslint-disable-next-line react-hooks/rules-of-hooks -- a component whose name is fixed
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
@@ -215,6 +227,7 @@ function _PictureCard({ url, onOpen }: { url: string; onOpen: (uri: string) => v
           onOpen={onOpen}
           onError={() => setFailedUrl(url)}
           style={styles.fill}
+          name={name}
           testID="filter-picture"
         />
       )}

@@ -213,7 +213,7 @@ export function FilterQueryPage() {
                   key={`${index}-${q.byCode}-${q.text}`}
                   onPress={() => _queryAgain(q)}
                   accessibilityRole="button"
-                  accessibilityLabel={`${q.byCode ? '按编码' : '按 OE 号'}查询 ${q.text}`}
+                  accessibilityLabel={`${q.byCode ? '编码' : 'OE'} ${q.text}`}
                   style={styles.chipTarget}
                   testID={`filter-recent-${index}`}
                 >
@@ -349,12 +349,13 @@ function _FilterTile({
   // eslint-disable-next-line react-hooks/rules-of-hooks -- a component whose name is fixed
   const navigation = useAppNavigation();
   return (
-    <Card
-      style={styles.card}
-      onPress={() => openFilterDetail(navigation, item, result, _addressOf(asked))}
-      testID={`filter-tile-${item.id}`}
-    >
-      <View style={styles.tileRow}>
+    <Card style={styles.card}>
+      <Pressable
+        onPress={() => openFilterDetail(navigation, item, result, _addressOf(asked))}
+        accessibilityRole="button"
+        style={styles.tileRow}
+        testID={`filter-tile-${item.id}`}
+      >
         <View style={styles.grow}>
           <Text style={styles.code}>{item.code}</Text>
           <Text style={styles.muted}>{`${item.brand} · ${item.category}`}</Text>
@@ -371,7 +372,7 @@ function _FilterTile({
           ) : null}
         </View>
         <AppIcon name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
-      </View>
+      </Pressable>
     </Card>
   );
 }

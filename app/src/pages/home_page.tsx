@@ -21,6 +21,7 @@ import type { AppState } from '../state/app_state';
 import { useAppState } from '../state/app_state_context';
 import { BRAND_ORANGE, BRAND_ORANGE_TEXT, DANGER_RED, DANGER_RED_TEXT, theme } from '../theme';
 import { dialogName } from '../widgets/dialog_name';
+import { fieldIcon } from '../widgets/field_icon';
 import { GradientButton } from '../widgets/gradient_button';
 import { UNDO_MS, useMounted, useNotice } from '../widgets/notice';
 import { openScanPage } from './scan_request';
@@ -160,7 +161,7 @@ export function HomePage() {
             autoCapitalize="none"
             autoCorrect={false}
             spellCheck={false}
-            left={<TextInput.Icon icon="magnify" accessible={false} focusable={false} />}
+            left={fieldIcon('magnify')}
             right={
               _query === '' ? undefined : (
                 <TextInput.Icon

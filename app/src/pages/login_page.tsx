@@ -16,6 +16,7 @@ import type { AppState } from '../state/app_state';
 import { useAppState } from '../state/app_state_context';
 import { BRAND_ORANGE, BRAND_ORANGE_TEXT, MUTED_TEXT, theme } from '../theme';
 import { AppIcon } from '../widgets/app_icon';
+import { fieldIcon } from '../widgets/field_icon';
 import { GradientButton } from '../widgets/gradient_button';
 import { useMounted, useNotice } from '../widgets/notice';
 import { catalogueSummary } from '../widgets/sync_summary';
@@ -113,7 +114,7 @@ export function LoginPage() {
           returnKeyType="next"
           onSubmitEditing={() => passwordRef.current?.focus()}
           submitBehavior="submit"
-          left={<TextInput.Icon style={TOUCH_ICON} icon="phone" accessibilityLabel="手机号" />}
+          left={fieldIcon('phone')}
           style={styles.field}
           testID="phone-input"
         />
@@ -128,7 +129,7 @@ export function LoginPage() {
           keyboardType="default"
           returnKeyType="done"
           onSubmitEditing={() => void _doLogin()}
-          left={<TextInput.Icon style={TOUCH_ICON} icon="lock" accessibilityLabel="密码" />}
+          left={fieldIcon('lock')}
           right={
             <TextInput.Icon
               style={TOUCH_ICON}

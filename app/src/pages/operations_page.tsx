@@ -24,6 +24,9 @@ export function OperationsPage() {
           refreshControl={
             <RefreshControl refreshing={false} onRefresh={() => void records.load()} />
           }
+          // Keyboard users scroll it too: the records themselves take no focus.
+          focusable
+          aria-label="操作记录列表"
           testID="operations-list"
         >
           {records.value?.length === 0 ? <Text style={styles.muted}>暂无记录</Text> : null}

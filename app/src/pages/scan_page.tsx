@@ -17,6 +17,7 @@ import {
   TORCH_AVAILABLE,
 } from '../platform/scanner';
 import { BRAND_ORANGE } from '../theme';
+import { AppDialog } from '../widgets/app_dialog';
 import { AppIcon, type AppIconName } from '../widgets/app_icon';
 import { useMounted } from '../widgets/notice';
 import { _isWaiting, _settle } from './scan_request';
@@ -166,6 +167,7 @@ function ScanCamera({ navigation, route }: Props) {
           style={TOUCH_ICON}
           color="#FFFFFF"
           onPress={() => navigation.goBack()}
+          accessibilityLabel="返回"
           testID="scan-back"
         />
         <Appbar.Content title="扫码识别型号" color="#FFFFFF" />
@@ -233,7 +235,7 @@ function ScanCamera({ navigation, route }: Props) {
         )}
       </View>
       <Portal>
-        <Dialog visible={typing} onDismiss={() => setTyping(false)}>
+        <AppDialog visible={typing} name="手动输入型号" onDismiss={() => setTyping(false)}>
           <Dialog.Title>手动输入型号</Dialog.Title>
           <Dialog.Content>
             <TextInput
@@ -262,7 +264,7 @@ function ScanCamera({ navigation, route }: Props) {
               确定
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </AppDialog>
       </Portal>
     </View>
   );

@@ -7,6 +7,7 @@ import { useAppNavigation } from '../navigation';
 import type { AppState } from '../state/app_state';
 import { useAppState } from '../state/app_state_context';
 import { BRAND_ORANGE, BRAND_ORANGE_TEXT, DANGER_RED_TEXT, theme } from '../theme';
+import { AppDialog } from '../widgets/app_dialog';
 import { GradientSquare } from '../widgets/gradient_button';
 import { catalogueSummary } from '../widgets/sync_summary';
 import { TOUCH_BUTTON } from '../widgets/touch';
@@ -59,6 +60,7 @@ export function SettingsPage() {
               left={(p) => <List.Icon {...p} icon="account-cog" />}
               right={(p) => <List.Icon {...p} icon="chevron-right" />}
               onPress={() => navigation.push('AdminUsers')}
+              accessibilityRole="button"
             />
             <List.Item
               title="目录管理"
@@ -66,6 +68,7 @@ export function SettingsPage() {
               left={(p) => <List.Icon {...p} icon="database" />}
               right={(p) => <List.Icon {...p} icon="chevron-right" />}
               onPress={() => navigation.push('Catalogue')}
+              accessibilityRole="button"
               testID="settings-catalogue"
             />
           </Card>
@@ -77,6 +80,7 @@ export function SettingsPage() {
               left={(p) => <List.Icon {...p} icon="lock" />}
               right={(p) => <List.Icon {...p} icon="chevron-right" />}
               onPress={() => navigation.push('ChangePassword')}
+              accessibilityRole="button"
               testID="change-password-entry"
             />
           </Card>
@@ -95,7 +99,7 @@ export function SettingsPage() {
                 accessibilityLabel="刷新"
                 testID="refresh-button"
               >
-                <ActivityIndicator size={16} />
+                <ActivityIndicator size={16} accessibilityLabel="正在同步" />
               </Button>
             ) : (
               <Button
@@ -115,12 +119,13 @@ export function SettingsPage() {
             titleStyle={{ color: DANGER_RED_TEXT }}
             left={(p) => <List.Icon {...p} icon="logout" color={DANGER_RED_TEXT} />}
             onPress={() => _confirmLogout(state)}
+            accessibilityRole="button"
           />
         </Card>
         <Text style={styles.footer}>火花塞查询 v2.0.0 · Tarvik汽配内部专用</Text>
       </ScrollView>
       <Portal>
-        <Dialog visible={confirming} onDismiss={() => setConfirming(false)}>
+        <AppDialog visible={confirming} name="退出登录" onDismiss={() => setConfirming(false)}>
           <Dialog.Title>退出登录</Dialog.Title>
           <Dialog.Content>
             <Text>退出后需要重新输入手机号和密码才能使用。</Text>
@@ -140,7 +145,7 @@ export function SettingsPage() {
               退出
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </AppDialog>
       </Portal>
     </View>
   );

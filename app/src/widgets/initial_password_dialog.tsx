@@ -1,6 +1,7 @@
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { useAppNavigation } from '../navigation';
+import { AppDialog } from './app_dialog';
 import { useAppState } from '../state/app_state_context';
 import { TOUCH_BUTTON } from './touch';
 
@@ -19,8 +20,9 @@ export function InitialPasswordDialog() {
   };
   return (
     <Portal>
-      <Dialog
+      <AppDialog
         visible={state.initialPasswordPromptDue}
+        name="修改初始密码"
         onDismiss={() => _answer(false)}
         testID="initial-password-dialog"
       >
@@ -36,7 +38,7 @@ export function InitialPasswordDialog() {
             立即修改
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }
