@@ -233,6 +233,31 @@ export const YEARS_EXAMPLES: readonly (readonly [string, YearSpan | null])[] = [
   ['', null],
 ];
 
+/** What staff call each column of the two catalogue files, for previews and import problems. */
+export const CATALOGUE_FIELD_LABELS: Readonly<Record<string, string>> = {
+  id: '编号',
+  serial_no: '序号',
+  model: '型号',
+  heat_value: '热值',
+  size: '螺纹规格',
+  gap: '点火间隙',
+  material: '电极材质',
+  torque: '拧紧力矩',
+  wrench_size: '扳手尺寸',
+  brand: '品牌',
+  category: '类别',
+  code: '产品编码',
+  oe_text: 'OE 号',
+  oe_array: 'OE 号列表',
+  car_series: '适用车型',
+};
+
+/** A column as staff read it: its label, with the header it has in the file ("热值（heat_value）"). */
+export function fieldLabel(column: string): string {
+  const label = CATALOGUE_FIELD_LABELS[column];
+  return label === undefined ? column : `${label}（${column}）`;
+}
+
 // ---- accounts ----
 
 export type Role = 'admin' | 'user';

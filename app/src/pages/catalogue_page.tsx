@@ -15,6 +15,7 @@ import { downloadFile } from '../platform/file_download';
 import { useAppStateOnce } from '../state/app_state_context';
 import { BRAND_ORANGE_STRONG, DANGER_RED_TEXT, theme } from '../theme';
 import { AppDialog } from '../widgets/app_dialog';
+import { CATALOGUE_FIELD_LABELS } from 'tarvik-contract';
 import { useMounted, useNotice } from '../widgets/notice';
 import { actorText, countsText, timeText } from '../widgets/operation_text';
 import { ScreenLoadBody, useScreenLoad } from '../widgets/screen_load';
@@ -371,7 +372,8 @@ export function _PreviewDialog({ preview: p, onCancel, onConfirm }: _PreviewDial
               </Text>
               {c.fields.map((f) => (
                 <Text key={f.field} style={styles.muted}>
-                  {f.field}：{f.from === '' ? '（空）' : f.from} → {f.to === '' ? '（空）' : f.to}
+                  {CATALOGUE_FIELD_LABELS[f.field] ?? f.field}：{f.from === '' ? '（空）' : f.from}{' '}
+                  → {f.to === '' ? '（空）' : f.to}
                 </Text>
               ))}
             </View>

@@ -263,7 +263,6 @@ export function DetailPage({ navigation, route }: Props) {
             <View style={[styles.jumpChip, styles.jumpChipMain]}>
               <AppIcon name="swap-horizontal" size={16} color={BRAND_ORANGE_TEXT} />
               <Text style={styles.jumpText}>{`可通用 ${shown.length} 个`}</Text>
-              <AppIcon name="chevron-down" size={16} color={BRAND_ORANGE_TEXT} />
             </View>
           </Pressable>
           {quick.map((q) => (
@@ -743,7 +742,7 @@ const styles = StyleSheet.create({
     paddingBottom: 4,
   },
   menuItem: { paddingHorizontal: 16, minHeight: MIN_TOUCH, justifyContent: 'center' },
-  jumpRow: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, marginVertical: -8 },
+  jumpRow: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 6, marginVertical: -8 },
   chipTarget: { minHeight: MIN_TOUCH, justifyContent: 'center' },
   jumpChip: {
     flexDirection: 'row',
@@ -752,7 +751,7 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     borderWidth: 1,
     borderColor: theme.colors.outlineVariant,
-    paddingHorizontal: 12,
+    paddingHorizontal: 10,
     paddingVertical: 5,
   },
   jumpChipMain: { backgroundColor: '#FFF1EA', borderColor: '#FFF1EA' },

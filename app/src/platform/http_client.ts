@@ -77,14 +77,14 @@ export class HttpClient {
           });
         } catch (error) {
           if (expired) onExpired();
-          throw new TransportException(`网络连接失败：${_transportCause(error)}`);
+          throw new TransportException(`网络连接失败（${_transportCause(error)}）`);
         }
         if (request.timeoutUntil === 'headers') clearTimeout(timer);
         try {
           return { status: response.status, text: await readUtf8(response) };
         } catch (error) {
           if (expired) onExpired();
-          throw new TransportException(`读取服务器响应失败：${_transportCause(error)}`);
+          throw new TransportException(`读取服务器响应失败（${_transportCause(error)}）`);
         }
       } finally {
         this.release(host);

@@ -69,6 +69,14 @@ describe('pickImage', () => {
     }
   });
 
+  test.each([
+    ['Unsupported file type: text/csv. Only images and videos are supported.', '所选文件不是图片'],
+    ['Failed to load the image', '无法读取所选图片'],
+  ])('a picker failure %p reaches the user as %p', async (raw, shown) => {
+    (ImagePicker.launchImageLibraryAsync as jest.Mock).mockRejectedValue(new Error(raw));
+    await expect(pickImage('gallery')).rejects.toThrow(shown);
+  });
+
   test('cancelling gives none; a refused camera fails', async () => {
     (ImagePicker.launchImageLibraryAsync as jest.Mock).mockResolvedValue({
       canceled: true,

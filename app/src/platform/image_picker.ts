@@ -15,6 +15,15 @@ export function scaledSize(width: number, height: number): { width: number; heig
 }
 
 /**
+ * The picker's own failures are English and technical ("Unsupported file type: text/csv…");
+ * the user is told what went wrong with the file in Chinese instead.
+ */
+function _pickerFailure(error: unknown): never {
+  const text = error instanceof Error ? error.message : String(error);
+  throw new Error(/unsupported file type/i.test(text) ? '所选文件不是图片' : '无法读取所选图片');
+}
+
+/**
  * Lets the user take or choose one picture; completes with the path of a file
  * within the limits, or null when the user cancels. Fails when the camera or
  * the gallery may not be used.
@@ -29,9 +38,9 @@ export async function pickImage(source: ImageSource): Promise<string | null> {
   if (source === 'camera') {
     const permission = await ImagePicker.requestCameraPermissionsAsync();
     if (!permission.granted) throw new Error('没有使用相机的权限');
-    result = await ImagePicker.launchCameraAsync(options);
+    result = await ImagePicker.launchCameraAsync(options).catch(_pickerFailure);
   } else {
-    result = await ImagePicker.launchImageLibraryAsync(options);
+    result = await ImagePicker.launchImageLibraryAsync(options).catch(_pickerFailure);
   }
   const asset = result.canceled ? undefined : result.assets?.[0];
   if (!asset) return null;
@@ -39,9 +48,13 @@ export async function pickImage(source: ImageSource): Promise<string | null> {
   // The phone's picker has compressed the picture already; a browser hands over the file as
   // it was picked, so there every picture is encoded again.
   if (!wide && Platform.OS !== 'web') return asset.uri;
-  const context = ImageManipulator.manipulate(asset.uri);
-  if (wide) context.resize({ width: MAX_PICTURE_WIDTH });
-  const image = await context.renderAsync();
-  const saved = await image.saveAsync({ compress: PICTURE_QUALITY, format: SaveFormat.JPEG });
-  return saved.uri;
+  try {
+    const context = ImageManipulator.manipulate(asset.uri);
+    if (wide) context.resize({ width: MAX_PICTURE_WIDTH });
+    const image = await context.renderAsync();
+    const saved = await image.saveAsync({ compress: PICTURE_QUALITY, format: SaveFormat.JPEG });
+    return saved.uri;
+  } catch {
+    throw new Error('无法读取所选图片');
+  }
 }

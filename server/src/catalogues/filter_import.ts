@@ -1,3 +1,4 @@
+import { fieldLabel } from 'tarvik-contract';
 import type { Filter } from '../db/filters.ts';
 import type { Repos } from '../db/index.ts';
 import { readTable, type CsvProblem, type CsvTable } from './csv.ts';
@@ -65,7 +66,7 @@ export function readFilterTable(table: CsvTable): ReadResult {
     const rawId = value('id');
     const id = parseId(rawId);
     if (id === undefined) {
-      all.push({ line: rec.line, message: `id 必须是正整数："${rawId}"` });
+      all.push({ line: rec.line, message: `${fieldLabel('id')}必须是正整数：“${rawId}”` });
       continue;
     }
     const firstLine = lineOfId.get(id);
