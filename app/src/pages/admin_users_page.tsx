@@ -30,7 +30,7 @@ import {
   theme,
 } from '../theme';
 import { useMounted, useNotice } from '../widgets/notice';
-import { TOUCH_BUTTON, TOUCH_ICON } from '../widgets/touch';
+import { TOUCH_BUTTON, TOUCH_FILLED_BUTTON, TOUCH_ICON } from '../widgets/touch';
 import { ScreenBar } from '../widgets/screen_bar';
 
 const ADD_ICON = 'account-plus';
@@ -272,7 +272,7 @@ export function AdminUsersPage() {
                 取消
               </Button>
               <Button
-                contentStyle={TOUCH_BUTTON}
+                contentStyle={TOUCH_FILLED_BUTTON}
                 mode="contained"
                 buttonColor={dialog.danger ? DANGER_RED : undefined}
                 textColor={dialog.danger ? '#FFFFFF' : undefined}
@@ -327,7 +327,7 @@ export function AdminUsersPage() {
                 取消
               </Button>
               <Button
-                contentStyle={TOUCH_BUTTON}
+                contentStyle={TOUCH_FILLED_BUTTON}
                 mode="contained"
                 onPress={() => _closeDialog(dialog.resolve, 'ok')}
               >

@@ -19,7 +19,7 @@ import { CATALOGUE_FIELD_LABELS } from 'tarvik-contract';
 import { useMounted, useNotice } from '../widgets/notice';
 import { actorText, countsText, timeText } from '../widgets/operation_text';
 import { ScreenLoadBody, useScreenLoad } from '../widgets/screen_load';
-import { TOUCH_BUTTON } from '../widgets/touch';
+import { TOUCH_BUTTON, TOUCH_FILLED_BUTTON } from '../widgets/touch';
 import { ScreenBar } from '../widgets/screen_bar';
 
 /** The replacements the page lists below the catalogues. */
@@ -202,7 +202,7 @@ export function CataloguePage() {
                 取消
               </Button>
               <Button
-                contentStyle={TOUCH_BUTTON}
+                contentStyle={TOUCH_FILLED_BUTTON}
                 mode="contained"
                 onPress={() => {
                   setDialog(null);
@@ -243,7 +243,7 @@ export function CataloguePage() {
                 CSV（UTF-8）
               </Button>
               <Button
-                contentStyle={TOUCH_BUTTON}
+                contentStyle={TOUCH_FILLED_BUTTON}
                 mode="contained"
                 onPress={() => void _export(dialog.catalogue, 'xlsx')}
                 testID="export-xlsx"
@@ -301,7 +301,7 @@ export function _CatalogueCard({ info, busy, disabled, onImport, onExport }: _Ca
           导出
         </Button>
         <Button
-          contentStyle={TOUCH_BUTTON}
+          contentStyle={TOUCH_FILLED_BUTTON}
           mode="contained"
           buttonColor={BRAND_ORANGE_STRONG}
           textColor="#FFFFFF"
@@ -401,7 +401,7 @@ export function _PreviewDialog({ preview: p, onCancel, onConfirm }: _PreviewDial
           取消
         </Button>
         <Button
-          contentStyle={TOUCH_BUTTON}
+          contentStyle={TOUCH_FILLED_BUTTON}
           mode="contained"
           disabled={!p.canConfirm}
           onPress={onConfirm}

@@ -2,6 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiException, AuthExpiredException, TransportException } from '../core/failures';
 import { UserInfo } from '../models/user';
+import { LocalStore } from '../services/local_store';
+import { AppState } from '../state/app_state';
 import { deferred, FakeApi, makeState, renderApp, STAFF } from '../test_support/screen';
 import { INITIAL_PASSWORD_PROMPT } from '../widgets/initial_password_dialog';
 
@@ -56,6 +58,19 @@ describe('an initial password', () => {
     fireEvent.press(screen.getByTestId('settings-button'));
     await screen.findByTestId(WARNING);
     expect(screen.getByText('正在使用初始密码，请尽快修改')).toBeTruthy();
+  });
+
+  test('a reload within the same sign-in does not ask again; the next sign-in does', async () => {
+    const { api, state } = await app();
+    fireEvent.press(await screen.findByText('稍后'));
+    await waitFor(() => expect(state.initialPasswordPromptDue).toBe(false));
+    // The web build reloaded: a new state over the same device preferences.
+    const reloaded = new AppState(api, new LocalStore(state.store.prefs));
+    reloaded.user = GIVEN;
+    expect(reloaded.initialPasswordPromptDue).toBe(false);
+    api.loginResult = async () => ['tok-2', GIVEN];
+    await reloaded.login(GIVEN.phone, 'given-1');
+    expect(reloaded.initialPasswordPromptDue).toBe(true);
   });
 
   test('a colleague signing in on the same phone is asked too', async () => {

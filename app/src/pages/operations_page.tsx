@@ -15,6 +15,7 @@ export const OPERATIONS_SHOWN = 100;
 export function OperationsPage() {
   const appState = useAppStateOnce();
   const records = useScreenLoad(() => appState.api.adminOperations(OPERATIONS_SHOWN));
+  const plugModel = (id: number) => appState.plugs.find((p) => p.id === id)?.model;
 
   const body = (
     <ScreenLoadBody state={records} testID="operations">
@@ -33,7 +34,7 @@ export function OperationsPage() {
           {(records.value ?? []).map((o) => (
             <Card key={o.id} style={styles.card}>
               <Card.Content>
-                <Text style={styles.what}>{operationText(o)}</Text>
+                <Text style={styles.what}>{operationText(o, plugModel)}</Text>
                 <Text style={styles.muted}>
                   {timeText(o.at)} · {actorText(o)}
                 </Text>

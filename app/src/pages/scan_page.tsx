@@ -21,7 +21,7 @@ import { AppDialog } from '../widgets/app_dialog';
 import { AppIcon, type AppIconName } from '../widgets/app_icon';
 import { useMounted } from '../widgets/notice';
 import { _isWaiting, _settle } from './scan_request';
-import { TOUCH_BUTTON, TOUCH_ICON } from '../widgets/touch';
+import { TOUCH_BUTTON, TOUCH_FILLED_BUTTON, TOUCH_ICON } from '../widgets/touch';
 
 /** One decoded code; `rawValue` is its text exactly as decoded. */
 export interface ScanCode {
@@ -189,7 +189,7 @@ function ScanCamera({ navigation, route }: Props) {
             <Text style={styles.problemText}>{_REASONS[problem].text}</Text>
             {problem === 'permission' && permission?.canAskAgain ? (
               <Button
-                contentStyle={TOUCH_BUTTON}
+                contentStyle={TOUCH_FILLED_BUTTON}
                 mode="contained"
                 buttonColor={BRAND_ORANGE}
                 onPress={_ask}

@@ -9,6 +9,7 @@ const KEY_CACHE_VERSION = 'spark_plugs_cache_version';
 const KEY_FAVORITES = 'favorite_ids';
 const KEY_RECENT = 'recent_searches';
 const KEY_RECENT_FILTERS = 'recent_filter_queries';
+const KEY_PROMPTED = 'initial_password_prompted';
 
 /** The only format of the catalogue copy this build writes and reads. */
 export const CACHE_VERSION = '1.1.6';
@@ -138,6 +139,20 @@ export class LocalStore {
 
   clearRecentFilterQueries(): Promise<void> {
     return this.prefs.setStringList(KEY_RECENT_FILTERS, []);
+  }
+
+  /** The accounts asked to replace their initial password during their current sign-in. */
+  loadPromptedAccounts(): number[] {
+    return (this.prefs.getStringList(KEY_PROMPTED) ?? [])
+      .filter((t) => /^-?\d+$/.test(t))
+      .map(Number);
+  }
+
+  savePromptedAccounts(ids: Iterable<number>): Promise<void> {
+    return this.prefs.setStringList(
+      KEY_PROMPTED,
+      Array.from(ids, (id) => String(id)),
+    );
   }
 
   // Not waited for: the caller learns "no copy" at once either way.

@@ -59,8 +59,11 @@ export class AppState {
   readonly signInRetryMs: number;
 
   private readonly listeners = new Set<Listener>();
-  /** Per account, so a colleague signing in on the same phone is asked too. */
-  private readonly initialPasswordAsked = new Set<number>();
+  /**
+   * Per account, so a colleague signing in on the same phone is asked too; kept on the device,
+   * so a reload of the web build does not ask again within the same sign-in.
+   */
+  private readonly initialPasswordAsked: Set<number>;
   private readonly buildNumber: () => string | Promise<string>;
   private lowered: { plugs: SparkPlug[]; models: string[] } | null = null;
   private retrying = false;
@@ -70,6 +73,7 @@ export class AppState {
     this.store = store;
     this.buildNumber = options.buildNumber ?? defaultBuildNumber;
     this.signInRetryMs = options.signInRetryMs ?? SIGN_IN_RETRY_MS;
+    this.initialPasswordAsked = new Set(store.loadPromptedAccounts());
   }
 
   subscribe(listener: Listener): () => void {
@@ -221,6 +225,7 @@ export class AppState {
   dismissInitialPasswordPrompt(): void {
     if (this.user === null) return;
     this.initialPasswordAsked.add(this.user.id);
+    this.store.savePromptedAccounts(this.initialPasswordAsked).catch(ignore);
     this.notifyListeners();
   }
 
@@ -252,6 +257,10 @@ export class AppState {
       const [token, user] = await this.api.login(phone, password);
       this.api.token = token;
       await this.store.saveToken(token);
+      // A new sign-in is asked once again.
+      if (this.initialPasswordAsked.delete(user.id)) {
+        this.store.savePromptedAccounts(this.initialPasswordAsked).catch(ignore);
+      }
       this.user = user;
       this.authMessage = null;
       this.signInUnchecked = false;

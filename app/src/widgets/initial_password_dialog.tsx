@@ -3,7 +3,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useAppNavigation } from '../navigation';
 import { AppDialog } from './app_dialog';
 import { useAppState } from '../state/app_state_context';
-import { TOUCH_BUTTON } from './touch';
+import { TOUCH_BUTTON, TOUCH_FILLED_BUTTON } from './touch';
 
 export const INITIAL_PASSWORD_PROMPT = '您正在使用初始密码，为保护账号安全请尽快修改';
 
@@ -34,7 +34,7 @@ export function InitialPasswordDialog() {
           <Button contentStyle={TOUCH_BUTTON} onPress={() => _answer(false)}>
             稍后
           </Button>
-          <Button contentStyle={TOUCH_BUTTON} mode="contained" onPress={() => _answer(true)}>
+          <Button contentStyle={TOUCH_FILLED_BUTTON} mode="contained" onPress={() => _answer(true)}>
             立即修改
           </Button>
         </Dialog.Actions>
