@@ -286,7 +286,7 @@ const styles = StyleSheet.create({
   updateTitle: { marginTop: 24, fontWeight: '700' },
   updateText: { marginTop: 12, textAlign: 'center', color: theme.colors.onSurfaceVariant },
   updateButton: { marginTop: 32, alignSelf: 'stretch', borderRadius: 12 },
-  updateButtonContent: { height: 50 },
+  updateButtonContent: { minHeight: 50 },
   updateAddress: {
     marginTop: 16,
     padding: 12,

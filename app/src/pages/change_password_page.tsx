@@ -39,6 +39,8 @@ function _PasswordField(props: _PasswordFieldProps) {
         mode="outlined"
         label={props.label}
         accessibilityLabel={props.label}
+        // Paper stops labels at 1.5 times; they follow the system size like every other text.
+        maxFontSizeMultiplier={2}
         value={props.value}
         onChangeText={props.onChangeText}
         secureTextEntry={_obscure}
@@ -62,7 +64,12 @@ function _PasswordField(props: _PasswordFieldProps) {
         testID={props.testID}
       />
       {problem !== null ? (
-        <HelperText type="error" style={styles.problem} testID={`${props.testID}-problem`}>
+        <HelperText
+          type="error"
+          maxFontSizeMultiplier={2}
+          style={styles.problem}
+          testID={`${props.testID}-problem`}
+        >
           {problem}
         </HelperText>
       ) : null}
@@ -147,7 +154,7 @@ export function ChangePasswordPage() {
           returnKeyType="next"
           onSubmitEditing={() => confirmRef.current?.focus()}
         />
-        <HelperText type="info" style={styles.rules}>
+        <HelperText type="info" maxFontSizeMultiplier={2} style={styles.rules}>
           {RULES}
         </HelperText>
         <_PasswordField

@@ -718,7 +718,7 @@ const styles = StyleSheet.create({
     borderColor: theme.colors.outline,
     borderRadius: 8,
     paddingHorizontal: 10,
-    height: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
   },
   dropdownValue: { flex: 1, fontSize: 14, color: theme.colors.onSurface },
   menuBackdrop: {

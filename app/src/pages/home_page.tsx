@@ -360,11 +360,6 @@ function _ResultSheet({
             data={results ?? []}
             style={styles.sheetList}
             keyExtractor={(plug, index) => `${plug.id}-${index}`}
-            getItemLayout={(_data, index) => ({
-              length: SHEET_ROW_HEIGHT,
-              offset: SHEET_ROW_HEIGHT * index,
-              index,
-            })}
             initialNumToRender={12}
             windowSize={5}
             ListFooterComponent={<View style={{ height: bottomInset }} />}
@@ -475,7 +470,9 @@ const styles = StyleSheet.create({
   // Shrinks inside the capped sheet, so long lists scroll instead of overflowing.
   sheetList: { flexGrow: 0, flexShrink: 1 },
   sheetRow: {
-    height: SHEET_ROW_HEIGHT,
+    // At least this high, more with large text.
+    minHeight: SHEET_ROW_HEIGHT,
+    paddingVertical: 8,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 20,
