@@ -1,5 +1,7 @@
 import { AppIcon, type AppIconName } from './widgets/app_icon';
 import {
+  DarkTheme,
+  DefaultTheme,
   getStateFromPath,
   NavigationContainer,
   type LinkingOptions,
@@ -37,7 +39,7 @@ import { ApiService } from './services/api_service';
 import { LocalStore } from './services/local_store';
 import { AppState } from './state/app_state';
 import { AppStateProvider, useAppState } from './state/app_state_context';
-import { BRAND_ORANGE, BRAND_ORANGE_STRONG, theme } from './theme';
+import { DARK, BRAND_ORANGE, BRAND_ORANGE_STRONG, PLAIN_SURFACE, theme } from './theme';
 import { InitialPasswordDialog } from './widgets/initial_password_dialog';
 import { useMounted, useNotice } from './widgets/notice';
 import { TOUCH_BUTTON } from './widgets/touch';
@@ -151,7 +153,11 @@ function RootNavigator() {
   // The stored sign-in is checked once, at start-up; the stack stays from then on.
   if (web && live.initializing) return <_BusyScreen />;
   return (
-    <NavigationContainer linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
+    <NavigationContainer
+      linking={linking}
+      theme={DARK ? DarkTheme : DefaultTheme}
+      documentTitle={{ formatter: () => APP_TITLE }}
+    >
       <Stack.Navigator
         initialRouteName="Gate"
         screenOptions={{ headerShown: false }}
@@ -275,7 +281,7 @@ const styles = StyleSheet.create({
   screenFrame: { flex: 1, alignItems: 'center', backgroundColor: theme.colors.background },
   // A readable line length on a wide window; a phone is narrower than this anyway.
   screenColumn: { flex: 1, width: '100%', maxWidth: MAX_CONTENT_WIDTH },
-  busy: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+  busy: { flex: 1, backgroundColor: PLAIN_SURFACE, alignItems: 'center', justifyContent: 'center' },
   update: {
     flex: 1,
     alignItems: 'center',

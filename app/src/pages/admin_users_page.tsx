@@ -25,8 +25,10 @@ import {
   BRAND_ORANGE_TEXT,
   DANGER_RED,
   DANGER_RED_TEXT,
+  GRANTED_FILL,
   GRANTED_GREEN,
   MUTED_TEXT,
+  NEUTRAL_FILL,
   theme,
 } from '../theme';
 import { useMounted, useNotice } from '../widgets/notice';
@@ -483,8 +485,8 @@ const styles = StyleSheet.create({
   phone: { color: theme.colors.onSurfaceVariant, fontSize: 13, marginTop: 2 },
   tags: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingTop: 4, paddingBottom: 14 },
   tag: { borderRadius: 6, paddingHorizontal: 8, paddingVertical: 2 },
-  tagActive: { backgroundColor: '#F6FFED' },
-  tagInactive: { backgroundColor: '#F0F0F0' },
+  tagActive: { backgroundColor: GRANTED_FILL },
+  tagInactive: { backgroundColor: NEUTRAL_FILL },
   tagText: { fontSize: 12 },
   addContent: { gap: 12 },
   note: { color: MUTED_TEXT, fontSize: 12 },

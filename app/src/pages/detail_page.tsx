@@ -20,7 +20,7 @@ import { setClipboardText } from '../platform/clipboard';
 import { pickImage } from '../platform/image_picker';
 import { ApiException, AuthExpiredException, failureText } from '../core/failures';
 import { useAppState, useAppStateOnce } from '../state/app_state_context';
-import { BRAND_ORANGE, BRAND_ORANGE_TEXT, theme } from '../theme';
+import { BRAND_ORANGE, BRAND_ORANGE_TEXT, BRAND_TINT, BRAND_TINT_STRONG, theme } from '../theme';
 import { dialogName } from '../widgets/dialog_name';
 import { useImageSourceSheet } from '../widgets/image_source_sheet';
 import { useMounted, useNotice } from '../widgets/notice';
@@ -686,7 +686,7 @@ const styles = StyleSheet.create({
   titleStrip: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   title: { flexShrink: 1, fontSize: 24, fontWeight: '700', color: theme.colors.onSurface },
   titleBadge: {
-    backgroundColor: '#FFF1EA',
+    backgroundColor: BRAND_TINT,
     borderRadius: 6,
     paddingHorizontal: 8,
     paddingVertical: 2,
@@ -754,8 +754,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 5,
   },
-  jumpChipMain: { backgroundColor: '#FFF1EA', borderColor: '#FFF1EA' },
-  jumpChipActive: { backgroundColor: '#FFE2D3', borderColor: BRAND_ORANGE },
+  jumpChipMain: { backgroundColor: BRAND_TINT, borderColor: BRAND_TINT },
+  jumpChipActive: { backgroundColor: BRAND_TINT_STRONG, borderColor: BRAND_ORANGE },
   jumpText: { fontSize: 13, fontWeight: '600', color: BRAND_ORANGE_TEXT },
   sectionHeader: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 4 },
   sectionTitle: { flex: 1, fontSize: 15, fontWeight: '700', color: theme.colors.onSurface },

@@ -11,7 +11,7 @@ import { setClipboardText } from '../platform/clipboard';
 import { pickImage } from '../platform/image_picker';
 import { ApiException, AuthExpiredException, failureText } from '../core/failures';
 import { useAppState, useAppStateOnce } from '../state/app_state_context';
-import { BRAND_ORANGE, BRAND_ORANGE_TEXT, theme } from '../theme';
+import { BRAND_ORANGE, BRAND_ORANGE_TEXT, BRAND_TINT, NEUTRAL_FILL, theme } from '../theme';
 import { useImageSourceSheet } from '../widgets/image_source_sheet';
 import { useMounted, useNotice } from '../widgets/notice';
 import { TappablePicture, usePictureViewer } from '../widgets/picture_viewer';
@@ -269,7 +269,7 @@ const styles = StyleSheet.create({
   fill: { width: '100%', height: '100%' },
   placeholder: {
     flex: 1,
-    backgroundColor: '#EEEEEE',
+    backgroundColor: NEUTRAL_FILL,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -290,7 +290,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    backgroundColor: '#FFF3EC',
+    backgroundColor: BRAND_TINT,
     borderRadius: 12,
     padding: 12,
   },

@@ -20,8 +20,11 @@ import { useAppStateOnce } from '../state/app_state_context';
 import {
   BRAND_GRADIENT,
   BRAND_ORANGE,
+  BRAND_ORANGE_ON_WHITE,
   BRAND_ORANGE_TEXT,
+  BRAND_TINT,
   DANGER_RED,
+  MUTED_ON_WHITE,
   MUTED_TEXT,
   ON_BRAND,
   theme,
@@ -259,7 +262,7 @@ export function FilterQueryPage() {
               onChangeText={setInput}
               placeholder={placeholder}
               aria-label={placeholder}
-              placeholderTextColor={MUTED_TEXT}
+              placeholderTextColor={MUTED_ON_WHITE}
               returnKeyType="search"
               onSubmitEditing={() => void _query()}
               autoCapitalize="none"
@@ -271,7 +274,7 @@ export function FilterQueryPage() {
             <IconButton
               style={TOUCH_ICON}
               icon="magnify"
-              iconColor={BRAND_ORANGE_TEXT}
+              iconColor={BRAND_ORANGE_ON_WHITE}
               size={24}
               accessibilityLabel="查询"
               onPress={() => void _query()}
@@ -396,7 +399,7 @@ const styles = StyleSheet.create({
   },
   segSelected: { backgroundColor: '#FFFFFF' },
   segLabel: { fontSize: 14, fontWeight: '700', color: ON_BRAND },
-  segLabelSelected: { color: BRAND_ORANGE_TEXT },
+  segLabelSelected: { color: BRAND_ORANGE_ON_WHITE },
   field: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -422,7 +425,7 @@ const styles = StyleSheet.create({
   totalRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   totalText: { fontSize: 15, fontWeight: '600', color: theme.colors.onSurface },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  chip: { backgroundColor: '#FFF3EC' },
+  chip: { backgroundColor: BRAND_TINT },
   chipText: { fontSize: 12, color: BRAND_ORANGE_TEXT },
   card: { borderRadius: 14 },
   tileRow: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 8 },

@@ -19,7 +19,17 @@ import type { SparkPlug } from '../models/spark_plug';
 import { useAppNavigation } from '../navigation';
 import type { AppState } from '../state/app_state';
 import { useAppState } from '../state/app_state_context';
-import { BRAND_ORANGE, BRAND_ORANGE_TEXT, DANGER_RED, DANGER_RED_TEXT, theme } from '../theme';
+import {
+  BRAND_ORANGE,
+  BRAND_ORANGE_TEXT,
+  BRAND_TINT,
+  DANGER_RED,
+  DANGER_RED_TEXT,
+  ERROR_BOX,
+  ERROR_BOX_TEXT,
+  PLAIN_SURFACE,
+  theme,
+} from '../theme';
 import { dialogName } from '../widgets/dialog_name';
 import { fieldIcon } from '../widgets/field_icon';
 import { GradientButton } from '../widgets/gradient_button';
@@ -389,11 +399,11 @@ function _ResultSheet({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: PLAIN_SURFACE },
   grow: { flex: 1 },
-  banner: { backgroundColor: '#FFF1F0', paddingHorizontal: 16, paddingBottom: 4 },
+  banner: { backgroundColor: ERROR_BOX, paddingHorizontal: 16, paddingBottom: 4 },
   bannerRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
-  bannerText: { flex: 1, color: '#A8071A', fontSize: 14, lineHeight: 20 },
+  bannerText: { flex: 1, color: ERROR_BOX_TEXT, fontSize: 14, lineHeight: 20 },
   bannerActions: {
     flexDirection: 'row',
     justifyContent: 'flex-end',
@@ -413,7 +423,7 @@ const styles = StyleSheet.create({
   panel: {
     flexGrow: 1,
     marginTop: -24,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: PLAIN_SURFACE,
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,
     paddingHorizontal: 20,
@@ -427,7 +437,7 @@ const styles = StyleSheet.create({
     width: 52,
     height: 52,
     borderRadius: 14,
-    backgroundColor: '#FFF1EA',
+    backgroundColor: BRAND_TINT,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -14,7 +14,14 @@ import { useAppNavigation } from '../navigation';
 import { onNetworkMaybeBack } from '../platform/connectivity';
 import type { AppState } from '../state/app_state';
 import { useAppState } from '../state/app_state_context';
-import { BRAND_ORANGE, BRAND_ORANGE_TEXT, MUTED_TEXT, theme } from '../theme';
+import {
+  BRAND_ORANGE,
+  BRAND_ORANGE_TEXT,
+  ERROR_BOX,
+  ERROR_BOX_TEXT,
+  MUTED_TEXT,
+  theme,
+} from '../theme';
 import { AppIcon } from '../widgets/app_icon';
 import { fieldIcon } from '../widgets/field_icon';
 import { GradientButton } from '../widgets/gradient_button';
@@ -100,7 +107,7 @@ export function LoginPage() {
         <Text style={styles.subtitle}>Tarvik汽配 · 内部专用</Text>
         {state.authMessage !== null ? (
           <View style={styles.authBox} testID="auth-message">
-            <AppIcon name="information-outline" size={20} color="#A8071A" />
+            <AppIcon name="information-outline" size={20} color={ERROR_BOX_TEXT} />
             <Text style={styles.authText}>{state.authMessage}</Text>
           </View>
         ) : null}
@@ -191,12 +198,12 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'flex-start',
     gap: 8,
-    backgroundColor: '#FFF1F0',
+    backgroundColor: ERROR_BOX,
     borderRadius: 10,
     padding: 12,
     marginBottom: 16,
   },
-  authText: { flex: 1, color: '#A8071A', fontSize: 14 },
+  authText: { flex: 1, color: ERROR_BOX_TEXT, fontSize: 14 },
   field: { marginBottom: 14, backgroundColor: theme.colors.surface },
   button: { marginTop: 10 },
   // Secondary to the sign-in: plain text, no filled surface.
