@@ -182,6 +182,20 @@ export const VEHICLE_KEYS = [
   'note',
 ] as const satisfies readonly (keyof VehicleJson)[];
 
+/** One vehicle as GET /api/v1/vehicles carries it: the record and the words to find it by. */
+export interface VehicleAnswerJson extends VehicleJson {
+  /**
+   * The pinyin of its brand, series, variant and engine, space-separated: for each run of
+   * Chinese characters its full toneless pinyin and its initials ("kaluola kll").
+   */
+  pinyin: string;
+}
+
+export const VEHICLE_ANSWER_KEYS = [
+  ...VEHICLE_KEYS,
+  'pinyin',
+] as const satisfies readonly (keyof VehicleAnswerJson)[];
+
 /**
  * The part references of one vehicle field, trimmed, empty ones dropped, in order. "/", "、" and
  * "," separate them (also the full-width "，" that a Chinese keyboard types); codes themselves
@@ -211,6 +225,12 @@ export function parseYears(text: string): YearSpan | null {
   if (m[2] === undefined) return { from, to: from };
   const to = m[3] === undefined ? null : Number(m[3]);
   return to !== null && to < from ? null : { from, to };
+}
+
+/** The one spelling of a span: "2014-2018", "2019-", or "2016" for a single year. */
+export function formatYears(span: YearSpan): string {
+  if (span.to === span.from) return String(span.from);
+  return `${span.from}-${span.to ?? ''}`;
 }
 
 /** Whether a vehicle built over `span` was built in `year`. */
@@ -256,6 +276,18 @@ export const CATALOGUE_FIELD_LABELS: Readonly<Record<string, string>> = {
 export function fieldLabel(column: string): string {
   const label = CATALOGUE_FIELD_LABELS[column];
   return label === undefined ? column : `${label}（${column}）`;
+}
+
+/**
+ * The look-up form of a filter product code: compatibility forms folded (full-width letters and
+ * digits from a Chinese input method), white space anywhere removed and letters lower-cased,
+ * so "C2029", " c 2029 " and "Ｃ２０２９" all name "C 2029". Hyphens and other marks stay: they
+ * tell real codes apart.
+ */
+export function filterCodeKey(code: string): string {
+  // Plain ASCII has nothing to fold, and NFKC is the slow part of indexing 100,000 codes.
+  const folded = /^[\x20-\x7e]*$/.test(code) ? code : code.normalize('NFKC');
+  return folded.replace(/\s+/gu, '').toLowerCase();
 }
 
 // ---- accounts ----

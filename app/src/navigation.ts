@@ -14,8 +14,11 @@ export type RootStackParamList = {
   Scan: { requestId: number };
   Favorites: undefined;
   Detail: { id: number };
-  /** Given a query (a reload of a detail opened from one), the page asks it again at once. */
-  FilterQuery: FilterQueryParams | undefined;
+  /**
+   * Given a query, the page asks it at once: `code`, a filter code (opened from a vehicle);
+   * `q` and `by`, the query of a filter detail reloaded in a browser.
+   */
+  FilterQuery: (FilterQueryParams & { code?: string }) | undefined;
   /**
    * An entry of the filter detail registry: the item and the query answer it came from; and
    * that query, so that a reload can ask it again.
@@ -26,6 +29,8 @@ export type RootStackParamList = {
   AdminUsers: undefined;
   Operations: undefined;
   Catalogue: undefined;
+  /** `query`: the words to search at once (opened from a part's vehicles). */
+  VehicleSearch: { query?: string } | undefined;
 };
 
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;

@@ -121,11 +121,16 @@ export class SparkPlug {
     };
   }
 
+  /** The display text of a gap given as a plain number, e.g. a choice of the gap menu. */
+  static gapDisplayOf(v: number): string {
+    return `${_gapNumberText(v)} mm`;
+  }
+
   get gapDisplay(): string {
     const trimmed = this.gap.trim();
     if (trimmed === '') return '—';
     const v = _gapNumber(trimmed);
-    if (v !== null) return `${_gapNumberText(v)} mm`;
+    if (v !== null) return SparkPlug.gapDisplayOf(v);
     const range = GAP_RANGE.exec(trimmed);
     const from = range ? parseDecimal(range[1]) : null;
     const to = range ? parseDecimal(range[2]) : null;

@@ -14,9 +14,9 @@ import { ActivityIndicator, Button, Card, Chip, IconButton, Text } from 'react-n
 
 import type { FilterItem, FilterQueryResult } from '../models/filter';
 import { useAppNavigation, type FilterQueryParams, type RootStackParamList } from '../navigation';
-import { AuthExpiredException, ApiException, failureText } from '../core/failures';
+import { ApiException, failureText } from '../core/failures';
 import type { RecentFilterQuery } from '../services/local_store';
-import { useAppStateOnce } from '../state/app_state_context';
+import { useAppStateOnce, useServerCall } from '../state/app_state_context';
 import {
   BRAND_GRADIENT,
   BRAND_ORANGE,
@@ -29,7 +29,7 @@ import {
   ON_BRAND,
   theme,
 } from '../theme';
-import { useMounted, useNotice } from '../widgets/notice';
+import { useNotice } from '../widgets/notice';
 import { openFilterDetail } from './filter_detail_page';
 import { MIN_TOUCH, TOUCH_BUTTON, TOUCH_ICON, TOUCH_TEXT_LINK } from '../widgets/touch';
 import { ScreenBar } from '../widgets/screen_bar';
@@ -38,11 +38,20 @@ const _addressOf = (asked: RecentFilterQuery | null): FilterQueryParams =>
   asked === null ? {} : { q: asked.text, by: asked.byCode ? 'code' : 'oe' };
 
 export function FilterQueryPage() {
-  // Read only when a query starts: this screen does not redraw on state changes.
+  // This screen does not redraw on state changes: it makes requests and keeps its own queries.
   const appState = useAppStateOnce();
+  const call = useServerCall();
   const navigation = useAppNavigation();
-  const [_input, setInputState] = useState('');
-  const [_byCode, setByCodeState] = useState(true);
+  // Opened with a query: a vehicle's filter code, or the query of a reloaded filter detail.
+  const route = useRoute<RouteProp<RootStackParamList, 'FilterQuery'>>();
+  const [given] = useState<RecentFilterQuery | null>(() => {
+    const p = route.params;
+    if (p?.code !== undefined && p.code.trim() !== '') return { byCode: true, text: p.code };
+    if (p?.q !== undefined && p.q.trim() !== '') return { byCode: p.by !== 'oe', text: p.q };
+    return null;
+  });
+  const [_input, setInputState] = useState(given?.text ?? '');
+  const [_byCode, setByCodeState] = useState(given?.byCode ?? true);
   const [_loading, setLoading] = useState(false);
   const [_error, setError] = useState<string | null>(null);
   const [_result, setResult] = useState<FilterQueryResult | null>(null);
@@ -50,10 +59,9 @@ export function FilterQueryPage() {
   const [_asked, setAsked] = useState<RecentFilterQuery | null>(null);
   const [_recent, setRecent] = useState<RecentFilterQuery[]>(() => appState.recentFilterQueries);
   // Chips and the mode switch of the "not found" line query at once, before a redraw.
-  const inputValue = useRef('');
-  const byCodeValue = useRef(true);
+  const inputValue = useRef(given?.text ?? '');
+  const byCodeValue = useRef(given?.byCode ?? true);
   const inputRef = useRef<NativeTextInput>(null);
-  const mounted = useMounted();
   const [show, notice, hideNotice] = useNotice();
 
   const _toast = (message: string) => show(message);
@@ -84,24 +92,17 @@ export function FilterQueryPage() {
     // The address holds the query, so a reload asks it again.
     navigation.setParams(_addressOf({ byCode, text }));
     try {
-      const answer = byCode
-        ? await state.api.queryFilter(text)
-        : await state.api.queryFilter(null, text);
-      if (!mounted.current) return;
+      const answer = await call((api) =>
+        byCode ? api.queryFilter(text) : api.queryFilter(null, text),
+      );
       hideNotice();
       setAsked({ byCode, text });
       setResult(answer);
     } catch (error) {
-      if (!mounted.current) return;
-      if (error instanceof AuthExpiredException) {
-        state.handleAuthExpired(error.message);
-      } else {
-        hideNotice();
-        setError(error instanceof ApiException ? error.message : `查询失败：${failureText(error)}`);
-      }
-    } finally {
-      if (mounted.current) setLoading(false);
+      hideNotice();
+      setError(error instanceof ApiException ? error.message : `查询失败：${failureText(error)}`);
     }
+    setLoading(false);
   };
 
   const _queryAgain = (query: RecentFilterQuery) => {
@@ -110,16 +111,12 @@ export function FilterQueryPage() {
     void _query();
   };
 
-  // Opened with a query (a detail screen reloaded in a browser): asked again at once.
-  const route = useRoute<RouteProp<RootStackParamList, 'FilterQuery'>>();
-  const given = useRef(route.params);
   useEffect(() => {
-    const q = given.current?.q;
-    if (q !== undefined && q.trim() !== '') {
-      _queryAgain({ byCode: given.current?.by !== 'oe', text: q });
-    }
-    // Once, for what the screen was opened with.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    if (given === null) return;
+    // After the first frame, so the field shows what the screen was opened with.
+    const timer = setTimeout(() => void _query(), 0);
+    return () => clearTimeout(timer);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, for that query
   }, []);
 
   const _buildBody = () => {
@@ -235,7 +232,15 @@ export function FilterQueryPage() {
   const placeholder = _byCode ? '输入产品编码，如 NC-11001PC' : '输入 OE 号，如 191819439';
   return (
     <View style={styles.screen}>
-      <ScreenBar title="滤芯通用查询" backTestID="filter-query-back" />
+      <ScreenBar title="滤芯通用查询" backTestID="filter-query-back">
+        <IconButton
+          style={TOUCH_ICON}
+          icon="car"
+          accessibilityLabel="按车型查找"
+          onPress={() => navigation.push('VehicleSearch')}
+          testID="filter-vehicle-entry"
+        />
+      </ScreenBar>
       {/* One scrolling column: with large text or a low window the banner alone can fill it. */}
       <ScrollView
         contentContainerStyle={styles.scroll}

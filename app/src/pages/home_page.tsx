@@ -194,6 +194,11 @@ export function HomePage() {
               label="我的收藏"
               onTap={() => navigation.push('Favorites')}
             />
+            <_QuickEntry
+              icon="car"
+              label="按车型查找"
+              onTap={() => navigation.push('VehicleSearch')}
+            />
             {/* Settings belong to a signed-in user; the offline lookup has none. */}
             {user === null ? null : (
               <_QuickEntry icon="cog" label="设置" onTap={() => navigation.push('Settings')} />
@@ -432,7 +437,7 @@ const styles = StyleSheet.create({
   },
   inputOutline: { borderRadius: 12 },
   quickRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-evenly' },
-  quick: { alignItems: 'center', gap: 6, padding: 4, maxWidth: '33%' },
+  quick: { alignItems: 'center', gap: 6, padding: 4, maxWidth: '25%' },
   quickIcon: {
     width: 52,
     height: 52,

@@ -17,6 +17,7 @@ import { useAppState } from '../state/app_state_context';
 import {
   BRAND_ORANGE,
   BRAND_ORANGE_TEXT,
+  BRAND_TINT,
   ERROR_BOX,
   ERROR_BOX_TEXT,
   MUTED_TEXT,
@@ -53,6 +54,12 @@ function useStoredSignInRetry(state: AppState): void {
 function _offlineLabel(state: AppState): string {
   const summary = catalogueSummary(state.lastSyncTime, state.plugs.length);
   return `离线查询火花塞（${summary ?? `共 ${state.plugs.length} 条`}）`;
+}
+
+/** Why the sign-in page shows although a sign-in is stored, and what still works. */
+function _offlineBannerText(state: AppState): string {
+  const kept = '无法连接服务器，登录状态已保留，网络恢复后自动登录。';
+  return state.plugs.length > 0 ? `${kept}本机缓存的火花塞目录仍可离线查询。` : kept;
 }
 
 export function LoginPage() {
@@ -105,6 +112,12 @@ export function LoginPage() {
         </View>
         <Text style={styles.title}>火花塞通用型号查询</Text>
         <Text style={styles.subtitle}>Tarvik汽配 · 内部专用</Text>
+        {state.signInUnchecked ? (
+          <View style={styles.offlineBanner} testID="offline-banner" accessibilityRole="alert">
+            <AppIcon name="information-outline" size={20} color={BRAND_ORANGE_TEXT} />
+            <Text style={styles.offlineBannerText}>{_offlineBannerText(state)}</Text>
+          </View>
+        ) : null}
         {state.authMessage !== null ? (
           <View style={styles.authBox} testID="auth-message">
             <AppIcon name="information-outline" size={20} color={ERROR_BOX_TEXT} />
@@ -167,6 +180,17 @@ export function LoginPage() {
             <Text style={styles.offlineText}>{_offlineLabel(state)}</Text>
           </Pressable>
         ) : null}
+        {state.offlineLookup && state.vehicles !== null ? (
+          <Pressable
+            onPress={() => navigation.push('VehicleSearch')}
+            accessibilityRole="button"
+            style={styles.offline}
+            testID="offline-vehicles"
+          >
+            <AppIcon name="car" size={18} color={BRAND_ORANGE} />
+            <Text style={styles.offlineText}>离线按车型查找</Text>
+          </Pressable>
+        ) : null}
         <Text style={styles.footer}>账号由管理员开通 · 密码问题请联系管理员</Text>
       </ScrollView>
       {notice}
@@ -204,6 +228,16 @@ const styles = StyleSheet.create({
     marginBottom: 16,
   },
   authText: { flex: 1, color: ERROR_BOX_TEXT, fontSize: 14 },
+  offlineBanner: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 8,
+    backgroundColor: BRAND_TINT,
+    borderRadius: 10,
+    padding: 12,
+    marginBottom: 16,
+  },
+  offlineBannerText: { flex: 1, color: theme.colors.onSurface, fontSize: 14 },
   field: { marginBottom: 14, backgroundColor: theme.colors.surface },
   button: { marginTop: 10 },
   // Secondary to the sign-in: plain text, no filled surface.

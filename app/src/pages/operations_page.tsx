@@ -3,7 +3,8 @@ import { Card, Text } from 'react-native-paper';
 
 import { useAppStateOnce } from '../state/app_state_context';
 import { theme } from '../theme';
-import { actorText, operationText, timeText } from '../widgets/operation_text';
+import { actorText, operationText } from '../widgets/operation_text';
+import { minuteText } from '../widgets/time_text';
 import { ScreenLoadBody, useScreenLoad } from '../widgets/screen_load';
 
 import { ScreenBar } from '../widgets/screen_bar';
@@ -14,7 +15,7 @@ export const OPERATIONS_SHOWN = 100;
 /** The operation records, newest first: catalogue replacements, picture uploads, account changes. */
 export function OperationsPage() {
   const appState = useAppStateOnce();
-  const records = useScreenLoad(() => appState.api.adminOperations(OPERATIONS_SHOWN));
+  const records = useScreenLoad((api) => api.adminOperations(OPERATIONS_SHOWN));
   const plugModel = (id: number) => appState.plugs.find((p) => p.id === id)?.model;
 
   const body = (
@@ -36,7 +37,7 @@ export function OperationsPage() {
               <Card.Content>
                 <Text style={styles.what}>{operationText(o, plugModel)}</Text>
                 <Text style={styles.muted}>
-                  {timeText(o.at)} · {actorText(o)}
+                  {minuteText(o.at)} · {actorText(o)}
                 </Text>
               </Card.Content>
             </Card>

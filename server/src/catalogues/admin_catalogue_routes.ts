@@ -48,8 +48,8 @@ export interface CatalogueRoutesOptions {
   now: () => number;
   dataDir: string;
   maxImportMb?: number;
-  /** Builds the spark plug answer anew; the confirmation answers once phones would get it. */
-  catalogueChanged?: () => Promise<unknown>;
+  /** Builds a list answer anew; the confirmation answers once phones would get it. */
+  catalogueChanged?: (kind: CatalogueKind) => Promise<unknown>;
 }
 
 function catalogueOf(raw: string): CatalogueKind {
@@ -222,12 +222,10 @@ export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutes
         now: now(),
       });
       if (!outcome.ok) throw new ApiError(outcome.status, outcome.message);
-      if (outcome.catalogue === 'spark-plugs') {
-        // The catalogue is replaced already; a failed build is retried by the next request.
-        await opts.catalogueChanged?.().catch((err: unknown) => {
-          request.log.error({ err }, 'catalogue answer failed');
-        });
-      }
+      // The catalogue is replaced already; a failed build is retried by the next request.
+      await opts.catalogueChanged?.(outcome.catalogue).catch((err: unknown) => {
+        request.log.error({ err }, 'catalogue answer failed');
+      });
       request.log.info(
         { adminId: user.id, catalogue: outcome.catalogue, ...outcome.counts },
         'catalogue replaced',

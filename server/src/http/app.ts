@@ -15,12 +15,12 @@ import { authRoutes, makeRequireUser } from '../accounts/auth_routes.ts';
 import { filterRoutes } from '../catalogues/filter_routes.ts';
 import { imageRoutes } from '../pictures/picture_routes.ts';
 import { operationsRoutes } from '../operations/operations_routes.ts';
-import { sparkPlugRoutes } from '../catalogues/spark_plug_routes.ts';
+import { listRoutes } from '../catalogues/list_routes.ts';
 import { versionRoutes } from '../operations/version_routes.ts';
 import { downloadRoutes } from '../operations/download_routes.ts';
 import { corsHooks, webAppRoutes, type WebAppOptions } from '../web/web_app_routes.ts';
 import { DEFAULT_LIMITS, requestTimeLimit, type ServerLimits } from './server.ts';
-import { createCatalogueCache } from '../catalogues/spark_plug_cache.ts';
+import { createCatalogueCache } from '../catalogues/list_cache.ts';
 import { tokenOwner, type AuthContext } from '../accounts/auth.ts';
 import { HashQueue, HashQueueFull, type HashWork } from '../accounts/hash_queue.ts';
 import { dummyHash } from '../accounts/passwords.ts';
@@ -102,6 +102,12 @@ export function buildApp({
     target: db.target,
     onWorkerError: (err) => app.log.error({ err }, 'catalogue worker failed; built in process'),
   });
+  const vehicles = createCatalogueCache(repos, {
+    list: 'vehicles',
+    target: db.target,
+    onWorkerError: (err) => app.log.error({ err }, 'vehicle worker failed; built in process'),
+  });
+  const caches = [catalogue, vehicles];
 
   requestLog(app);
   app.decorateRequest('user', null);
@@ -110,12 +116,14 @@ export function buildApp({
   app.addHook('onReady', async () => {
     await dummyHash();
     // Built before the first request wants it; readiness waits for it, listening does not.
-    catalogue.get().catch((err: unknown) => app.log.error({ err }, 'catalogue answer failed'));
-    // An import by the command line lands while nobody asks; the rebuild starts anyway.
-    catalogue.watch(CATALOGUE_POLL_MS, (err) => app.log.error({ err }, 'catalogue answer failed'));
+    for (const cache of caches) {
+      cache.get().catch((err: unknown) => app.log.error({ err }, 'catalogue answer failed'));
+      // An import by the command line lands while nobody asks; the rebuild starts anyway.
+      cache.watch(CATALOGUE_POLL_MS, (err) => app.log.error({ err }, 'catalogue answer failed'));
+    }
   });
   app.addHook('onClose', async () => {
-    await catalogue.close();
+    await Promise.all(caches.map((cache) => cache.close()));
   });
   // A plain callback: a hook on every request should not cost a promise.
   app.addHook('onResponse', (request, reply, done) => {
@@ -190,7 +198,7 @@ export function buildApp({
 
   app.register(async (scope) => authRoutes(scope, auth, requireUser, metrics));
   adminUserRoutes(app, repos, now, requireUser, hashing);
-  sparkPlugRoutes(app, catalogue, requireUser);
+  listRoutes(app, { sparkPlugs: catalogue, vehicles }, requireUser);
   filterRoutes(app, repos, requireUser);
   const { dataDir, maxUploadMb, maxImportMb } = config;
   // SQLite's file lies in the data folder; PostgreSQL needs to be told where it is.
@@ -206,14 +214,17 @@ export function buildApp({
     now,
     dataDir: folder,
     maxImportMb,
-    catalogueChanged: () => catalogue.fresh(),
+    catalogueChanged: async (kind) => {
+      if (kind === 'spark-plugs') await catalogue.fresh();
+      if (kind === 'vehicles') await vehicles.fresh();
+    },
   });
   versionRoutes(app, config);
   if (dataDir !== undefined) downloadRoutes(app, dataDir);
   operationsRoutes(app, {
     db,
     repos,
-    catalogueReady: () => catalogue.isReady(),
+    catalogueReady: () => caches.every((cache) => cache.isReady()),
     metrics,
     metricsFrom: config.metricsFrom ?? DEFAULT_METRICS_FROM,
     scrapeMetrics,

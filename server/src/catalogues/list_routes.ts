@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { CatalogueCache } from './spark_plug_cache.ts';
+import type { CatalogueCache } from './list_cache.ts';
 import type { RequireUser } from '../accounts/auth_routes.ts';
 
 /** Whether an Accept-Encoding header admits gzip (q=0 refuses it, "*" stands for it). */
@@ -23,21 +23,25 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
   return (gzip ?? any ?? 0) > 0;
 }
 
-export function sparkPlugRoutes(
+/** The whole-list answers the app keeps on the device, each from its own cache. */
+export function listRoutes(
   app: FastifyInstance,
-  cache: CatalogueCache,
+  caches: { sparkPlugs: CatalogueCache; vehicles: CatalogueCache },
   requireUser: RequireUser,
 ) {
-  app.get('/api/v1/spark-plugs', { preHandler: requireUser }, async (request, reply) => {
-    const body = await cache.get();
-    reply
-      .header('content-type', 'application/json; charset=utf-8')
-      .header('vary', 'Accept-Encoding')
-      .header('cache-control', 'no-cache');
-    if (acceptsGzip(request.headers['accept-encoding'])) {
-      reply.header('content-encoding', 'gzip');
-      return reply.send(body.gzip);
-    }
-    return reply.send(body.plain);
-  });
+  const route = (url: string, cache: CatalogueCache) =>
+    app.get(url, { preHandler: requireUser }, async (request, reply) => {
+      const body = await cache.get();
+      reply
+        .header('content-type', 'application/json; charset=utf-8')
+        .header('vary', 'Accept-Encoding')
+        .header('cache-control', 'no-cache');
+      if (acceptsGzip(request.headers['accept-encoding'])) {
+        reply.header('content-encoding', 'gzip');
+        return reply.send(body.gzip);
+      }
+      return reply.send(body.plain);
+    });
+  route('/api/v1/spark-plugs', caches.sparkPlugs);
+  route('/api/v1/vehicles', caches.vehicles);
 }
