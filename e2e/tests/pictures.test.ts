@@ -85,8 +85,9 @@ describe('product pictures in a browser', () => {
     synced = catalogue();
     await page.goto(server.url);
     await synced;
-    await page.getByText('稍后').click();
+    // Answered once in this sign-in: the initial-password question does not come back.
     await page.getByText('火花塞通用查询').click();
+    assert.equal(await page.getByText('稍后').count(), 0);
     assert.equal(await openDetail(page), PICTURES.second.width);
     assert.deepEqual(
       pictureRequests.map((id) => statusOf.get(id)),
