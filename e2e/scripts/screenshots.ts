@@ -97,6 +97,8 @@ async function shootAll(
   await at('/plugs', (p) => p.getByLabel('扫码查询').click());
   await page.waitForTimeout(1000);
   await shot('扫码');
+  await at('/vehicles', (p) => p.getByTestId('vehicle-input').waitFor());
+  await shot('按车型查找');
   await at('/filters', (p) => p.getByTestId('filter-input').waitFor());
   await shot('滤芯查询');
   await page.getByTestId('filter-input').fill('C 2029');
