@@ -359,9 +359,11 @@ export function newPasswordProblem(
   oldPassword: string,
   phone: string,
 ): string | null {
+  // One spelling per password: a character typed whole or as a letter and an accent is one.
+  const typed = newPassword.normalize('NFC');
   if (newPassword === phone.slice(-6)) return NEW_PASSWORD_PROBLEMS.phoneDigits;
-  if ([...newPassword].length < MIN_PASSWORD_LENGTH) return NEW_PASSWORD_PROBLEMS.tooShort;
-  if (newPassword === oldPassword) return NEW_PASSWORD_PROBLEMS.same;
+  if ([...typed].length < MIN_PASSWORD_LENGTH) return NEW_PASSWORD_PROBLEMS.tooShort;
+  if (typed === oldPassword.normalize('NFC')) return NEW_PASSWORD_PROBLEMS.same;
   return null;
 }
 

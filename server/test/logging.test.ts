@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { redactUrl } from '../src/http/logging.ts';
-import { addUser, bearer, login, testApp } from './helpers.ts';
+import { LOG_BUDGET, redactUrl } from '../src/http/logging.ts';
+import { addUser, bearer, login, testApp, tokenFor } from './helpers.ts';
 
 describe('logging', () => {
   it.each([
@@ -16,6 +16,12 @@ describe('logging', () => {
     ['/x?t=1&tok%65n', '/x?t=1&tok%65n'],
     ['/x?t=1', '/x?t=1'],
     ['/x', '/x'],
+    // An export address downloads the catalogue without a token while it lasts.
+    ['/api/v1/admin/catalogue-exports/Ab-c_1', '/api/v1/admin/catalogue-exports/[redacted]'],
+    ['/api/v1/admin/catalogue-exports/Ab?x=1', '/api/v1/admin/catalogue-exports/[redacted]?x=1'],
+    ['//api/v1/admin/%63atalogue-exports/Ab', '/api/v1/admin/catalogue-exports/[redacted]'],
+    ['/API/v1/admin/catalogue-exports/Ab#f', '/api/v1/admin/catalogue-exports/[redacted]#f'],
+    ['/api/v1/admin/catalogues/filters/exports', '/api/v1/admin/catalogues/filters/exports'],
   ])('redacts the token in %s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected);
   });
@@ -112,5 +118,57 @@ describe('logging', () => {
         });
       }
     }
+  });
+
+  it('writes at most a budget of request lines per client address and counts the rest', async () => {
+    const lines: string[] = [];
+    const { app, clock } = await testApp({
+      log: { level: 'info', stream: { write: (l: string) => void lines.push(l) } },
+    });
+    const junk = (remoteAddress: string) =>
+      app.inject({ method: 'POST', url: '/api/v1/nothing', remoteAddress });
+    const from = (address: string) =>
+      lines
+        .filter((l) => l.includes('"msg":"request"'))
+        .map((l) => JSON.parse(l) as { req: { remoteAddress: string }; linesLeftOut?: number })
+        .filter((l) => l.req.remoteAddress === address);
+
+    // A flood from one address, spelled both ways a listener may spell it.
+    const flood = 5 * LOG_BUDGET.burst;
+    for (let i = 0; i < flood; i++) await junk(i % 2 === 0 ? '127.0.0.9' : '::ffff:127.0.0.9');
+    const written = from('127.0.0.9').length + from('::ffff:127.0.0.9').length;
+    expect(written).toBe(LOG_BUDGET.burst);
+    // Another client still gets its lines.
+    await junk('127.0.0.8');
+    expect(from('127.0.0.8')).toHaveLength(1);
+    // A second later the address has room again, and its next line says how many were left out.
+    clock.advance(1000);
+    lines.length = 0;
+    await junk('127.0.0.9');
+    expect(from('127.0.0.9')).toEqual([
+      expect.objectContaining({ linesLeftOut: flood - LOG_BUDGET.burst }),
+    ]);
+  });
+
+  it('writes an export address into a request line without its ticket', async () => {
+    const lines: string[] = [];
+    const { app, repos } = await testApp({
+      log: { level: 'debug', stream: { write: (l: string) => void lines.push(l) } },
+    });
+    await addUser(repos, { phone: '13800000001', password: 'admin-pass-1', role: 'admin' });
+    const token = await tokenFor(app, '13800000001', 'admin-pass-1');
+    const link = await app.inject({
+      method: 'POST',
+      url: '/api/v1/admin/catalogues/spark-plugs/exports',
+      headers: { ...bearer(token), 'content-type': 'application/json' },
+      payload: JSON.stringify({ format: 'csv' }),
+    });
+    const address = link.json().data.path as string;
+    const ticket = address.split('/').pop() as string;
+    lines.length = 0;
+    expect((await app.inject({ url: address })).statusCode).toBe(200);
+    const log = lines.join('');
+    expect(log).toContain('/api/v1/admin/catalogue-exports/[redacted]');
+    expect(log).not.toContain(ticket);
   });
 });

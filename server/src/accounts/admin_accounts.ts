@@ -148,7 +148,7 @@ export async function createAccount(
       createdAt: now,
     });
     return (await repos.users.findById(id)) as User;
-  });
+  }, 'accounts');
 }
 
 function refuseChange(caller: User, target: User, change: AccountChange): void {
@@ -197,7 +197,7 @@ export async function updateAccount(
     }
     if (reset !== undefined || change.enabled === false) await repos.tokens.deleteForUser(id);
     return (await repos.users.findById(id)) as User;
-  });
+  }, 'accounts');
 }
 
 export function deleteAccount(repos: Repos, caller: User, id: number): Promise<void> {
@@ -209,5 +209,5 @@ export function deleteAccount(repos: Repos, caller: User, id: number): Promise<v
     // Explicit as well as cascaded, so it holds even where foreign keys are off.
     await repos.tokens.deleteForUser(id);
     await repos.users.delete(id);
-  });
+  }, 'accounts');
 }

@@ -1,6 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import type { RateStore } from '../cluster.ts';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   NEW_PASSWORD_PROBLEMS,
   newPasswordProblem,
@@ -9,7 +9,15 @@ import {
   type PasswordChangeAnswer,
 } from 'tarvik-contract';
 import type { User } from '../db/users.ts';
-import { ApiError, MESSAGES, lockedMessage, ok } from '../http/envelope.ts';
+import { plainAddress } from '../http/client_address.ts';
+import {
+  ApiError,
+  MESSAGES,
+  crowdedMessage,
+  lockedMessage,
+  ok,
+  sendError,
+} from '../http/envelope.ts';
 import type { Metrics } from '../operations/metrics.ts';
 import { signedInJson } from './accounts.ts';
 import { attemptLogin, changeOwnPassword, endToken, tokenOwner, type AuthContext } from './auth.ts';
@@ -100,6 +108,12 @@ function sharedStore(store: RateStore) {
   };
 }
 
+/** Strangers filled the phone's ceiling: the client waits until there is room, nothing is locked. */
+function crowded(reply: FastifyReply, until: number, now: number): FastifyReply {
+  reply.header('retry-after', String(Math.max(1, Math.ceil((until - now) / 1000))));
+  return sendError(reply, 429, crowdedMessage(until, now));
+}
+
 export type RequireUser = (request: FastifyRequest) => Promise<void>;
 
 /** A pre-handler: the bearer token must belong to an enabled account. */
@@ -121,15 +135,21 @@ export async function authRoutes(
   await app.register(rateLimit, {
     global: false,
     // The socket's address, or the forwarded one when TRUST_PROXY names the proxy.
-    keyGenerator: (request) => request.ip,
+    keyGenerator: (request) => plainAddress(request.ip),
     errorResponseBuilder: () => new ApiError(429, MESSAGES.tooMany),
     ...(ctx.rateStore === undefined ? {} : { store: sharedStore(ctx.rateStore) }),
   });
   const limited = { config: { rateLimit: RATE_LIMIT } };
 
-  app.post('/api/v1/auth/login', limited, async (request) => {
+  app.post('/api/v1/auth/login', limited, async (request, reply) => {
     const { phone, password } = readCredentials(request.body);
-    const outcome = await attemptLogin(ctx, phone, password, request.ip);
+    const outcome = await attemptLogin(
+      ctx,
+      phone,
+      password,
+      plainAddress(request.ip),
+      bearerToken(request.headers.authorization),
+    );
     switch (outcome.kind) {
       case 'ok':
         metrics.signIn('success');
@@ -146,6 +166,9 @@ export async function authRoutes(
         if (outcome.justLocked)
           request.log.warn({ phone }, 'sign-in locked after repeated failures');
         throw new ApiError(423, lockedMessage(outcome.until, now()));
+      case 'crowded':
+        metrics.signIn('refusal');
+        return crowded(reply, outcome.until, now());
       case 'busy':
         metrics.signIn('refusal');
         throw new ApiError(503, MESSAGES.busy);
@@ -163,30 +186,36 @@ export async function authRoutes(
   });
 
   // A wrong old password is 400, never 401: a 401 would sign the app out.
-  app.post('/api/v1/auth/password', { ...limited, preHandler: requireUser }, async (request) => {
-    const caller = request.user as User;
-    const { oldPassword, newPassword } = readPasswordChange(request.body, caller.phone);
-    const token = bearerToken(request.headers.authorization) as string;
-    const outcome = await changeOwnPassword(
-      ctx,
-      caller,
-      token,
-      oldPassword,
-      newPassword,
-      request.ip,
-    );
-    switch (outcome.kind) {
-      case 'ok':
-        request.log.info({ userId: caller.id }, 'password changed');
-        return ok<PasswordChangeAnswer>({ user: signedInJson(outcome.user) });
-      case 'wrong-old':
-        throw new ApiError(400, PASSWORD_MESSAGES.wrongOld);
-      case 'locked':
-        throw new ApiError(423, lockedMessage(outcome.until, now()));
-      case 'busy':
-        throw new ApiError(503, MESSAGES.busy);
-      case 'signed-out':
-        throw new ApiError(401, MESSAGES.authExpired);
-    }
-  });
+  app.post(
+    '/api/v1/auth/password',
+    { ...limited, preHandler: requireUser },
+    async (request, reply) => {
+      const caller = request.user as User;
+      const { oldPassword, newPassword } = readPasswordChange(request.body, caller.phone);
+      const token = bearerToken(request.headers.authorization) as string;
+      const outcome = await changeOwnPassword(
+        ctx,
+        caller,
+        token,
+        oldPassword,
+        newPassword,
+        plainAddress(request.ip),
+      );
+      switch (outcome.kind) {
+        case 'ok':
+          request.log.info({ userId: caller.id }, 'password changed');
+          return ok<PasswordChangeAnswer>({ user: signedInJson(outcome.user) });
+        case 'wrong-old':
+          throw new ApiError(400, PASSWORD_MESSAGES.wrongOld);
+        case 'locked':
+          throw new ApiError(423, lockedMessage(outcome.until, now()));
+        case 'crowded':
+          return crowded(reply, outcome.until, now());
+        case 'busy':
+          throw new ApiError(503, MESSAGES.busy);
+        case 'signed-out':
+          throw new ApiError(401, MESSAGES.authExpired);
+      }
+    },
+  );
 }

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import type { Repos } from '../db/index.ts';
 import type { Actor, Operation } from '../db/operations.ts';
-import type { CsvProblem } from './csv.ts';
+import type { Filter, StagedFilters } from '../db/filters.ts';
+import { withoutHiddenChars, type CsvProblem } from './csv.ts';
 import {
   KIND_RULES,
   readCatalogueFile,
@@ -25,6 +26,7 @@ export const CATALOGUE_MESSAGES = {
   stale: '目录已被他人更新，请重新导入',
   notConfirmable: '文件有错误，不能导入',
   ticketGone: '下载地址已失效，请重新导出',
+  badRange: '请求的下载范围超出了文件',
 } as const;
 
 /** Long enough to read a preview of thousands of changes; short enough that it is still fresh. */
@@ -32,6 +34,13 @@ export const PREVIEW_TTL_MS = 30 * 60 * 1000;
 
 /** A preview lists this many changed, added and removed records; the counts cover all. */
 export const PREVIEW_SAMPLE = 50;
+
+/**
+ * Previews kept for one administrator and for all: a new one replaces the oldest, so previews
+ * nobody confirms take a bounded space, which the next ones reuse.
+ */
+export const PREVIEWS_PER_ADMIN = 3;
+export const PREVIEWS_IN_ALL = 10;
 
 /** Bad rows listed at most: a wrong file may be bad on every line. */
 export const PREVIEW_PROBLEMS = 200;
@@ -150,7 +159,9 @@ export async function compareFile(
   file: CatalogueFile,
   { allowEmpty = false }: { allowEmpty?: boolean } = {},
 ): Promise<Comparison> {
-  const { kind, fileName } = file;
+  const { kind } = file;
+  // Shown and recorded as it reads: no text-direction overrides or invisible characters.
+  const fileName = withoutHiddenChars(file.fileName);
   const rules = KIND_RULES[kind];
   const answer = emptyAnswer(kind, fileName);
   const refused = (problems: CsvProblem[], empty = false): Comparison => {
@@ -261,11 +272,13 @@ export async function makePreview(
   answer.expiresAt = req.now + PREVIEW_TTL_MS;
   await repos.transaction(async () => {
     await repos.previews.deleteExpired(req.now);
+    await repos.previews.keepNewest(PREVIEWS_PER_ADMIN - 1, req.userId);
+    await repos.previews.keepNewest(PREVIEWS_IN_ALL - 1);
     await repos.previews.insert({
       id,
       catalogue: req.kind,
       userId: req.userId,
-      fileName: req.fileName,
+      fileName: replacement.fileName,
       baseVersion: replacement.baseVersion,
       summary: JSON.stringify(answer),
       records: JSON.stringify(replacement.records),
@@ -292,7 +305,10 @@ export async function recordReplacement(
   fileName: string,
   counts: ReplacementCounts,
 ): Promise<void> {
-  await repos.operations.record(at, actor, CATALOGUE_REPLACED, kind, { fileName, ...counts });
+  await repos.operations.record(at, actor, CATALOGUE_REPLACED, kind, {
+    fileName: withoutHiddenChars(fileName),
+    ...counts,
+  });
 }
 
 export type ConfirmOutcome =
@@ -308,10 +324,12 @@ async function applyReplacement(
   r: Replacement,
   actor: Actor,
   now: number,
+  staged?: StagedFilters,
 ): Promise<'applied' | 'stale'> {
   const rules = KIND_RULES[r.kind];
   if ((await rules.version(repos)) !== r.baseVersion) return 'stale';
-  await rules.replace(repos, r.records);
+  if (staged === undefined) await rules.replace(repos, r.records);
+  else await staged.apply();
   await recordReplacement(repos, now, actor, r.kind, r.fileName, r.counts);
   return 'applied';
 }
@@ -369,7 +387,20 @@ export async function importCatalogueFile(
   const comparison = await compareFile(repos, pictures, file, options);
   const { replacement } = comparison;
   if (replacement === undefined) return { kind: 'refused', comparison };
-  const applied = await repos.transaction(() => applyReplacement(repos, replacement, actor, now));
+  // A large filter catalogue is written aside first, in steps that let sign-ins through; the
+  // replacement itself is then one quick swap.
+  const staged =
+    replacement.kind === 'filters'
+      ? await repos.filters.stage(replacement.records as Filter[])
+      : undefined;
+  let applied: 'applied' | 'stale';
+  try {
+    applied = await repos.transaction(() =>
+      applyReplacement(repos, replacement, actor, now, staged),
+    );
+  } finally {
+    await staged?.discard();
+  }
   return applied === 'stale'
     ? { kind: 'stale' }
     : { kind: 'imported', counts: replacement.counts, comparison };
@@ -404,7 +435,11 @@ export function operationJson(o: Operation): OperationJson {
     actor,
     action: o.action,
     subject: o.subject,
-    details: o.details,
+    // Records written before names were cleaned still show what the name reads.
+    details:
+      typeof o.details.fileName === 'string'
+        ? { ...o.details, fileName: withoutHiddenChars(o.details.fileName) }
+        : o.details,
   };
 }
 

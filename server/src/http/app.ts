@@ -3,7 +3,13 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { DEFAULT_METRICS_FROM, DEFAULT_TOKEN_IDLE_DAYS, type Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import { createRepos } from '../db/index.ts';
-import { LOCK_TIMEOUT_CODE, UnstorableTextError } from '../db/sql.ts';
+import {
+  DatabaseBusyError,
+  LOCK_TIMEOUT_CODE,
+  UnstorableTextError,
+  isDatabaseUnavailable,
+  isSqliteBusy,
+} from '../db/sql.ts';
 import { ApiError, MESSAGES, sendError } from './envelope.ts';
 import { errCode } from '../error_code.ts';
 import { loggerOptions, requestLog, type LogOptions } from './logging.ts';
@@ -49,7 +55,7 @@ export interface AppOptions {
   /** What /metrics answers; this process's own figures unless given. */
   scrapeMetrics?: () => Promise<string>;
   /** The time a request other than an upload may take to arrive; short in tests. */
-  limits?: Pick<ServerLimits, 'requestMs'>;
+  limits?: Pick<ServerLimits, 'requestMs'> & Partial<Pick<ServerLimits, 'importJobMs'>>;
   /** This process's figures, when the caller also hands them to the primary. */
   metrics?: Metrics;
   /** Sign-in rate counts kept elsewhere (by the primary, for several workers). */
@@ -109,7 +115,7 @@ export function buildApp({
   });
   const caches = [catalogue, vehicles];
 
-  requestLog(app);
+  requestLog(app, now);
   app.decorateRequest('user', null);
   requestTimeLimit(app, limits);
   // Made before the first request so an unknown phone never costs an extra hash.
@@ -156,8 +162,15 @@ export function buildApp({
     if (err instanceof ApiError) return sendError(reply, err.status, err.message);
     if (err instanceof HashQueueFull) return sendError(reply, 503, MESSAGES.busy);
     if (err instanceof UnstorableTextError) return sendError(reply, 400, MESSAGES.nulText);
-    // Another machine holds the writer lock for long (a large import): try again shortly.
-    if (errCode(err) === LOCK_TIMEOUT_CODE) {
+    // Another process or machine holds the writer lock for long (a large import), or the
+    // database cannot be reached: try again shortly.
+    if (
+      err instanceof DatabaseBusyError ||
+      errCode(err) === LOCK_TIMEOUT_CODE ||
+      isSqliteBusy(err) ||
+      isDatabaseUnavailable(err)
+    ) {
+      request.log.warn({ code: errCode(err) }, 'database busy or unavailable');
       return sendError(reply, 503, MESSAGES.busy);
     }
     // Fastify's own errors carry a code and a status; anything else thrown is a fault of ours.
@@ -178,8 +191,9 @@ export function buildApp({
     }
     const status = typeof statusCode === 'number' ? statusCode : 500;
     if (status >= 400 && status < 500) {
-      // Client faults: the code is enough; their messages may quote the request.
-      request.log.info({ code, status }, 'bad request');
+      // Client faults: the code is enough; their messages may quote the request. The request
+      // line (within its address's budget) has the status already.
+      request.log.debug({ code, status }, 'bad request');
       return sendError(reply, status, `请求无效（${status}）`);
     }
     request.log.error({ err }, 'internal error');
@@ -218,6 +232,7 @@ export function buildApp({
       if (kind === 'spark-plugs') await catalogue.fresh();
       if (kind === 'vehicles') await vehicles.fresh();
     },
+    importJobMs: limits.importJobMs,
   });
   versionRoutes(app, config);
   if (dataDir !== undefined) downloadRoutes(app, dataDir);

@@ -125,7 +125,7 @@ export function createPostgresPictureStore(
                 old.blob_id,
               ]);
             }
-          });
+          }, 'pictures');
         } catch (err) {
           await deleteBlob(blobId).catch(() => undefined);
           throw err;
