@@ -1,47 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 import type { CatalogueCache } from './list_cache.ts';
 import type { RequireUser } from '../accounts/auth_routes.ts';
+import { sendCachedList } from '../http/cached_list.ts';
 
-/** Whether an Accept-Encoding header admits gzip (q=0 refuses it, "*" stands for it). */
-export function acceptsGzip(header: string | string[] | undefined): boolean {
-  if (header === undefined) return false;
-  const text = Array.isArray(header) ? header.join(',') : header;
-  let gzip: number | undefined;
-  let any: number | undefined;
-  for (const part of text.split(',')) {
-    const [rawName, ...params] = part.split(';');
-    const name = rawName.trim().toLowerCase();
-    let q = 1;
-    for (const p of params) {
-      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/i.exec(p);
-      if (m !== null) q = Number(m[1]);
-    }
-    if (Number.isNaN(q)) q = 0;
-    if (name === 'gzip' || name === 'x-gzip') gzip = Math.max(gzip ?? 0, q);
-    else if (name === '*') any = q;
-  }
-  return (gzip ?? any ?? 0) > 0;
-}
-
-/** The whole-list answers the app keeps on the device, each from its own cache. */
+/**
+ * The whole-list answers the app keeps on the device, each from its own cache, each tagged so
+ * that an unchanged list costs a 304.
+ */
 export function listRoutes(
   app: FastifyInstance,
   caches: { sparkPlugs: CatalogueCache; vehicles: CatalogueCache },
   requireUser: RequireUser,
 ) {
   const route = (url: string, cache: CatalogueCache) =>
-    app.get(url, { preHandler: requireUser }, async (request, reply) => {
-      const body = await cache.get();
-      reply
-        .header('content-type', 'application/json; charset=utf-8')
-        .header('vary', 'Accept-Encoding')
-        .header('cache-control', 'no-cache');
-      if (acceptsGzip(request.headers['accept-encoding'])) {
-        reply.header('content-encoding', 'gzip');
-        return reply.send(body.gzip);
-      }
-      return reply.send(body.plain);
-    });
+    app.get(url, { preHandler: requireUser }, async (request, reply) =>
+      sendCachedList(request, reply, await cache.get()),
+    );
   route('/api/v1/spark-plugs', caches.sparkPlugs);
   route('/api/v1/vehicles', caches.vehicles);
 }
