@@ -88,6 +88,45 @@ export function oeKeys(list: readonly string[]): string[] {
   return keys;
 }
 
+/** Spaces and dashes inside an OE number as people type it (a full-width dash is folded first). */
+const OE_SEPARATORS = /[\s\u2010-\u2015-]+/gu;
+
+/**
+ * The keys a typed OE number is looked up by: its own key, then the keys of the same text with
+ * its spaces and dashes removed, all made spaces, and all made dashes. A number read off a part
+ * as "6RD 129 620" then finds 6RD129620 (and 6RD129620A, which the key rule makes the same
+ * number), and "87139 YZZ08" finds 87139-YZZ08. Full-width letters, digits and marks from a
+ * Chinese input method are folded first. No repeats and no empty keys; the typed text's own
+ * key comes first, and a variant without a letter or digit is left out.
+ */
+export function oeLookupKeys(typed: string): string[] {
+  const folded = typed.normalize('NFKC').trim();
+  const variants = [
+    typed,
+    folded,
+    folded.replace(OE_SEPARATORS, ''),
+    folded.replace(OE_SEPARATORS, ' '),
+    folded.replace(OE_SEPARATORS, '-'),
+  ];
+  const [own, ...others] = variants.map(oeKey);
+  // A variant made only of marks ("-" from "- -") would match placeholders, not a number.
+  const numbers = others.filter((k): k is string => k !== null && /[\p{L}\p{N}]/u.test(k));
+  return [...new Set(own === null ? numbers : [own, ...numbers])];
+}
+
+/** The look-up keys by example: a typed OE number and the keys it is looked up by. */
+export const OE_LOOKUP_EXAMPLES: readonly (readonly [string, readonly string[]])[] = [
+  ['191819439', ['191819439']],
+  ['6RD 129 620', ['6rd 129 620', '6rd129620', '6rd-129-620']],
+  ['6rd-129-620a', ['6rd-129-620a', '6rd129620', '6rd 129 620a']],
+  [' 87139 YZZ08 ', ['87139 yzz08', '87139yzz08', '87139-yzz08']],
+  ['1K0  129 - 620 D', ['1k0  129 - 620 d', '1k0129620', '1k0 129 620 d', '1k0-129-620-d']],
+  ['６ＲＤ１２９６２０', ['６ｒｄ１２９６２０', '6rd129620']],
+  ['12－AB', ['12－ab', '12-ab', '12', '12 ab']],
+  ['ABC', []],
+  ['- -', ['- -']],
+];
+
 /** The rule by example: an OE number as written, and its key. Both sides test against it. */
 export const OE_KEY_EXAMPLES: readonly (readonly [string, string | null])[] = [
   ['  191819439A  ', '191819439'],
@@ -214,6 +253,31 @@ export const YEARS_EXAMPLES: readonly (readonly [string, YearSpan | null])[] = [
   ['', null],
 ];
 
+/** What staff call each column of the two catalogue files, for previews and import problems. */
+export const CATALOGUE_FIELD_LABELS: Readonly<Record<string, string>> = {
+  id: '编号',
+  serial_no: '序号',
+  model: '型号',
+  heat_value: '热值',
+  size: '螺纹规格',
+  gap: '点火间隙',
+  material: '电极材质',
+  torque: '拧紧力矩',
+  wrench_size: '扳手尺寸',
+  brand: '品牌',
+  category: '类别',
+  code: '产品编码',
+  oe_text: 'OE 号',
+  oe_array: 'OE 号列表',
+  car_series: '适用车型',
+};
+
+/** A column as staff read it: its label, with the header it has in the file ("热值（heat_value）"). */
+export function fieldLabel(column: string): string {
+  const label = CATALOGUE_FIELD_LABELS[column];
+  return label === undefined ? column : `${label}（${column}）`;
+}
+
 /**
  * The look-up form of a filter product code: compatibility forms folded (full-width letters and
  * digits from a Chinese input method), white space anywhere removed and letters lower-cased,
@@ -277,6 +341,31 @@ export interface PasswordChangeAnswer {
 
 /** Fewest characters (code points, so Chinese characters count one each) of an own password. */
 export const MIN_PASSWORD_LENGTH = 8;
+
+/** Why a new own password is refused; the server answers with these, the app says them as typed. */
+export const NEW_PASSWORD_PROBLEMS = {
+  phoneDigits: '新密码不能是手机号后 6 位',
+  tooShort: `新密码至少需要 ${MIN_PASSWORD_LENGTH} 个字符`,
+  same: '新密码不能与原密码相同',
+} as const;
+
+/**
+ * The first rule a non-empty new password breaks, or null. The phone's last six digits come
+ * first: they are what a colleague knows, and what a person given them is most likely to type
+ * again. Length is counted in characters, so eight Chinese characters pass.
+ */
+export function newPasswordProblem(
+  newPassword: string,
+  oldPassword: string,
+  phone: string,
+): string | null {
+  // One spelling per password: a character typed whole or as a letter and an accent is one.
+  const typed = newPassword.normalize('NFC');
+  if (newPassword === phone.slice(-6)) return NEW_PASSWORD_PROBLEMS.phoneDigits;
+  if ([...typed].length < MIN_PASSWORD_LENGTH) return NEW_PASSWORD_PROBLEMS.tooShort;
+  if (typed === oldPassword.normalize('NFC')) return NEW_PASSWORD_PROBLEMS.same;
+  return null;
+}
 
 /** The body of POST /api/v1/admin/users. */
 export interface NewAccountJson {

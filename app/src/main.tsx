@@ -1,5 +1,7 @@
 import { AppIcon, type AppIconName } from './widgets/app_icon';
 import {
+  DarkTheme,
+  DefaultTheme,
   getStateFromPath,
   NavigationContainer,
   useNavigationContainerRef,
@@ -7,7 +9,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { Button, PaperProvider, Snackbar, Text } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
@@ -40,12 +42,15 @@ import { ApiService } from './services/api_service';
 import { LocalStore } from './services/local_store';
 import { AppState } from './state/app_state';
 import { AppStateProvider, useAppState } from './state/app_state_context';
-import { BRAND_ORANGE, BRAND_ORANGE_STRONG, theme } from './theme';
+import { DARK, BRAND_ORANGE, BRAND_ORANGE_STRONG, PLAIN_SURFACE, theme } from './theme';
 import { InitialPasswordDialog } from './widgets/initial_password_dialog';
 import { NOTICE_DEFAULT_MS, useMounted, useNotice } from './widgets/notice';
 import { TOUCH_BUTTON } from './widgets/touch';
 
 export const APP_TITLE = 'Tarvik汽配内部管理';
+
+/** The widest a screen's column grows on a PC: lines and cards stay easy to read. */
+export const MAX_CONTENT_WIDTH = 720;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -162,6 +167,7 @@ function RootNavigator() {
     <NavigationContainer
       ref={navigation}
       linking={linking}
+      theme={DARK ? DarkTheme : DefaultTheme}
       documentTitle={{ formatter: () => APP_TITLE }}
       onReady={onTop}
       onStateChange={onTop}
@@ -174,6 +180,15 @@ function RootNavigator() {
   );
 }
 
+/** Every screen is the page's main content for assistive technology, and stays readable wide. */
+function _ScreenLayout({ children }: { children: ReactNode }) {
+  return (
+    <View role="main" style={styles.screenFrame}>
+      <View style={styles.screenColumn}>{children}</View>
+    </View>
+  );
+}
+
 interface _TopScreen {
   key: string;
   name: keyof RootStackParamList;
@@ -181,7 +196,11 @@ interface _TopScreen {
 
 function _RootStack() {
   return (
-    <Stack.Navigator initialRouteName="Gate" screenOptions={{ headerShown: false }}>
+    <Stack.Navigator
+      initialRouteName="Gate"
+      screenOptions={{ headerShown: false }}
+      screenLayout={_ScreenLayout}
+    >
       <Stack.Screen name="Gate" component={_AuthGate} options={{ title: APP_TITLE }} />
       <Stack.Screen name="Home" component={HomePage} />
       <Stack.Screen name="Scan" component={ScanPage} />
@@ -234,7 +253,7 @@ function _SignInEndedNotice({ top }: { top: _TopScreen | null }) {
 function _BusyScreen() {
   return (
     <View style={styles.busy} testID="busy-screen">
-      <ActivityIndicator size="large" color={BRAND_ORANGE} />
+      <ActivityIndicator size="large" color={BRAND_ORANGE} accessibilityLabel="正在启动" />
     </View>
   );
 }
@@ -327,7 +346,10 @@ export function _ForceUpdateScreen({ url }: { url: string }) {
 
 const styles = StyleSheet.create({
   stack: { flex: 1 },
-  busy: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+  screenFrame: { flex: 1, alignItems: 'center', backgroundColor: theme.colors.background },
+  // A readable line length on a wide window; a phone is narrower than this anyway.
+  screenColumn: { flex: 1, width: '100%', maxWidth: MAX_CONTENT_WIDTH },
+  busy: { flex: 1, backgroundColor: PLAIN_SURFACE, alignItems: 'center', justifyContent: 'center' },
   update: {
     flex: 1,
     alignItems: 'center',
@@ -338,7 +360,7 @@ const styles = StyleSheet.create({
   updateTitle: { marginTop: 24, fontWeight: '700' },
   updateText: { marginTop: 12, textAlign: 'center', color: theme.colors.onSurfaceVariant },
   updateButton: { marginTop: 32, alignSelf: 'stretch', borderRadius: 12 },
-  updateButtonContent: { height: 50 },
+  updateButtonContent: { minHeight: 50 },
   updateAddress: {
     marginTop: 16,
     padding: 12,

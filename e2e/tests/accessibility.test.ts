@@ -11,6 +11,8 @@ import {
   startServer,
   launchBrowser,
 } from '../support/harness.ts';
+import { api, apiToken, COVER_JPG } from '../support/server_data.ts';
+import fs from 'node:fs';
 
 const MODULES = '，请选择查询模块';
 
@@ -41,6 +43,12 @@ describe('accessibility of every screen and dialog', () => {
   test('no serious or critical axe-core finding', async () => {
     const { server, browser } = running;
     const findings = new Findings();
+    // A real photo for the detail and the viewer, and a colleague with a given password.
+    const admin = await apiToken(server.url);
+    const form = new FormData();
+    form.append('image', new Blob([fs.readFileSync(COVER_JPG)]), 'cover.jpg');
+    await api(server.url, 'POST', '/plugs/1003/image', form, admin);
+    await api(server.url, 'POST', '/admin/users', { phone: '13900000002', name: '新同事' }, admin);
     const { page, context } = await openApp(browser, server.url);
     await page.getByText('登 录').waitFor();
     await findings.check(page, 'login');
@@ -55,7 +63,16 @@ describe('accessibility of every screen and dialog', () => {
     await findings.check(page, 'search result sheet');
     await page.getByTestId('sheet-row-1003').click();
     await page.getByTestId('detail-favorite').waitFor();
+    await page.locator('[data-testid="hero-image"] img').waitFor();
     await findings.check(page, 'detail');
+    const photo = page.getByRole('button', { name: 'BKR4EIX 产品图片，点击查看大图' });
+    assert.equal(await photo.count(), 1, 'the photo by its name');
+    await page.getByTestId('hero-image').click();
+    await page.getByLabel('关闭').last().waitFor();
+    await findings.check(page, 'picture viewer');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('quick-heat').filter({ visible: true }).click();
+    await findings.check(page, 'detail narrowed by a chip');
     for (const label of ['点火间隙', '热值', '材质']) {
       await page.getByTestId(`dropdown-${label}`).click();
       await findings.check(page, `detail menu ${label}`);
@@ -81,6 +98,13 @@ describe('accessibility of every screen and dialog', () => {
     await page.waitForTimeout(1000);
     await findings.check(page, 'scan');
     await page.goto(server.url + '/filters');
+    await page.getByTestId('filter-input').fill('NOPE-1');
+    await page.getByTestId('filter-search').click();
+    await page.getByTestId('filter-not-found').waitFor();
+    await findings.check(page, 'filter query found nothing');
+    await page.goto(server.url + '/filters');
+    await page.getByTestId('filter-recent').waitFor();
+    await findings.check(page, 'filter query with recent queries');
     await page.getByTestId('filter-input').fill('C 2029');
     await page.getByTestId('filter-search').click();
     await page.getByTestId('filter-tile-20001').waitFor();
@@ -90,13 +114,29 @@ describe('accessibility of every screen and dialog', () => {
     await page.waitForTimeout(500);
     await findings.check(page, 'filter detail');
 
+    await page.goto(server.url + '/settings/password');
+    await page.getByTestId('new-password').fill('short');
+    await page.getByTestId('new-password-problem').waitFor();
+    await findings.check(page, 'change password with a problem');
+    for (const field of ['原密码', '新密码', '确认新密码']) {
+      const eye = page.getByRole('button', { name: `显示${field}`, exact: true });
+      assert.equal(await eye.count(), 1, `the eye of ${field} by its name`);
+    }
     await page.goto(server.url + '/settings');
     await page.getByText('退出登录').waitFor();
     await findings.check(page, 'settings');
     await page.getByText('退出登录').click();
     await page.getByText('退出后需要重新输入手机号和密码才能使用。').waitFor();
     await findings.check(page, 'sign-out dialog');
-    await page.getByText('取消').click();
+    // The keyboard stays inside a dialog, and Esc closes it as its back action does.
+    const inDialog = () =>
+      page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null);
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      assert.ok(await inDialog(), `focus inside the dialog after ${i + 1} Tab`);
+    }
+    await page.keyboard.press('Escape');
+    await page.getByText('退出后需要重新输入手机号和密码才能使用。').waitFor({ state: 'detached' });
 
     await page.getByText('账号管理').click();
     await page.getByTestId('admin-list').waitFor();
@@ -105,7 +145,8 @@ describe('accessibility of every screen and dialog', () => {
     await page.getByTestId('add-phone-input').waitFor();
     await findings.check(page, 'add account dialog');
     await page.getByTestId('add-phone-input').fill('13900000001');
-    await page.getByText('添加', { exact: true }).click();
+    // Enter in a field gives the dialog's main answer.
+    await page.keyboard.press('Enter');
     await page.getByText('13900000001').first().waitFor();
     const tile = page.locator('[data-testid^="user-menu-"]').last();
     await tile.click();
@@ -116,7 +157,8 @@ describe('accessibility of every screen and dialog', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('confirm-text').waitFor();
     await findings.check(page, 'confirm dialog');
-    await page.getByText('取消').click();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('confirm-text').waitFor({ state: 'detached' });
 
     await page.getByLabel('操作记录').click();
     await page.getByTestId('operations-list').waitFor();
@@ -139,6 +181,12 @@ describe('accessibility of every screen and dialog', () => {
     await findings.check(page, 'import preview with bad rows');
     await page.getByTestId('preview-cancel').click();
     await context.close();
+
+    const colleague = await openApp(browser, server.url);
+    await signIn(colleague.page, '13900000002', '000002');
+    await colleague.page.getByText('稍后').waitFor();
+    await findings.check(colleague.page, 'initial password dialog');
+    await colleague.context.close();
 
     const old = await startServer({
       MIN_BUILD: '99999',

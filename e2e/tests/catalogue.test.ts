@@ -88,7 +88,7 @@ describe('catalogue management in a browser', () => {
       .waitFor();
     await page
       .getByTestId('catalogue-last-spark-plugs')
-      .getByText(/（App）/)
+      .getByText(/^上次替换：.+ · (?!命令行)\S+$/)
       .waitFor();
     await page.screenshot({ path: path.join(screenshotDir(), 'catalogue.png') });
 

@@ -147,13 +147,22 @@ describe('one address down', () => {
       const posted = page.waitForResponse(
         (r) => r.request().method() === 'POST' && r.url().includes('/image'),
       );
+      // What the page sends: the body of a finished request is not kept for the test.
+      const sent: Buffer[] = [];
+      await page.route('**/image', async (route) => {
+        const body = route.request().postDataBuffer();
+        if (route.request().method() === 'POST' && body !== null) sent.push(body);
+        await route.continue();
+      });
       await (await chooser).setFiles(COVER_JPG);
       const upload = await posted;
       assert.equal(upload.status(), 200);
       assert.ok(upload.url().startsWith(`${server.secondUrl}/`), upload.url());
       await page.getByText('图片已更新，所有同事将看到新图').waitFor();
       const stored = path.join(server.dataDir, 'images', 'plugs', String(UPLOAD_MODEL.id));
-      assert.ok(fs.readFileSync(stored).equals(fs.readFileSync(COVER_JPG)));
+      // The browser encodes the picked photo again; the server keeps what it was sent.
+      const kept = fs.readFileSync(stored);
+      assert.ok(kept.length > 0 && sent.some((body) => body.includes(kept)));
       assert.equal(front.connections(), 0);
       assert.deepEqual(first.errors, []);
       await first.context.close();

@@ -35,8 +35,10 @@ describe('an initial password in a browser', () => {
     // The server's own rule comes back as its message.
     await page.getByLabel('新密码', { exact: true }).fill(GIVEN);
     await page.getByLabel('确认新密码', { exact: true }).fill(GIVEN);
+    // Said under the field while typing, and by the server when sent anyway.
+    await page.getByTestId('new-password-problem').getByText('新密码不能是手机号后 6 位').waitFor();
     await page.getByText('确认修改').click();
-    await page.getByText('新密码不能是手机号后 6 位').waitFor();
+    await page.getByTestId('notice').getByText('新密码不能是手机号后 6 位').waitFor();
 
     await page.getByLabel('新密码', { exact: true }).fill(CHOSEN);
     await page.getByLabel('确认新密码', { exact: true }).fill(CHOSEN);

@@ -69,18 +69,27 @@ async function openDetail(page: Page, model: string): Promise<void> {
 }
 
 /** Uploads the cover picture from the plug's detail screen; gives the address it went to. */
-async function uploadFromDetail(page: Page): Promise<string> {
+/** Uploads the cover from the detail screen: where it went, and the request body sent there. */
+async function uploadFromDetail(page: Page): Promise<{ url: string; body: Buffer }> {
   await page.getByText('添加 / 更换产品图片').click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByText('从相册选择').click();
   const posted = page.waitForResponse(
     (r) => r.request().method() === 'POST' && r.url().includes(`/plugs/${PLUG.id}/image`),
   );
+  // What the page sends: the body of a finished request is not kept for the test.
+  let body: Buffer = Buffer.alloc(0);
+  await page.route(`**/plugs/${PLUG.id}/image`, async (route) => {
+    const sent = route.request().postDataBuffer();
+    if (route.request().method() === 'POST' && sent !== null) body = sent;
+    await route.continue();
+  });
   await (await chooser).setFiles(COVER_JPG);
   const upload = await posted;
   assert.equal(upload.status(), 200);
   await page.getByText('图片已更新，所有同事将看到新图').waitFor();
-  return upload.url();
+  await page.unroute(`**/plugs/${PLUG.id}/image`);
+  return { url: upload.url(), body };
 }
 
 /** Two ports free on this machine's loopback addresses, for servers that must know both. */
@@ -149,12 +158,13 @@ describe('two servers on one PostgreSQL', { skip: skip ?? false }, () => {
 
     await page.getByText('火花塞通用查询').click();
     await openDetail(page, PLUG.model);
-    const uploadedTo = await uploadFromDetail(page);
+    const { url: uploadedTo, body } = await uploadFromDetail(page);
     assert.ok(uploadedTo.startsWith(`${first.url}/`), uploadedTo);
     const viaFirst = await picture(first.url, adminToken, PLUG.id);
     const viaSecond = await picture(second.url, adminToken, PLUG.id);
     assert.equal(viaSecond.status, 200);
-    assert.ok(viaSecond.bytes.equals(fs.readFileSync(COVER_JPG)), 'the same bytes');
+    // The browser encodes the picked photo again; the server keeps what it was sent.
+    assert.ok(viaSecond.bytes.length > 0 && body.includes(viaSecond.bytes), 'the same bytes');
     assert.equal(viaSecond.etag, viaFirst.etag);
     // Neither data folder holds it: a picture on one machine's disk would be missing on the other.
     for (const dir of [first.dataDir, second.dataDir]) {
@@ -282,7 +292,7 @@ describe('two servers on one PostgreSQL', { skip: skip ?? false }, () => {
     });
     assert.equal(await drawn.jsonValue(), 1200, 'the uploaded picture, not the drawing');
 
-    const uploadedTo = await uploadFromDetail(page);
+    const { url: uploadedTo } = await uploadFromDetail(page);
     assert.ok(uploadedTo.startsWith(`${second.url}/`), uploadedTo);
     // Fetched again from the second server after the upload, and drawn.
     await page.waitForFunction(() => {

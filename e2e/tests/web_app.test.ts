@@ -54,7 +54,8 @@ describe('the web build: addresses and history', () => {
     await page.getByTestId('detail-back').click();
     await page.getByText(MODULES).waitFor();
 
-    // A filter detail lives in memory: after a reload its address gives the query page.
+    // A filter detail lives in memory: after a reload its address gives the query page, which
+    // asks the same query again.
     await page.getByText('滤芯通用查询').click();
     await pathOf(page, '/filters');
     await page.getByTestId('filter-input').fill('C 2029');
@@ -63,12 +64,43 @@ describe('the web build: addresses and history', () => {
     await page.waitForFunction(() => /^\/filters\/\d+$/.test(location.pathname));
     await page.reload();
     await pathOf(page, '/filters');
-    await page.getByTestId('filter-input').waitFor();
+    await page.getByTestId('filter-tile-20001').waitFor();
+    assert.equal(await page.getByTestId('filter-input').inputValue(), 'C 2029');
+    // The OE mode comes back as well.
+    await page.getByLabel('按 OE 号').click();
+    await page.getByTestId('filter-input').fill('6RD129620');
+    await page.getByTestId('filter-search').click();
+    await page.getByTestId('filter-tile-20002').click();
+    await page.waitForFunction(() => /^\/filters\/\d+$/.test(location.pathname));
+    await page.reload();
+    await page.getByTestId('filter-tile-20002').waitFor();
+    assert.equal(
+      await page.getByLabel('按 OE 号').getAttribute('aria-checked'),
+      'true',
+      'the OE mode after the reload',
+    );
+
+    // The scan page answers the screen that opened it; reloaded or typed, the search page.
+    await page.goto(server.url + '/plugs');
+    await page.getByLabel('扫码查询').click();
+    await pathOf(page, '/scan');
+    await page.reload();
+    await pathOf(page, '/plugs');
+    await page.getByTestId('search-input').waitFor();
+    await page.goto(server.url + '/scan');
+    await pathOf(page, '/plugs');
+    await page.getByTestId('query-button').waitFor();
 
     for (const [address, marker] of [
       ['/favorites', '我的收藏'],
       ['/settings', '退出登录'],
       ['/admin', '账号管理'],
+      ['/plugs/1002', '复制型号'],
+      ['/plugs/999999', '未找到该型号（数据可能已更新，请返回刷新）'],
+      ['/filters/424242', '输入编码或 OE 号，查询可通用的滤芯'],
+      ['/settings/password', '确认修改'],
+      ['/admin/operations', '操作记录'],
+      ['/catalogue', '目录管理'],
     ] as const) {
       await page.goto(server.url + address);
       await page.getByText(marker).first().waitFor();

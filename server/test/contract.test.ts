@@ -2,9 +2,11 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import {
   OE_KEY_EXAMPLES,
+  OE_LOOKUP_EXAMPLES,
   YEARS_EXAMPLES,
   oeKey,
   oeKeys,
+  oeLookupKeys,
   parseYears,
   spanIncludes,
   splitPartRefs,
@@ -29,6 +31,12 @@ describe('the OE key rule', () => {
       '1k0129620',
       '12-ab',
     ]);
+  });
+});
+
+describe('the look-up keys of a typed OE number', () => {
+  it.each(OE_LOOKUP_EXAMPLES)('%j is looked up by %j', (typed, keys) => {
+    expect(oeLookupKeys(typed)).toEqual(keys);
   });
 });
 

@@ -101,7 +101,7 @@ describe('reading a filter CSV', () => {
     ].join('\n');
     const problems = await problemsOf(text);
     expect(problems.map((p) => p.line)).toEqual([4, 5, 6, 7, 8, 9, 10]);
-    expect(problems[0].message).toContain('"x"');
+    expect(problems[0].message).toBe('编号（id）必须是正整数：“x”');
     expect(problems[1].message).toContain('第 2 行');
     expect(problems[2].message).toContain('6 个字段');
   });

@@ -142,6 +142,13 @@ describe('GET /api/v1/filters by OE number', () => {
     [' 12-AB ', [3, 8]],
     ['12-ABC', [5]],
     ['87139-yzz08', [8]],
+    // Typed with spaces or dashes the stored number does not have, or with the other mark.
+    ['191 819 439', [1, 2]],
+    ['191-819-439-a', [1, 2]],
+    ['6RD 819 653', [2, 3]],
+    ['87139 YZZ08', [8]],
+    ['12 AB', [3, 8]],
+    ['１９１８１９４３９', [1, 2]],
   ])('%j finds %j', async (oe, expected) => {
     const { data } = await withFixture();
     const a = await data({ oe });
@@ -151,15 +158,18 @@ describe('GET /api/v1/filters by OE number', () => {
     expect(a.query).toEqual({ type: 'oe', value: oe });
   });
 
-  it.each(['ABC', '999999', '12-A'])('%j finds nothing and matched nothing', async (oe) => {
-    const { data } = await withFixture();
-    expect(await data({ oe })).toEqual({
-      query: { type: 'oe', value: oe },
-      list: [],
-      oeMatched: [],
-      total: 0,
-    });
-  });
+  it.each(['ABC', '999999', '12-A', '191 819 43', '- -'])(
+    '%j finds nothing and matched nothing',
+    async (oe) => {
+      const { data } = await withFixture();
+      expect(await data({ oe })).toEqual({
+        query: { type: 'oe', value: oe },
+        list: [],
+        oeMatched: [],
+        total: 0,
+      });
+    },
+  );
 
   it('takes the code when both are given', async () => {
     const { data } = await withFixture();

@@ -11,6 +11,8 @@ const DECIMAL_INT = /^\s*[+-]?\d+\s*$/;
 const DECIMAL_FLOAT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const GAP_WITH_REST = /^([\d.]+)\s*(.*)$/;
 const GAP_WITH_UNIT = /^(.*?)\s*mm$/i;
+/** A range of two gaps, "0.8-0.9" or "0.8~0.9mm": shown with the unit once, after both. */
+const GAP_RANGE = /^([\d.]+)\s*(?:mm)?\s*[-~～–—]\s*([\d.]+)\s*(?:mm)?$/i;
 
 function _toInt(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) + 0 : 0;
@@ -32,6 +34,13 @@ export function parseDecimal(text: string): number | null {
  * The number a gap text stands for: one plain number, or one number written with its unit
  * "mm" as catalogues often type it ("0.8mm", "1.10 MM"). Null for anything else.
  */
+/** A gap number at most two decimals long, without trailing zeros. */
+function _gapNumberText(v: number): string {
+  // toFixed rounds the exact double, ties away from zero.
+  const text = Number.isInteger(v) ? v.toFixed(0) : v.toFixed(2);
+  return text.includes('.') ? text.replace(/0+$/, '').replace(/\.$/, '') : text;
+}
+
 function _gapNumber(text: string): number | null {
   const plain = parseDecimal(text);
   if (plain !== null) return plain;
@@ -114,12 +123,7 @@ export class SparkPlug {
 
   /** The display text of a gap given as a plain number, e.g. a choice of the gap menu. */
   static gapDisplayOf(v: number): string {
-    // toFixed rounds the exact double, ties away from zero.
-    let text = Number.isInteger(v) ? v.toFixed(0) : v.toFixed(2);
-    if (text.endsWith('0') && text.includes('.')) {
-      text = text.replace(/0+$/, '').replace(/\.$/, '');
-    }
-    return `${text} mm`;
+    return `${_gapNumberText(v)} mm`;
   }
 
   get gapDisplay(): string {
@@ -127,6 +131,10 @@ export class SparkPlug {
     if (trimmed === '') return '—';
     const v = _gapNumber(trimmed);
     if (v !== null) return SparkPlug.gapDisplayOf(v);
+    const range = GAP_RANGE.exec(trimmed);
+    const from = range ? parseDecimal(range[1]) : null;
+    const to = range ? parseDecimal(range[2]) : null;
+    if (from !== null && to !== null) return `${_gapNumberText(from)}-${_gapNumberText(to)} mm`;
     const m = GAP_WITH_REST.exec(trimmed);
     if (!m) return trimmed;
     const rest = m[2].trim();

@@ -15,6 +15,7 @@ import {
 } from 'react-native-paper';
 
 import type { UserInfo } from '../models/user';
+import { AppDialog } from '../widgets/app_dialog';
 import { useAppNavigation } from '../navigation';
 import { ApiException } from '../core/failures';
 import type { ApiService } from '../services/api_service';
@@ -24,11 +25,14 @@ import {
   BRAND_ORANGE_TEXT,
   DANGER_RED,
   DANGER_RED_TEXT,
+  GRANTED_FILL,
+  GRANTED_GREEN,
   MUTED_TEXT,
+  NEUTRAL_FILL,
   theme,
 } from '../theme';
 import { useMounted, useNotice } from '../widgets/notice';
-import { TOUCH_BUTTON, TOUCH_ICON } from '../widgets/touch';
+import { TOUCH_BUTTON, TOUCH_FILLED_BUTTON, TOUCH_ICON } from '../widgets/touch';
 import { ScreenBar } from '../widgets/screen_bar';
 import { ScreenLoadBody, useScreenLoad } from '../widgets/screen_load';
 
@@ -203,7 +207,11 @@ export function AdminUsersPage() {
       />
       <Portal>
         {dialog?.kind === 'confirm' ? (
-          <Dialog visible onDismiss={() => _closeDialog(dialog.resolve, false)}>
+          <AppDialog
+            visible
+            name={dialog.title}
+            onDismiss={() => _closeDialog(dialog.resolve, false)}
+          >
             <Dialog.Title>{dialog.title}</Dialog.Title>
             <Dialog.Content>
               <Text testID="confirm-text">{dialog.text}</Text>
@@ -216,7 +224,7 @@ export function AdminUsersPage() {
                 取消
               </Button>
               <Button
-                contentStyle={TOUCH_BUTTON}
+                contentStyle={TOUCH_FILLED_BUTTON}
                 mode="contained"
                 buttonColor={dialog.danger ? DANGER_RED : undefined}
                 textColor={dialog.danger ? '#FFFFFF' : undefined}
@@ -225,10 +233,15 @@ export function AdminUsersPage() {
                 {dialog.confirmLabel}
               </Button>
             </Dialog.Actions>
-          </Dialog>
+          </AppDialog>
         ) : null}
         {dialog?.kind === 'add' ? (
-          <Dialog visible onDismiss={() => _closeDialog(dialog.resolve, null)}>
+          <AppDialog
+            visible
+            name="添加账号"
+            onDismiss={() => _closeDialog(dialog.resolve, null)}
+            onSubmit={() => _closeDialog(dialog.resolve, 'ok')}
+          >
             <Dialog.Title>添加账号</Dialog.Title>
             <Dialog.Content style={styles.addContent}>
               <TextInput
@@ -266,14 +279,14 @@ export function AdminUsersPage() {
                 取消
               </Button>
               <Button
-                contentStyle={TOUCH_BUTTON}
+                contentStyle={TOUCH_FILLED_BUTTON}
                 mode="contained"
                 onPress={() => _closeDialog(dialog.resolve, 'ok')}
               >
                 添加
               </Button>
             </Dialog.Actions>
-          </Dialog>
+          </AppDialog>
         ) : null}
       </Portal>
       {notice}
@@ -329,7 +342,7 @@ export function _UserTile(props: _UserTileProps) {
     <IconButton
       style={TOUCH_ICON}
       icon="dots-vertical"
-      accessibilityLabel="操作"
+      accessibilityLabel={`${user.name || user.phone} 的操作`}
       onPress={() => setMenuOpen(true)}
       testID={`user-menu-${user.id}`}
     />
@@ -392,7 +405,7 @@ export function _Tag({
 }) {
   return (
     <View style={[styles.tag, active ? styles.tagActive : styles.tagInactive]}>
-      <Text style={[styles.tagText, { color: active ? '#389E0D' : MUTED_TEXT }]}>
+      <Text style={[styles.tagText, { color: active ? GRANTED_GREEN : MUTED_TEXT }]}>
         {active ? activeText : inactiveText}
       </Text>
     </View>
@@ -419,8 +432,8 @@ const styles = StyleSheet.create({
   phone: { color: theme.colors.onSurfaceVariant, fontSize: 13, marginTop: 2 },
   tags: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingTop: 4, paddingBottom: 14 },
   tag: { borderRadius: 6, paddingHorizontal: 8, paddingVertical: 2 },
-  tagActive: { backgroundColor: '#F6FFED' },
-  tagInactive: { backgroundColor: '#F0F0F0' },
+  tagActive: { backgroundColor: GRANTED_FILL },
+  tagInactive: { backgroundColor: NEUTRAL_FILL },
   tagText: { fontSize: 12 },
   addContent: { gap: 12 },
   note: { color: MUTED_TEXT, fontSize: 12 },

@@ -90,18 +90,45 @@ describe('catalogue management page', () => {
     ]);
   });
 
+  it('names changed fields as staff call them', async () => {
+    const api = new CatalogueApi();
+    api.previews = async () =>
+      preview({
+        previewId: 'p2',
+        rows: 1,
+        changed: 1,
+        changes: [
+          {
+            id: 1019,
+            label: 'BKR6E',
+            fields: [
+              { field: 'gap', from: '0.8', to: '0.9' },
+              { field: 'torque', from: '', to: '25 N·m' },
+              { field: 'extra', from: 'a', to: 'b' },
+            ],
+          },
+        ],
+      });
+    picked.mockResolvedValue(FILE);
+    await openPage(api);
+    await pressImport();
+    expect(await screen.findByText('点火间隙：0.8 → 0.9')).toBeTruthy();
+    expect(screen.getByText('拧紧力矩：（空） → 25 N·m')).toBeTruthy();
+    expect(screen.getByText('extra：a → b')).toBeTruthy();
+  });
+
   it('shows bad rows with their numbers and offers no confirmation; 取消 discards', async () => {
     const api = new CatalogueApi();
     api.previews = async () =>
       preview({
         previewId: null,
-        problems: [{ line: 3, message: 'id 不是整数："x"' }],
+        problems: [{ line: 3, message: '编号（id）不是整数：“x”' }],
         problemCount: 1,
       });
     picked.mockResolvedValue(FILE);
     await openPage(api);
     await pressImport();
-    await screen.findByText('第 3 行：id 不是整数："x"');
+    await screen.findByText('第 3 行：编号（id）不是整数：“x”');
     expect(screen.getByTestId('preview-confirm')).toBeDisabled();
     await act(async () => fireEvent.press(screen.getByTestId('preview-cancel')));
     expect(screen.queryByTestId('preview-dialog')).toBeNull();

@@ -14,11 +14,13 @@ import { pickCatalogueFile, type PickedFile } from '../platform/document_picker'
 import { downloadFile } from '../platform/file_download';
 import { useAppStateOnce, useServerCall } from '../state/app_state_context';
 import { BRAND_ORANGE_STRONG, DANGER_RED_TEXT, theme } from '../theme';
+import { AppDialog } from '../widgets/app_dialog';
+import { CATALOGUE_FIELD_LABELS } from 'tarvik-contract';
 import { useMounted, useNotice } from '../widgets/notice';
 import { actorText, countsText } from '../widgets/operation_text';
 import { minuteText } from '../widgets/time_text';
 import { ScreenLoadBody, useScreenLoad } from '../widgets/screen_load';
-import { TOUCH_BUTTON } from '../widgets/touch';
+import { TOUCH_BUTTON, TOUCH_FILLED_BUTTON } from '../widgets/touch';
 import { ScreenBar } from '../widgets/screen_bar';
 
 /** The replacements the page lists below the catalogues. */
@@ -176,8 +178,9 @@ export function CataloguePage() {
       {body}
       <Portal>
         {dialog?.kind === 'encoding' ? (
-          <Dialog
+          <AppDialog
             visible
+            name="文件编码"
             onDismiss={() => {
               setDialog(null);
               dialog.resolve(false);
@@ -198,7 +201,7 @@ export function CataloguePage() {
                 取消
               </Button>
               <Button
-                contentStyle={TOUCH_BUTTON}
+                contentStyle={TOUCH_FILLED_BUTTON}
                 mode="contained"
                 onPress={() => {
                   setDialog(null);
@@ -208,7 +211,7 @@ export function CataloguePage() {
                 按 GB18030 读取
               </Button>
             </Dialog.Actions>
-          </Dialog>
+          </AppDialog>
         ) : null}
         {dialog?.kind === 'preview' ? (
           <_PreviewDialog
@@ -218,7 +221,11 @@ export function CataloguePage() {
           />
         ) : null}
         {dialog?.kind === 'export' ? (
-          <Dialog visible onDismiss={() => setDialog(null)}>
+          <AppDialog
+            visible
+            name={`导出${CATALOGUE_NAMES[dialog.catalogue]}目录`}
+            onDismiss={() => setDialog(null)}
+          >
             <Dialog.Title>导出{CATALOGUE_NAMES[dialog.catalogue]}目录</Dialog.Title>
             <Dialog.Content>
               <Text>导出的文件可以在 Excel 或 WPS 中修改后再导入。</Text>
@@ -235,7 +242,7 @@ export function CataloguePage() {
                 CSV（UTF-8）
               </Button>
               <Button
-                contentStyle={TOUCH_BUTTON}
+                contentStyle={TOUCH_FILLED_BUTTON}
                 mode="contained"
                 onPress={() => void _export(dialog.catalogue, 'xlsx')}
                 testID="export-xlsx"
@@ -243,7 +250,7 @@ export function CataloguePage() {
                 Excel（.xlsx）
               </Button>
             </Dialog.Actions>
-          </Dialog>
+          </AppDialog>
         ) : null}
       </Portal>
       {notice}
@@ -277,7 +284,7 @@ export function _CatalogueCard({ info, busy, disabled, onImport, onExport }: _Ca
         </Text>
         {busy !== null ? (
           <View style={styles.busyRow}>
-            <ActivityIndicator size={16} />
+            <ActivityIndicator size={16} accessibilityLabel="请稍候" />
             <Text style={styles.muted}>{busy}</Text>
           </View>
         ) : null}
@@ -293,7 +300,7 @@ export function _CatalogueCard({ info, busy, disabled, onImport, onExport }: _Ca
           导出
         </Button>
         <Button
-          contentStyle={TOUCH_BUTTON}
+          contentStyle={TOUCH_FILLED_BUTTON}
           mode="contained"
           buttonColor={BRAND_ORANGE_STRONG}
           textColor="#FFFFFF"
@@ -318,7 +325,13 @@ interface _PreviewDialogProps {
 export function _PreviewDialog({ preview: p, onCancel, onConfirm }: _PreviewDialogProps) {
   const name = CATALOGUE_NAMES[p.kind];
   return (
-    <Dialog visible onDismiss={onCancel} style={styles.previewDialog} testID="preview-dialog">
+    <AppDialog
+      visible
+      name={`导入预览 · ${name}`}
+      onDismiss={onCancel}
+      style={styles.previewDialog}
+      testID="preview-dialog"
+    >
       <Dialog.Title>导入预览 · {name}</Dialog.Title>
       <Dialog.ScrollArea style={styles.previewArea}>
         <ScrollView contentContainerStyle={styles.previewContent}>
@@ -363,7 +376,8 @@ export function _PreviewDialog({ preview: p, onCancel, onConfirm }: _PreviewDial
               </Text>
               {c.fields.map((f) => (
                 <Text key={f.field} style={styles.muted}>
-                  {f.field}：{f.from === '' ? '（空）' : f.from} → {f.to === '' ? '（空）' : f.to}
+                  {CATALOGUE_FIELD_LABELS[f.field] ?? f.field}：{f.from === '' ? '（空）' : f.from}{' '}
+                  → {f.to === '' ? '（空）' : f.to}
                 </Text>
               ))}
             </View>
@@ -391,7 +405,7 @@ export function _PreviewDialog({ preview: p, onCancel, onConfirm }: _PreviewDial
           取消
         </Button>
         <Button
-          contentStyle={TOUCH_BUTTON}
+          contentStyle={TOUCH_FILLED_BUTTON}
           mode="contained"
           disabled={!p.canConfirm}
           onPress={onConfirm}
@@ -400,7 +414,7 @@ export function _PreviewDialog({ preview: p, onCancel, onConfirm }: _PreviewDial
           确认导入
         </Button>
       </Dialog.Actions>
-    </Dialog>
+    </AppDialog>
   );
 }
 

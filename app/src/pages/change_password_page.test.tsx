@@ -2,6 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiException, AuthExpiredException, TransportException } from '../core/failures';
 import { UserInfo } from '../models/user';
+import { LocalStore } from '../services/local_store';
+import { AppState } from '../state/app_state';
 import { deferred, FakeApi, makeState, renderApp, STAFF } from '../test_support/screen';
 import { INITIAL_PASSWORD_PROMPT } from '../widgets/initial_password_dialog';
 
@@ -58,6 +60,19 @@ describe('an initial password', () => {
     expect(screen.getByText('正在使用初始密码，请尽快修改')).toBeTruthy();
   });
 
+  test('a reload within the same sign-in does not ask again; the next sign-in does', async () => {
+    const { api, state } = await app();
+    fireEvent.press(await screen.findByText('稍后'));
+    await waitFor(() => expect(state.initialPasswordPromptDue).toBe(false));
+    // The web build reloaded: a new state over the same device preferences.
+    const reloaded = new AppState(api, new LocalStore(state.store.prefs));
+    reloaded.user = GIVEN;
+    expect(reloaded.initialPasswordPromptDue).toBe(false);
+    api.loginResult = async () => ['tok-2', GIVEN];
+    await reloaded.login(GIVEN.phone, 'given-1');
+    expect(reloaded.initialPasswordPromptDue).toBe(true);
+  });
+
   test('a colleague signing in on the same phone is asked too', async () => {
     const { state } = await app();
     fireEvent.press(await screen.findByText('稍后'));
@@ -110,6 +125,25 @@ describe('the password page', () => {
     fireEvent.press(screen.getByTestId('change-password-button'));
     expect(await screen.findByText(notice)).toBeTruthy();
     expect(api.count('changePassword')).toBe(0);
+  });
+
+  test.each<[string, string, string, string, string | null, string | null]>([
+    ['a short one', 'old-pass', 'short', 'short', '新密码至少需要 8 个字符', null],
+    ['the phone digits', 'old-pass', '123456', '123456', '新密码不能是手机号后 6 位', null],
+    ['the old one', 'old-pass', 'old-pass', 'old-pass', '新密码不能与原密码相同', null],
+    ['a good one, mistyped again', 'old-pass', 'good-pass-1', 'good-pass-', null, '与新密码不一致'],
+    ['a good one, typed again', 'old-pass', 'good-pass-1', 'good-pass-1', null, null],
+  ])('says what is wrong while typing %s', async (_name, old, next, again, problem, mismatch) => {
+    await app(CHOSEN);
+    await openPasswordPage();
+    expect(screen.queryByTestId('new-password-problem')).toBeNull();
+    fill(old, next, again);
+    const shown = (id: string) => {
+      const el = screen.queryByTestId(id);
+      return el === null ? null : (el.props.children as string);
+    };
+    expect(shown('new-password-problem')).toBe(problem);
+    expect(shown('confirm-password-problem')).toBe(mismatch);
   });
 
   test('shows each field on its own eye and stays busy while the server answers', async () => {

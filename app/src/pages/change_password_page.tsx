@@ -1,11 +1,12 @@
 import { useRef, useState, type RefObject } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
-import { MIN_PASSWORD_LENGTH } from 'tarvik-contract';
+import { MIN_PASSWORD_LENGTH, newPasswordProblem } from 'tarvik-contract';
 
 import { ApiException, failureText } from '../core/failures';
 import { useAppStateOnce, useServerCall } from '../state/app_state_context';
-import { theme } from '../theme';
+import { DANGER_RED_TEXT, theme } from '../theme';
+import { fieldIcon } from '../widgets/field_icon';
 import { GradientButton } from '../widgets/gradient_button';
 import { useMounted, useNotice } from '../widgets/notice';
 import { TOUCH_ICON } from '../widgets/touch';
@@ -23,38 +24,56 @@ interface _PasswordFieldProps {
   onSubmitEditing: () => void;
   obscure: boolean;
   onToggleObscure: () => void;
+  /** What is wrong with the text so far, said under the field as it is typed. */
+  problem?: string | null;
 }
 
 /** One password field with its own show/hide eye, as on the login page. */
 function _PasswordField(props: _PasswordFieldProps) {
   const _obscure = props.obscure;
+  const problem = props.problem ?? null;
   return (
-    <TextInput
-      ref={props.inputRef}
-      mode="outlined"
-      label={props.label}
-      accessibilityLabel={props.label}
-      value={props.value}
-      onChangeText={props.onChangeText}
-      secureTextEntry={_obscure}
-      autoCapitalize="none"
-      autoCorrect={false}
-      returnKeyType={props.returnKeyType}
-      onSubmitEditing={props.onSubmitEditing}
-      submitBehavior={props.returnKeyType === 'next' ? 'submit' : undefined}
-      left={<TextInput.Icon style={TOUCH_ICON} icon="lock" />}
-      right={
-        <TextInput.Icon
-          style={TOUCH_ICON}
-          icon={_obscure ? 'eye-off' : 'eye'}
-          onPress={props.onToggleObscure}
-          accessibilityLabel={_obscure ? `显示${props.label}` : `隐藏${props.label}`}
-          testID={`${props.testID}-toggle`}
-        />
-      }
-      style={styles.field}
-      testID={props.testID}
-    />
+    <>
+      <TextInput
+        ref={props.inputRef}
+        mode="outlined"
+        label={props.label}
+        accessibilityLabel={props.label}
+        // Paper stops labels at 1.5 times; they follow the system size like every other text.
+        maxFontSizeMultiplier={2}
+        value={props.value}
+        onChangeText={props.onChangeText}
+        secureTextEntry={_obscure}
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType={props.returnKeyType}
+        onSubmitEditing={props.onSubmitEditing}
+        submitBehavior={props.returnKeyType === 'next' ? 'submit' : undefined}
+        error={problem !== null}
+        left={fieldIcon('lock')}
+        right={
+          <TextInput.Icon
+            style={TOUCH_ICON}
+            icon={_obscure ? 'eye-off' : 'eye'}
+            onPress={props.onToggleObscure}
+            accessibilityLabel={_obscure ? `显示${props.label}` : `隐藏${props.label}`}
+            testID={`${props.testID}-toggle`}
+          />
+        }
+        style={styles.field}
+        testID={props.testID}
+      />
+      {problem !== null ? (
+        <HelperText
+          type="error"
+          maxFontSizeMultiplier={2}
+          style={styles.problem}
+          testID={`${props.testID}-problem`}
+        >
+          {problem}
+        </HelperText>
+      ) : null}
+    </>
   );
 }
 
@@ -79,6 +98,11 @@ export function ChangePasswordPage() {
   const _toast = (message: string) => {
     if (mounted.current) show(message, 2000);
   };
+
+  // Said as soon as there is something to judge; the server checks the same rules again.
+  const phone = state.user?.phone ?? '';
+  const _newProblem = _new === '' ? null : newPasswordProblem(_new, _old, phone);
+  const _confirmProblem = _confirm !== '' && _confirm !== _new ? '与新密码不一致' : null;
 
   const _submit = async () => {
     if (loading.current) return;
@@ -123,10 +147,11 @@ export function ChangePasswordPage() {
           obscure={_obscure.new}
           onToggleObscure={_flip('new')}
           inputRef={newRef}
+          problem={_newProblem}
           returnKeyType="next"
           onSubmitEditing={() => confirmRef.current?.focus()}
         />
-        <HelperText type="info" style={styles.rules}>
+        <HelperText type="info" maxFontSizeMultiplier={2} style={styles.rules}>
           {RULES}
         </HelperText>
         <_PasswordField
@@ -137,6 +162,7 @@ export function ChangePasswordPage() {
           obscure={_obscure.confirm}
           onToggleObscure={_flip('confirm')}
           inputRef={confirmRef}
+          problem={_confirmProblem}
           returnKeyType="done"
           onSubmitEditing={() => void _submit()}
         />
@@ -159,6 +185,7 @@ const styles = StyleSheet.create({
   body: { padding: 24, alignItems: 'stretch' },
   field: { marginTop: 14, backgroundColor: theme.colors.surface },
   rules: { paddingHorizontal: 4 },
+  problem: { paddingHorizontal: 4, color: DANGER_RED_TEXT },
   button: { marginTop: 24 },
   footer: {
     fontSize: 12,

@@ -9,6 +9,7 @@ import { makeState, renderApp, STAFF } from '../test_support/screen';
 import {
   _fallbackImage,
   _optionLists,
+  _quickNarrowings,
   _sameSpecList,
   _shownList,
   IRIDIUM_DRAWING,
@@ -118,7 +119,64 @@ const heading = () => screen.getByTestId('alternatives-heading');
 const tiles = () =>
   screen.queryAllByTestId(/^alternative-\d+$/).map((t) => within(t).getAllByText(/./)[0]);
 
+describe('one-tap narrowings', () => {
+  const sameSpec = _sameSpecList(CATALOGUE, SHOWN);
+  const none: NarrowingChoice = { gap: null, heat: null, material: null };
+  const offered = (list: readonly SparkPlug[], choice: NarrowingChoice) =>
+    _quickNarrowings(list, SHOWN, choice).map((q) => [q.label, q.active, q.toggled]);
+
+  test.each<[string, readonly SparkPlug[], NarrowingChoice, unknown[]]>([
+    [
+      'each criterion that some partners share and some do not',
+      sameSpec,
+      none,
+      [
+        ['同热值', false, { ...none, heat: 6 }],
+        ['同间隙', false, { ...none, gap: 0.8 }],
+        ['同材质', false, { ...none, material: '镍合金' }],
+      ],
+    ],
+    [
+      'a chosen one is active and clears only itself',
+      sameSpec,
+      { gap: 1.1, heat: 6, material: null },
+      [
+        ['同热值', true, { gap: 1.1, heat: null, material: null }],
+        ['同间隙', false, { gap: 0.8, heat: 6, material: null }],
+        ['同材质', false, { gap: 1.1, heat: 6, material: '镍合金' }],
+      ],
+    ],
+    [
+      'none where every partner shares the value or none does',
+      [plug(4, 'A', { heat_value: 5 }), plug(5, 'B', { heat_value: 5 })],
+      none,
+      [],
+    ],
+    ['none without partners', [], none, []],
+  ])('%s', (_name, list, choice, expected) => {
+    expect(offered(list, choice)).toEqual(expected);
+  });
+});
+
 describe('DetailPage', () => {
+  test('the chips at the top: the count of the list, and one tap narrows the menus', async () => {
+    await openDetail(CATALOGUE, 'BKR6E');
+    expect(screen.getByTestId('detail-jump')).toHaveTextContent(/可通用 6 个/);
+    fireEvent.press(screen.getByTestId('quick-heat'));
+    expect(screen.getByTestId('dropdown-热值')).toHaveTextContent(/^6/);
+    expect(heading()).toHaveTextContent(/可通用 2 个$/);
+    expect(screen.getByTestId('detail-jump')).toHaveTextContent(/可通用 2 个/);
+    expect(screen.getByText('恢复默认')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('quick-material'));
+    expect(screen.getByTestId('dropdown-材质')).toHaveTextContent(/^镍合金/);
+    expect(tiles().map((t) => t.props.children)).toEqual(['bkr6e-11']);
+    // A second tap takes the heat value back; the menus stay as the user left them otherwise.
+    fireEvent.press(screen.getByTestId('quick-heat'));
+    expect(screen.getByTestId('dropdown-热值')).toHaveTextContent(/^不限/);
+    expect(heading()).toHaveTextContent(/可通用 4 个$/);
+    expect(screen.getByText('按已选条件')).toBeTruthy();
+  });
+
   test('the data sheet, the title badge and the caption; empty values as "—"', async () => {
     await openDetail(
       [
@@ -349,7 +407,10 @@ describe('DetailPage', () => {
 
     fireEvent.press(screen.getByTestId('alternative-star-5'));
     expect(state.isFavorite(5)).toBe(true);
-    expect(screen.getByTestId('alternative-star-5')).toHaveProp('accessibilityLabel', '取消收藏');
+    expect(screen.getByTestId('alternative-star-5')).toHaveProp(
+      'accessibilityLabel',
+      '取消收藏 AKR5E',
+    );
     expect(screen.getAllByTestId('detail-back')).toHaveLength(1);
 
     fireEvent.press(screen.getByTestId('alternative-5'));

@@ -1,14 +1,14 @@
 import { AppIcon } from '../widgets/app_icon';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, IconButton, Surface, Text, Tooltip } from 'react-native-paper';
 
 import { SparkPlug } from '../models/spark_plug';
 import type { RootStackParamList } from '../navigation';
 import { useAppState } from '../state/app_state_context';
-import { BRAND_ORANGE, BRAND_ORANGE_TEXT, theme } from '../theme';
+import { BRAND_ORANGE, BRAND_ORANGE_TEXT, BRAND_TINT, BRAND_TINT_STRONG, theme } from '../theme';
 import { dialogName } from '../widgets/dialog_name';
 import { useCopyText } from '../widgets/copy_text';
 import { useNotice } from '../widgets/notice';
@@ -76,6 +76,45 @@ export function _shownList(
     .map((e) => e.p);
 }
 
+/** A one-tap narrowing to the shown model's own value of one criterion. */
+export interface _QuickNarrowing {
+  key: 'heat' | 'gap' | 'material';
+  label: string;
+  /** The choice with this criterion set to the shown model's value, or cleared when it is. */
+  toggled: NarrowingChoice;
+  active: boolean;
+}
+
+/**
+ * The shortcuts "同热值 / 同间隙 / 同材质": offered where they narrow the list without emptying
+ * it (some same-size models share the value and some do not), and always while chosen, so that
+ * a second tap takes them back.
+ */
+export function _quickNarrowings(
+  sameSpec: readonly SparkPlug[],
+  shown: SparkPlug,
+  choice: NarrowingChoice,
+): _QuickNarrowing[] {
+  const rows = [
+    { key: 'heat', label: '同热值', value: shown.heatValue, of: (p: SparkPlug) => p.heatValue },
+    { key: 'gap', label: '同间隙', value: shown.gapValue, of: (p: SparkPlug) => p.gapValue },
+    { key: 'material', label: '同材质', value: shown.material, of: (p: SparkPlug) => p.material },
+  ] as const;
+  const out: _QuickNarrowing[] = [];
+  for (const row of rows) {
+    const active = choice[row.key] !== null && choice[row.key] === row.value;
+    const sharing = sameSpec.filter((p) => row.of(p) === row.value).length;
+    if (!active && (sharing === 0 || sharing === sameSpec.length)) continue;
+    out.push({
+      key: row.key,
+      label: row.label,
+      active,
+      toggled: { ...choice, [row.key]: active ? null : row.value },
+    });
+  }
+  return out;
+}
+
 /** The drawing shown when the product picture cannot be loaded. */
 export function _fallbackImage(plug: SparkPlug): string {
   return plug.material.includes('铱') ? IRIDIUM_DRAWING : NICKEL_DRAWING;
@@ -103,6 +142,9 @@ export function DetailPage({ navigation, route }: Props) {
   const copy = useCopyText(show);
   const [openPicture, pictureViewer] = usePictureViewer();
 
+  const scrollRef = useRef<ScrollView>(null);
+  const sectionTop = useRef(0);
+
   const plug = state.plugs.find((p) => p.id === id);
 
   if (plug === undefined) {
@@ -119,11 +161,23 @@ export function DetailPage({ navigation, route }: Props) {
   const favorite = state.isFavorite(plug.id);
   const sameSpec = _sameSpecList(state.plugs, plug);
   const options = _optionLists(sameSpec);
-  const shown = _shownList(sameSpec, plug, {
+  const choice: NarrowingChoice = {
     gap: _gapFilter,
     heat: _heatFilter,
     material: _materialFilter,
-  });
+  };
+  const shown = _shownList(sameSpec, plug, choice);
+  const quick = _quickNarrowings(sameSpec, plug, choice);
+
+  // The narrowing card and the list heading come into view together, at the top.
+  const _toSection = () => scrollRef.current?.scrollTo({ y: sectionTop.current, animated: true });
+  const _applyQuick = (next: NarrowingChoice) => {
+    setGapFilter(next.gap);
+    setHeatFilter(next.heat);
+    setMaterialFilter(next.material);
+    setAdjusted(true);
+    _toSection();
+  };
 
   const adjust = <T,>(set: (value: T) => void) => {
     return (value: T) => {
@@ -146,7 +200,37 @@ export function DetailPage({ navigation, route }: Props) {
           />
         </Tooltip>
       </ScreenBar>
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollView ref={scrollRef} contentContainerStyle={styles.column} testID="detail-scroll">
+        <View style={styles.jumpRow} testID="detail-jump-row">
+          <Pressable
+            onPress={_toSection}
+            accessibilityRole="button"
+            accessibilityLabel={`可通用 ${shown.length} 个，转到可通用型号列表`}
+            style={styles.chipTarget}
+            testID="detail-jump"
+          >
+            <View style={[styles.jumpChip, styles.jumpChipMain]}>
+              <AppIcon name="swap-horizontal" size={16} color={BRAND_ORANGE_TEXT} />
+              <Text style={styles.jumpText}>{`可通用 ${shown.length} 个`}</Text>
+            </View>
+          </Pressable>
+          {quick.map((q) => (
+            <Pressable
+              key={q.key}
+              onPress={() => _applyQuick(q.toggled)}
+              role="checkbox"
+              aria-checked={q.active}
+              aria-label={`只看${q.label.slice(1)}相同的型号`}
+              style={styles.chipTarget}
+              testID={`quick-${q.key}`}
+            >
+              <View style={[styles.jumpChip, q.active ? styles.jumpChipActive : null]}>
+                {q.active ? <AppIcon name="check" size={14} color={BRAND_ORANGE_TEXT} /> : null}
+                <Text style={styles.jumpText}>{q.label}</Text>
+              </View>
+            </Pressable>
+          ))}
+        </View>
         <_HeroCard
           plug={plug}
           imageUrl={state.api.plugImageUrl(plug.id, upload.imageVersion)}
@@ -155,25 +239,31 @@ export function DetailPage({ navigation, route }: Props) {
         <PictureUploadButton upload={upload} />
         <_TitleStrip plug={plug} />
         <_SpecCard plug={plug} onCopy={() => void copy(plug.model, '型号已复制')} />
-        <_FilterCard
-          plug={plug}
-          gapFilter={_gapFilter}
-          heatFilter={_heatFilter}
-          materialFilter={_materialFilter}
-          adjusted={_adjusted}
-          gapOptions={options.gaps}
-          heatOptions={options.heats}
-          materialOptions={options.materials}
-          onGapChanged={adjust(setGapFilter)}
-          onHeatChanged={adjust(setHeatFilter)}
-          onMaterialChanged={adjust(setMaterialFilter)}
-          onReset={() => {
-            setGapFilter(null);
-            setHeatFilter(null);
-            setMaterialFilter(null);
-            setAdjusted(false);
+        <View
+          onLayout={(e) => {
+            sectionTop.current = e.nativeEvent.layout.y;
           }}
-        />
+        >
+          <_FilterCard
+            plug={plug}
+            gapFilter={_gapFilter}
+            heatFilter={_heatFilter}
+            materialFilter={_materialFilter}
+            adjusted={_adjusted}
+            gapOptions={options.gaps}
+            heatOptions={options.heats}
+            materialOptions={options.materials}
+            onGapChanged={adjust(setGapFilter)}
+            onHeatChanged={adjust(setHeatFilter)}
+            onMaterialChanged={adjust(setMaterialFilter)}
+            onReset={() => {
+              setGapFilter(null);
+              setHeatFilter(null);
+              setMaterialFilter(null);
+              setAdjusted(false);
+            }}
+          />
+        </View>
         <View style={styles.sectionHeader}>
           <AppIcon name="swap-horizontal" size={20} color={BRAND_ORANGE} />
           <Text style={styles.sectionTitle} testID="alternatives-heading">
@@ -235,6 +325,7 @@ function _HeroCard({
           onOpen={onOpen}
           onError={() => setFailedUrl(imageUrl)}
           style={styles.heroImage}
+          name={`${plug.model} 产品图片`}
           testID="hero-image"
         />
       )}
@@ -489,7 +580,7 @@ function _AlternativeTile({
             style={TOUCH_ICON}
             icon={favorite ? 'star' : 'star-outline'}
             iconColor={favorite ? STAR_AMBER : '#9E9E9E'}
-            accessibilityLabel={favorite ? '取消收藏' : '收藏'}
+            accessibilityLabel={`${favorite ? '取消收藏' : '收藏'} ${plug.model}`}
             onPress={onFavorite}
             testID={`alternative-star-${plug.id}`}
           />
@@ -525,7 +616,7 @@ const styles = StyleSheet.create({
   titleStrip: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   title: { flexShrink: 1, fontSize: 24, fontWeight: '700', color: theme.colors.onSurface },
   titleBadge: {
-    backgroundColor: '#FFF1EA',
+    backgroundColor: BRAND_TINT,
     borderRadius: 6,
     paddingHorizontal: 8,
     paddingVertical: 2,
@@ -557,7 +648,7 @@ const styles = StyleSheet.create({
     borderColor: theme.colors.outline,
     borderRadius: 8,
     paddingHorizontal: 10,
-    height: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
   },
   dropdownValue: { flex: 1, fontSize: 14, color: theme.colors.onSurface },
   menuBackdrop: {
@@ -581,6 +672,21 @@ const styles = StyleSheet.create({
     paddingBottom: 4,
   },
   menuItem: { paddingHorizontal: 16, minHeight: MIN_TOUCH, justifyContent: 'center' },
+  jumpRow: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 6, marginVertical: -8 },
+  chipTarget: { minHeight: MIN_TOUCH, justifyContent: 'center' },
+  jumpChip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: theme.colors.outlineVariant,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+  },
+  jumpChipMain: { backgroundColor: BRAND_TINT, borderColor: BRAND_TINT },
+  jumpChipActive: { backgroundColor: BRAND_TINT_STRONG, borderColor: BRAND_ORANGE },
+  jumpText: { fontSize: 13, fontWeight: '600', color: BRAND_ORANGE_TEXT },
   sectionHeader: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 4 },
   sectionTitle: { flex: 1, fontSize: 15, fontWeight: '700', color: theme.colors.onSurface },
   emptyCard: { borderRadius: 16, padding: 24 },

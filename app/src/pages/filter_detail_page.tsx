@@ -6,9 +6,9 @@ import { Button, Card, Text } from 'react-native-paper';
 import { oeKeys } from 'tarvik-contract';
 
 import type { FilterItem, FilterQueryResult } from '../models/filter';
-import type { AppNavigation, RootStackParamList } from '../navigation';
+import type { AppNavigation, FilterQueryParams, RootStackParamList } from '../navigation';
 import { useAppState } from '../state/app_state_context';
-import { BRAND_ORANGE, BRAND_ORANGE_TEXT, theme } from '../theme';
+import { BRAND_ORANGE, BRAND_ORANGE_TEXT, BRAND_TINT, NEUTRAL_FILL, theme } from '../theme';
 import { useCopyText } from '../widgets/copy_text';
 import { useMounted, useNotice } from '../widgets/notice';
 import { PictureUploadButton, usePictureUpload } from '../widgets/picture_upload';
@@ -24,15 +24,19 @@ type _Entry = { item: FilterItem; result: FilterQueryResult };
 const _entries = new Map<number, _Entry>();
 let _nextEntry = 1;
 
-/** Pushes the detail screen of `item`, whose alternatives come from `result`. */
+/**
+ * Pushes the detail screen of `item`, whose alternatives come from `result`; `asked` is the
+ * query that gave `result`, kept in the address for a reload.
+ */
 export function openFilterDetail(
   navigation: AppNavigation,
   item: FilterItem,
   result: FilterQueryResult,
+  asked: FilterQueryParams = {},
 ): void {
   const entry = _nextEntry++;
   _entries.set(entry, { item, result });
-  navigation.push('FilterDetail', { entry });
+  navigation.push('FilterDetail', { entry, q: asked.q, by: asked.by });
 }
 
 /** How many detail entries are still parked: zero once every detail screen is popped. */
@@ -76,8 +80,9 @@ export function FilterDetailPage({
 
   if (entry === undefined) {
     // Reached by an address (a reload): the answer it came from is gone, so the query page
-    // takes its place.
-    return <EntryGone onGone={() => navigation.replace('FilterQuery')} />;
+    // takes its place and asks the same query again.
+    const asked = { q: route.params.q, by: route.params.by };
+    return <EntryGone onGone={() => navigation.replace('FilterQuery', asked)} />;
   }
   const { item, result } = entry;
 
@@ -89,6 +94,7 @@ export function FilterDetailPage({
       <ScrollView contentContainerStyle={styles.column}>
         <_PictureCard
           url={state.api.filterImageUrl(item.id, upload.imageVersion)}
+          name={`${item.code} 产品图片`}
           onOpen={openPicture}
         />
         <PictureUploadButton upload={upload} />
@@ -125,7 +131,15 @@ export function FilterDetailPage({
             {_alts.map((alt, i) => (
               <Fragment key={alt.id}>
                 {i > 0 ? <View style={styles.rule} /> : null}
-                <_AltTile item={alt} onTap={() => openFilterDetail(navigation, alt, result)} />
+                <_AltTile
+                  item={alt}
+                  onTap={() =>
+                    openFilterDetail(navigation, alt, result, {
+                      q: route.params.q,
+                      by: route.params.by,
+                    })
+                  }
+                />
               </Fragment>
             ))}
           </View>
@@ -139,7 +153,15 @@ export function FilterDetailPage({
   );
 }
 
-function _PictureCard({ url, onOpen }: { url: string; onOpen: (uri: string) => void }) {
+function _PictureCard({
+  url,
+  name,
+  onOpen,
+}: {
+  url: string;
+  name: string;
+  onOpen: (uri: string) => void;
+}) {
   // Remembering which address failed lets a new address (after an upload) try again.
   // eslint-disable-next-line react-hooks/rules-of-hooks -- a component whose name is fixed
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
@@ -155,6 +177,7 @@ function _PictureCard({ url, onOpen }: { url: string; onOpen: (uri: string) => v
           onOpen={onOpen}
           onError={() => setFailedUrl(url)}
           style={styles.fill}
+          name={name}
           testID="filter-picture"
         />
       )}
@@ -196,7 +219,7 @@ const styles = StyleSheet.create({
   fill: { width: '100%', height: '100%' },
   placeholder: {
     flex: 1,
-    backgroundColor: '#EEEEEE',
+    backgroundColor: NEUTRAL_FILL,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -217,7 +240,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    backgroundColor: '#FFF3EC',
+    backgroundColor: BRAND_TINT,
     borderRadius: 12,
     padding: 12,
   },

@@ -265,4 +265,90 @@ describe('FilterQueryPage', () => {
     expect(screen.getByPlaceholderText(OE_HINT).props.value).toBe('191819439');
     expect(queries(api)).toHaveLength(1);
   });
+
+  test.each([
+    [
+      'code',
+      '未找到编码「6RD 129」的滤芯，请检查输入或按 OE 号查询',
+      '改为按 OE 号查询',
+      [null, '6RD 129'],
+    ],
+    [
+      'OE',
+      '未找到 OE 号「6RD 129」的滤芯，请检查输入或按编码查询',
+      '改为按编码查询',
+      ['6RD 129', null],
+    ],
+  ])(
+    'an empty answer in %s mode says so and asks the other mode with one tap',
+    async (mode, line, button, second) => {
+      const { api } = await queryScreen();
+      api.filterResult = async () => answer([], { total: 0 });
+      if (mode === 'OE') fireEvent.press(screen.getByLabelText('按 OE 号'));
+      type(' 6RD 129 ');
+      fireEvent.press(screen.getByTestId('filter-search'));
+      expect(await screen.findByText(line)).toBeTruthy();
+      // The answer's own header stays as it is.
+      expect(screen.getByTestId('filter-total')).toHaveTextContent('同 OE 通用 0 个');
+      api.filterResult = async () => answer([filter(7)]);
+      fireEvent.press(screen.getByText(button));
+      expect(await screen.findByTestId('filter-tile-7')).toBeTruthy();
+      expect(screen.queryByTestId('filter-not-found')).toBeNull();
+      expect(queries(api)[1]).toEqual(second);
+      expect(screen.getByPlaceholderText(mode === 'OE' ? CODE_HINT : OE_HINT)).toBeTruthy();
+    },
+  );
+
+  test('a list with entries has no "not found" line', async () => {
+    const { api } = await queryScreen();
+    api.filterResult = async () => answer([filter(1)]);
+    type('C-1');
+    fireEvent.press(screen.getByTestId('filter-search'));
+    await screen.findByTestId('filter-tile-1');
+    expect(screen.queryByTestId('filter-not-found')).toBeNull();
+  });
+
+  test('recent queries come back on the next opening with their mode; a chip asks again', async () => {
+    const { api, state } = await queryScreen();
+    api.filterResult = async () => answer([]);
+    type('C 2029');
+    fireEvent.press(screen.getByTestId('filter-search'));
+    await screen.findByTestId('filter-not-found');
+    fireEvent.press(screen.getByLabelText('按 OE 号'));
+    type('191819439');
+    fireEvent.press(screen.getByTestId('filter-search'));
+    await waitFor(() => expect(queries(api)).toHaveLength(2));
+    expect(state.recentSearches).toEqual([]);
+    fireEvent.press(screen.getByTestId('filter-query-back'));
+    fireEvent.press(await screen.findByText('滤芯通用查询'));
+    const recent = within(await screen.findByTestId('filter-recent'));
+    expect(recent.getAllByText(/^(编码|OE) /).map((c) => c.props.children)).toEqual([
+      'OE 191819439',
+      '编码 C 2029',
+    ]);
+    // The screen opens in code mode; the chip brings its own mode and text.
+    fireEvent.press(screen.getByTestId('filter-recent-0'));
+    await waitFor(() => expect(queries(api)).toHaveLength(3));
+    expect(queries(api)[2]).toEqual([null, '191819439']);
+    expect(screen.getByPlaceholderText(OE_HINT).props.value).toBe('191819439');
+    fireEvent.press(screen.getByTestId('filter-query-back'));
+    fireEvent.press(await screen.findByText('滤芯通用查询'));
+    fireEvent.press(await screen.findByTestId('filter-recent-clear'));
+    expect(screen.queryByTestId('filter-recent')).toBeNull();
+    expect(state.recentFilterQueries).toEqual([]);
+  });
+
+  test('a new answer takes away the notice of the query before', async () => {
+    const { api } = await queryScreen();
+    const pending = deferred<FilterQueryResult>();
+    api.filterResult = () => pending.promise;
+    type('C-1');
+    fireEvent.press(screen.getByTestId('filter-search'));
+    type('');
+    fireEvent.press(screen.getByTestId('filter-search'));
+    expect(await screen.findByText('请输入产品编码')).toBeTruthy();
+    await act(async () => pending.resolve(answer([filter(1)])));
+    expect(screen.getByTestId('filter-tile-1')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('请输入产品编码')).toBeNull());
+  });
 });

@@ -1,10 +1,10 @@
 import { AppIcon } from '../widgets/app_icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
-import { type RouteProp, useRoute } from '@react-navigation/native';
+import { useRoute, type RouteProp } from '@react-navigation/native';
 import {
-  FlatList,
   Pressable,
+  ScrollView,
   StyleSheet,
   TextInput,
   View,
@@ -13,73 +13,122 @@ import {
 import { ActivityIndicator, Button, Card, Chip, IconButton, Text } from 'react-native-paper';
 
 import type { FilterItem, FilterQueryResult } from '../models/filter';
-import { type RootStackParamList, useAppNavigation } from '../navigation';
+import { useAppNavigation, type FilterQueryParams, type RootStackParamList } from '../navigation';
 import { ApiException, failureText } from '../core/failures';
-import { useServerCall } from '../state/app_state_context';
+import type { RecentFilterQuery } from '../services/local_store';
+import { useAppStateOnce, useServerCall } from '../state/app_state_context';
 import {
   BRAND_GRADIENT,
   BRAND_ORANGE,
+  BRAND_ORANGE_ON_WHITE,
   BRAND_ORANGE_TEXT,
+  BRAND_TINT,
   DANGER_RED,
+  MUTED_ON_WHITE,
   MUTED_TEXT,
+  ON_BRAND,
   theme,
 } from '../theme';
 import { useNotice } from '../widgets/notice';
 import { openFilterDetail } from './filter_detail_page';
-import { MIN_TOUCH, TOUCH_BUTTON, TOUCH_ICON } from '../widgets/touch';
+import { MIN_TOUCH, TOUCH_BUTTON, TOUCH_ICON, TOUCH_TEXT_LINK } from '../widgets/touch';
 import { ScreenBar } from '../widgets/screen_bar';
 
+const _addressOf = (asked: RecentFilterQuery | null): FilterQueryParams =>
+  asked === null ? {} : { q: asked.text, by: asked.byCode ? 'code' : 'oe' };
+
 export function FilterQueryPage() {
-  // This screen does not redraw on state changes: it only makes requests.
+  // This screen does not redraw on state changes: it makes requests and keeps its own queries.
+  const appState = useAppStateOnce();
   const call = useServerCall();
   const navigation = useAppNavigation();
-  // Opened from a vehicle's filter: that code, queried at once.
-  const given = useRoute<RouteProp<RootStackParamList, 'FilterQuery'>>().params?.code;
-  const [_input, setInput] = useState(given ?? '');
-  const [_byCode, setByCode] = useState(true);
+  // Opened with a query: a vehicle's filter code, or the query of a reloaded filter detail.
+  const route = useRoute<RouteProp<RootStackParamList, 'FilterQuery'>>();
+  const [given] = useState<RecentFilterQuery | null>(() => {
+    const p = route.params;
+    if (p?.code !== undefined && p.code.trim() !== '') return { byCode: true, text: p.code };
+    if (p?.q !== undefined && p.q.trim() !== '') return { byCode: p.by !== 'oe', text: p.q };
+    return null;
+  });
+  const [_input, setInputState] = useState(given?.text ?? '');
+  const [_byCode, setByCodeState] = useState(given?.byCode ?? true);
   const [_loading, setLoading] = useState(false);
   const [_error, setError] = useState<string | null>(null);
   const [_result, setResult] = useState<FilterQueryResult | null>(null);
+  // What the shown answer was asked for: the "not found" line names it and offers the other mode.
+  const [_asked, setAsked] = useState<RecentFilterQuery | null>(null);
+  const [_recent, setRecent] = useState<RecentFilterQuery[]>(() => appState.recentFilterQueries);
+  // Chips and the mode switch of the "not found" line query at once, before a redraw.
+  const inputValue = useRef(given?.text ?? '');
+  const byCodeValue = useRef(given?.byCode ?? true);
   const inputRef = useRef<NativeTextInput>(null);
-  const [show, notice] = useNotice();
+  const [show, notice, hideNotice] = useNotice();
 
   const _toast = (message: string) => show(message);
 
-  const _query = async (typed = _input) => {
-    const text = typed.trim();
+  const setInput = (text: string) => {
+    inputValue.current = text;
+    setInputState(text);
+  };
+  const setByCode = (byCode: boolean) => {
+    byCodeValue.current = byCode;
+    setByCodeState(byCode);
+  };
+
+  const _query = async () => {
+    const text = inputValue.current.trim();
+    const byCode = byCodeValue.current;
     if (text === '') {
-      _toast(_byCode ? '请输入产品编码' : '请输入 OE 号');
+      _toast(byCode ? '请输入产品编码' : '请输入 OE 号');
       return;
     }
+    const state = appState;
     setLoading(true);
     setError(null);
     setResult(null);
     inputRef.current?.blur();
-    const byCode = _byCode;
+    state.commitFilterQuery(byCode, text);
+    setRecent(state.recentFilterQueries);
+    // The address holds the query, so a reload asks it again.
+    navigation.setParams(_addressOf({ byCode, text }));
     try {
-      setResult(
-        await call((api) => (byCode ? api.queryFilter(text) : api.queryFilter(null, text))),
+      const answer = await call((api) =>
+        byCode ? api.queryFilter(text) : api.queryFilter(null, text),
       );
+      hideNotice();
+      setAsked({ byCode, text });
+      setResult(answer);
     } catch (error) {
-      if (error instanceof ApiException) setError(error.message);
-      else setError(`查询失败：${failureText(error)}`);
+      hideNotice();
+      setError(error instanceof ApiException ? error.message : `查询失败：${failureText(error)}`);
     }
     setLoading(false);
   };
 
+  const _queryAgain = (query: RecentFilterQuery) => {
+    setByCode(query.byCode);
+    setInput(query.text);
+    void _query();
+  };
+
   useEffect(() => {
-    if (given === undefined || given.trim() === '') return;
-    // After the first frame, so the field shows the code the screen was opened with.
-    const timer = setTimeout(() => void _query(given), 0);
+    if (given === null) return;
+    // After the first frame, so the field shows what the screen was opened with.
+    const timer = setTimeout(() => void _query(), 0);
     return () => clearTimeout(timer);
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, for that code
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, for that query
   }, []);
 
   const _buildBody = () => {
     if (_loading) {
       return (
         <View style={styles.centre}>
-          <ActivityIndicator size="large" color={BRAND_ORANGE} testID="filter-loading" />
+          <ActivityIndicator
+            size="large"
+            color={BRAND_ORANGE}
+            accessibilityLabel="正在查询"
+            testID="filter-loading"
+          />
         </View>
       );
     }
@@ -104,47 +153,83 @@ export function FilterQueryPage() {
     if (_result !== null) {
       const result = _result;
       return (
-        <FlatList
-          data={result.list}
-          keyExtractor={(item) => String(item.id)}
-          contentContainerStyle={styles.list}
-          keyboardShouldPersistTaps="handled"
-          ListHeaderComponent={
-            <View style={styles.header}>
-              <View style={styles.totalRow}>
-                <AppIcon name="swap-horizontal" size={20} color={BRAND_ORANGE} />
-                <Text style={styles.totalText} testID="filter-total">
-                  {`同 OE 通用 ${result.total} 个`}
-                </Text>
-              </View>
-              {result.oeMatched.length > 0 ? (
-                <View style={styles.chips} testID="filter-oe-chips">
-                  {result.oeMatched.map((oe, i) => (
-                    <Chip
-                      key={`${i}:${oe}`}
-                      compact
-                      accessibilityRole="text"
-                      style={styles.chip}
-                      textStyle={styles.chipText}
-                    >
-                      {`OE ${oe}`}
-                    </Chip>
-                  ))}
-                </View>
-              ) : null}
+        <View style={styles.list}>
+          <View style={styles.header}>
+            <View style={styles.totalRow}>
+              <AppIcon name="swap-horizontal" size={20} color={BRAND_ORANGE} />
+              <Text style={styles.totalText} testID="filter-total">
+                {`同 OE 通用 ${result.total} 个`}
+              </Text>
             </View>
-          }
-          renderItem={({ item }) => <_FilterTile item={item} result={result} />}
-        />
+            {result.oeMatched.length > 0 ? (
+              <View style={styles.chips} testID="filter-oe-chips">
+                {result.oeMatched.map((oe, i) => (
+                  <Chip
+                    key={`${i}:${oe}`}
+                    compact
+                    accessibilityRole="text"
+                    style={styles.chip}
+                    textStyle={styles.chipText}
+                  >
+                    {`OE ${oe}`}
+                  </Chip>
+                ))}
+              </View>
+            ) : null}
+          </View>
+          {result.list.length === 0 && _asked !== null ? (
+            <_NotFound asked={_asked} onSwitch={_queryAgain} />
+          ) : null}
+          {result.list.map((item) => (
+            <_FilterTile key={item.id} item={item} result={result} asked={_asked} />
+          ))}
+        </View>
       );
     }
     return (
       <View style={styles.centre}>
         <Text style={styles.prompt}>输入编码或 OE 号，查询可通用的滤芯</Text>
+        {_recent.length === 0 ? null : (
+          <View style={styles.recent} testID="filter-recent">
+            <View style={styles.recentHeader}>
+              <AppIcon name="clock-outline" size={16} color={MUTED_TEXT} />
+              <Text style={styles.recentTitle}>最近查询</Text>
+              <Pressable
+                onPress={() => {
+                  appState.clearRecentFilterQueries();
+                  setRecent([]);
+                }}
+                accessibilityRole="button"
+                accessibilityLabel="清空最近查询"
+                style={TOUCH_TEXT_LINK}
+                testID="filter-recent-clear"
+              >
+                <Text style={styles.recentClear}>清空</Text>
+              </Pressable>
+            </View>
+            <View style={styles.chips}>
+              {_recent.map((q, index) => (
+                <Pressable
+                  key={`${index}-${q.byCode}-${q.text}`}
+                  onPress={() => _queryAgain(q)}
+                  accessibilityRole="button"
+                  accessibilityLabel={`${q.byCode ? '编码' : 'OE'} ${q.text}`}
+                  style={styles.chipTarget}
+                  testID={`filter-recent-${index}`}
+                >
+                  <Chip compact accessibilityRole="text" accessible={false}>
+                    {`${q.byCode ? '编码' : 'OE'} ${q.text}`}
+                  </Chip>
+                </Pressable>
+              ))}
+            </View>
+          </View>
+        )}
       </View>
     );
   };
 
+  const placeholder = _byCode ? '输入产品编码，如 NC-11001PC' : '输入 OE 号，如 191819439';
   return (
     <View style={styles.screen}>
       <ScreenBar title="滤芯通用查询" backTestID="filter-query-back">
@@ -156,44 +241,82 @@ export function FilterQueryPage() {
           testID="filter-vehicle-entry"
         />
       </ScreenBar>
-      <LinearGradient
-        colors={BRAND_GRADIENT}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={styles.banner}
+      {/* One scrolling column: with large text or a low window the banner alone can fill it. */}
+      <ScrollView
+        contentContainerStyle={styles.scroll}
+        keyboardShouldPersistTaps="handled"
+        testID="filter-scroll"
       >
-        <Text style={styles.heading}>空滤 / 空调滤通用查询</Text>
-        <View style={styles.track}>
-          <_SegButton selected={_byCode} label="按编码" onTap={() => setByCode(true)} />
-          <_SegButton selected={!_byCode} label="按 OE 号" onTap={() => setByCode(false)} />
-        </View>
-        <View style={styles.field}>
-          <TextInput
-            ref={inputRef}
-            value={_input}
-            onChangeText={setInput}
-            placeholder={_byCode ? '输入产品编码，如 NC-11001PC' : '输入 OE 号，如 191819439'}
-            placeholderTextColor="#9E9E9E"
-            returnKeyType="search"
-            onSubmitEditing={() => void _query()}
-            autoCapitalize="none"
-            autoCorrect={false}
-            style={styles.input}
-            testID="filter-input"
-          />
-          <IconButton
-            style={TOUCH_ICON}
-            icon="magnify"
-            iconColor={BRAND_ORANGE}
-            size={24}
-            accessibilityLabel="查询"
-            onPress={() => void _query()}
-            testID="filter-search"
-          />
-        </View>
-      </LinearGradient>
-      <View style={styles.body}>{_buildBody()}</View>
+        <LinearGradient
+          colors={BRAND_GRADIENT}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={styles.banner}
+        >
+          <Text style={styles.heading} accessibilityRole="header">
+            空滤 / 空调滤通用查询
+          </Text>
+          <View style={styles.track} accessibilityRole="radiogroup" aria-label="查询方式">
+            <_SegButton selected={_byCode} label="按编码" onTap={() => setByCode(true)} />
+            <_SegButton selected={!_byCode} label="按 OE 号" onTap={() => setByCode(false)} />
+          </View>
+          <View style={styles.field}>
+            <TextInput
+              ref={inputRef}
+              value={_input}
+              onChangeText={setInput}
+              placeholder={placeholder}
+              aria-label={placeholder}
+              placeholderTextColor={MUTED_ON_WHITE}
+              returnKeyType="search"
+              onSubmitEditing={() => void _query()}
+              autoCapitalize="none"
+              autoCorrect={false}
+              spellCheck={false}
+              style={styles.input}
+              testID="filter-input"
+            />
+            <IconButton
+              style={TOUCH_ICON}
+              icon="magnify"
+              iconColor={BRAND_ORANGE_ON_WHITE}
+              size={24}
+              accessibilityLabel="查询"
+              onPress={() => void _query()}
+              testID="filter-search"
+            />
+          </View>
+        </LinearGradient>
+        <View style={styles.body}>{_buildBody()}</View>
+      </ScrollView>
       {notice}
+    </View>
+  );
+}
+
+/** Says plainly that nothing was found and offers the same text in the other mode. */
+function _NotFound({
+  asked,
+  onSwitch,
+}: {
+  asked: RecentFilterQuery;
+  onSwitch: (query: RecentFilterQuery) => void;
+}) {
+  const other = asked.byCode ? '按 OE 号' : '按编码';
+  return (
+    <View style={styles.notFound} testID="filter-not-found">
+      <Text style={styles.notFoundText}>
+        {`未找到${asked.byCode ? '编码' : ' OE 号'}「${asked.text}」的滤芯，请检查输入或${other}查询`}
+      </Text>
+      <Button
+        contentStyle={TOUCH_BUTTON}
+        mode="outlined"
+        textColor={BRAND_ORANGE_TEXT}
+        onPress={() => onSwitch({ byCode: !asked.byCode, text: asked.text })}
+        testID="filter-switch-mode"
+      >
+        {`改为${other}查询`}
+      </Button>
     </View>
   );
 }
@@ -210,9 +333,9 @@ function _SegButton({
   return (
     <Pressable
       onPress={onTap}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      role="radio"
+      aria-label={label}
+      aria-checked={selected}
       style={[styles.seg, selected ? styles.segSelected : null]}
     >
       <Text style={[styles.segLabel, selected ? styles.segLabelSelected : null]}>{label}</Text>
@@ -223,20 +346,24 @@ function _SegButton({
 function _FilterTile({
   item,
   result,
+  asked,
 }: {
   item: FilterItem;
   /** The answer holding `item`; the detail screen finds the alternatives in it. */
   result: FilterQueryResult;
+  /** The query that gave the answer. */
+  asked: RecentFilterQuery | null;
 }) {
   // eslint-disable-next-line react-hooks/rules-of-hooks -- a component whose name is fixed
   const navigation = useAppNavigation();
   return (
-    <Card
-      style={styles.card}
-      onPress={() => openFilterDetail(navigation, item, result)}
-      testID={`filter-tile-${item.id}`}
-    >
-      <View style={styles.tileRow}>
+    <Card style={styles.card}>
+      <Pressable
+        onPress={() => openFilterDetail(navigation, item, result, _addressOf(asked))}
+        accessibilityRole="button"
+        style={styles.tileRow}
+        testID={`filter-tile-${item.id}`}
+      >
         <View style={styles.grow}>
           <Text style={styles.code}>{item.code}</Text>
           <Text style={styles.muted}>{`${item.brand} · ${item.category}`}</Text>
@@ -253,7 +380,7 @@ function _FilterTile({
           ) : null}
         </View>
         <AppIcon name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
-      </View>
+      </Pressable>
     </Card>
   );
 }
@@ -261,7 +388,7 @@ function _FilterTile({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.colors.background },
   banner: { paddingHorizontal: 16, paddingTop: 28, paddingBottom: 16, gap: 12 },
-  heading: { fontSize: 22, fontWeight: '700', color: '#FFFFFF' },
+  heading: { fontSize: 22, fontWeight: '700', color: ON_BRAND },
   track: {
     flexDirection: 'row',
     backgroundColor: 'rgba(255, 255, 255, 0.25)',
@@ -276,8 +403,8 @@ const styles = StyleSheet.create({
     borderRadius: MIN_TOUCH / 2,
   },
   segSelected: { backgroundColor: '#FFFFFF' },
-  segLabel: { fontSize: 14, fontWeight: '600', color: '#FFFFFF' },
-  segLabelSelected: { color: BRAND_ORANGE_TEXT },
+  segLabel: { fontSize: 14, fontWeight: '700', color: ON_BRAND },
+  segLabelSelected: { color: BRAND_ORANGE_ON_WHITE },
   field: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -286,16 +413,24 @@ const styles = StyleSheet.create({
     paddingLeft: 16,
   },
   input: { flex: 1, fontSize: 15, minHeight: MIN_TOUCH, paddingVertical: 10, color: '#212121' },
-  body: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  scroll: { flexGrow: 1 },
+  body: { flexGrow: 1 },
+  centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   errorText: { textAlign: 'center', fontSize: 15, color: theme.colors.onSurface },
   prompt: { fontSize: 14, color: MUTED_TEXT, textAlign: 'center' },
   list: { padding: 16, gap: 10 },
   header: { gap: 8 },
+  notFound: { gap: 8, alignItems: 'flex-start', paddingVertical: 4 },
+  notFoundText: { fontSize: 14, color: theme.colors.onSurface },
+  recent: { alignSelf: 'stretch', gap: 10, marginTop: 12 },
+  recentHeader: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  recentTitle: { flex: 1, fontSize: 14, color: MUTED_TEXT },
+  recentClear: { fontSize: 14, color: BRAND_ORANGE_TEXT },
+  chipTarget: { minHeight: MIN_TOUCH, justifyContent: 'center' },
   totalRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   totalText: { fontSize: 15, fontWeight: '600', color: theme.colors.onSurface },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  chip: { backgroundColor: '#FFF3EC' },
+  chip: { backgroundColor: BRAND_TINT },
   chipText: { fontSize: 12, color: BRAND_ORANGE_TEXT },
   card: { borderRadius: 14 },
   tileRow: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 8 },

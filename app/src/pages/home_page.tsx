@@ -19,8 +19,19 @@ import type { SparkPlug } from '../models/spark_plug';
 import { useAppNavigation } from '../navigation';
 import type { AppState } from '../state/app_state';
 import { useAppState } from '../state/app_state_context';
-import { BRAND_ORANGE, BRAND_ORANGE_TEXT, DANGER_RED, DANGER_RED_TEXT, theme } from '../theme';
+import {
+  BRAND_ORANGE,
+  BRAND_ORANGE_TEXT,
+  BRAND_TINT,
+  DANGER_RED,
+  DANGER_RED_TEXT,
+  ERROR_BOX,
+  ERROR_BOX_TEXT,
+  PLAIN_SURFACE,
+  theme,
+} from '../theme';
 import { dialogName } from '../widgets/dialog_name';
+import { fieldIcon } from '../widgets/field_icon';
 import { GradientButton } from '../widgets/gradient_button';
 import { UNDO_MS, useMounted, useNotice } from '../widgets/notice';
 import { openScanPage } from './scan_request';
@@ -50,6 +61,7 @@ export function HomePage() {
   const state = useAppState();
   const navigation = useAppNavigation();
   const insets = useSafeAreaInsets();
+  const { height: windowHeight } = useWindowDimensions();
   const mounted = useMounted();
   const [show, notice] = useNotice();
   const [_query, setQueryState] = useState('');
@@ -108,118 +120,141 @@ export function HomePage() {
   };
 
   const recent = state.recentSearches.slice(0, 10);
+  // The cover gives way in a low window (landscape), so the search field stays in view.
+  const coverHeight = Math.min(state.hasData ? 240 : 150, Math.round(windowHeight * 0.3));
   const user = state.user;
 
   return (
     <View style={styles.screen}>
-      {state.hasData ? null : (
-        <_ErrorBanner
-          message={
-            state.syncing
-              ? '正在同步数据…'
-              : (state.syncError ?? '数据尚未加载成功，请点击重新加载')
-          }
-          busy={state.syncing}
-          onRetry={() => void state.refresh()}
-          onClearCache={() => void state.clearCacheAndReload()}
-          topInset={insets.top}
-        />
-      )}
-      <View style={[styles.cover, { height: state.hasData ? 240 : 150 }]}>
-        <Image source={cover} resizeMode="cover" style={styles.coverImage} />
-        {state.hasData ? <View style={[styles.statusShade, { height: insets.top }]} /> : null}
-      </View>
-      <View style={styles.panel}>
-        <TextInput
-          ref={inputRef}
-          mode="outlined"
-          value={_query}
-          onChangeText={_setQuery}
-          placeholder="输入型号，如 BKR5E"
-          returnKeyType="search"
-          onSubmitEditing={_doQuery}
-          left={<TextInput.Icon style={TOUCH_ICON} icon="magnify" accessibilityLabel="输入型号" />}
-          right={
-            _query === '' ? undefined : (
-              <TextInput.Icon
-                style={TOUCH_ICON}
-                icon="close"
-                onPress={() => _setQuery('')}
-                accessibilityLabel="清除"
-                testID="search-clear"
-              />
-            )
-          }
-          outlineStyle={styles.inputOutline}
-          testID="search-input"
-        />
-        <GradientButton label="点击查询" onPress={_doQuery} testID="query-button" />
-        <View style={styles.quickRow}>
-          <_QuickEntry icon="qrcode-scan" label="扫码查询" onTap={() => void _openScanner()} />
-          <_QuickEntry
-            icon="star-outline"
-            label="我的收藏"
-            onTap={() => navigation.push('Favorites')}
+      {/* One scrolling column: with large text, a low window or landscape the panel may be
+          taller than the screen, and everything in it stays reachable. */}
+      <ScrollView
+        style={styles.grow}
+        contentContainerStyle={styles.scroll}
+        keyboardShouldPersistTaps="handled"
+        testID="home-scroll"
+      >
+        {state.hasData ? null : (
+          <_ErrorBanner
+            message={
+              state.syncing
+                ? '正在同步数据…'
+                : (state.syncError ?? '数据尚未加载成功，请点击重新加载')
+            }
+            busy={state.syncing}
+            onRetry={() => void state.refresh()}
+            onClearCache={() => void state.clearCacheAndReload()}
+            topInset={insets.top}
           />
-          <_QuickEntry
-            icon="car"
-            label="按车型查找"
-            onTap={() => navigation.push('VehicleSearch')}
+        )}
+        <View style={[styles.cover, { height: coverHeight }]}>
+          <Image
+            source={cover}
+            resizeMode="cover"
+            style={styles.coverImage}
+            accessibilityIgnoresInvertColors
+            accessible={false}
           />
-          {/* Settings belong to a signed-in user; the offline lookup has none. */}
-          {user === null ? null : (
-            <_QuickEntry icon="cog" label="设置" onTap={() => navigation.push('Settings')} />
-          )}
+          {state.hasData ? <View style={[styles.statusShade, { height: insets.top }]} /> : null}
         </View>
-        <View style={styles.recentArea}>
-          {recent.length === 0 ? null : (
-            <ScrollView contentContainerStyle={styles.recentContent} testID="recent-area">
-              <View style={styles.recentHeader}>
-                <AppIcon name="clock-outline" size={16} color={theme.colors.onSurfaceVariant} />
-                <Text style={styles.recentTitle}>最近查询</Text>
-                <Pressable
-                  onPress={() => {
-                    const before = state.recentSearches;
-                    state.clearRecentSearches();
-                    show('已清空最近查询', UNDO_MS, {
-                      label: '撤销',
-                      onPress: () => state.restoreRecentSearches(before),
-                    });
-                  }}
-                  accessibilityRole="button"
-                  style={TOUCH_TEXT_LINK}
-                  testID="recent-clear"
-                >
-                  <Text style={styles.recentClear}>清空</Text>
-                </Pressable>
-              </View>
-              <View style={styles.chips}>
-                {recent.map((text, index) => (
-                  // The chip keeps its 32 dp look; the press area around it is 48 dp high.
+        <View style={styles.panel}>
+          <TextInput
+            ref={inputRef}
+            mode="outlined"
+            value={_query}
+            onChangeText={_setQuery}
+            placeholder="输入型号，如 BKR5E"
+            aria-label="输入型号，如 BKR5E"
+            returnKeyType="search"
+            onSubmitEditing={_doQuery}
+            // Models are capitals and digits, and the search ignores case: no help wanted.
+            autoCapitalize="none"
+            autoCorrect={false}
+            spellCheck={false}
+            left={fieldIcon('magnify')}
+            right={
+              _query === '' ? undefined : (
+                <TextInput.Icon
+                  style={TOUCH_ICON}
+                  icon="close"
+                  onPress={() => _setQuery('')}
+                  accessibilityLabel="清除"
+                  testID="search-clear"
+                />
+              )
+            }
+            outlineStyle={styles.inputOutline}
+            testID="search-input"
+          />
+          <GradientButton label="点击查询" onPress={_doQuery} testID="query-button" />
+          <View style={styles.quickRow}>
+            <_QuickEntry icon="qrcode-scan" label="扫码查询" onTap={() => void _openScanner()} />
+            <_QuickEntry
+              icon="star-outline"
+              label="我的收藏"
+              onTap={() => navigation.push('Favorites')}
+            />
+            <_QuickEntry
+              icon="car"
+              label="按车型查找"
+              onTap={() => navigation.push('VehicleSearch')}
+            />
+            {/* Settings belong to a signed-in user; the offline lookup has none. */}
+            {user === null ? null : (
+              <_QuickEntry icon="cog" label="设置" onTap={() => navigation.push('Settings')} />
+            )}
+          </View>
+          <View style={styles.recentArea}>
+            {recent.length === 0 ? null : (
+              <View style={styles.recentContent} testID="recent-area">
+                <View style={styles.recentHeader}>
+                  <AppIcon name="clock-outline" size={16} color={theme.colors.onSurfaceVariant} />
+                  <Text style={styles.recentTitle}>最近查询</Text>
                   <Pressable
-                    key={`${index}-${text}`}
                     onPress={() => {
-                      _setQuery(text);
-                      _doQuery();
+                      const before = state.recentSearches;
+                      state.clearRecentSearches();
+                      show('已清空最近查询', UNDO_MS, {
+                        label: '撤销',
+                        onPress: () => state.restoreRecentSearches(before),
+                      });
                     }}
                     accessibilityRole="button"
-                    accessibilityLabel={text}
-                    style={styles.chipTarget}
-                    testID={`recent-chip-${index}`}
+                    accessibilityLabel="清空最近查询"
+                    style={TOUCH_TEXT_LINK}
+                    testID="recent-clear"
                   >
-                    <Chip compact accessibilityRole="text" accessible={false}>
-                      {text}
-                    </Chip>
+                    <Text style={styles.recentClear}>清空</Text>
                   </Pressable>
-                ))}
+                </View>
+                <View style={styles.chips}>
+                  {recent.map((text, index) => (
+                    // The chip keeps its 32 dp look; the press area around it is 48 dp high.
+                    <Pressable
+                      key={`${index}-${text}`}
+                      onPress={() => {
+                        _setQuery(text);
+                        _doQuery();
+                      }}
+                      accessibilityRole="button"
+                      accessibilityLabel={text}
+                      style={styles.chipTarget}
+                      testID={`recent-chip-${index}`}
+                    >
+                      <Chip compact accessibilityRole="text" accessible={false}>
+                        {text}
+                      </Chip>
+                    </Pressable>
+                  ))}
+                </View>
               </View>
-            </ScrollView>
-          )}
+            )}
+          </View>
+          <Text style={styles.footer} testID="home-footer">
+            {`火花塞查询 v2.0.0 · ${user?.name ?? ''}`}
+          </Text>
         </View>
-        <Text style={styles.footer} testID="home-footer">
-          {`火花塞查询 v2.0.0 · ${user?.name ?? ''}`}
-        </Text>
-      </View>
+      </ScrollView>
       <_ResultSheet
         results={_sheet}
         bottomInset={insets.bottom}
@@ -340,11 +375,6 @@ function _ResultSheet({
             data={results ?? []}
             style={styles.sheetList}
             keyExtractor={(plug, index) => `${plug.id}-${index}`}
-            getItemLayout={(_data, index) => ({
-              length: SHEET_ROW_HEIGHT,
-              offset: SHEET_ROW_HEIGHT * index,
-              index,
-            })}
             initialNumToRender={12}
             windowSize={5}
             ListFooterComponent={<View style={{ height: bottomInset }} />}
@@ -374,11 +404,11 @@ function _ResultSheet({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: PLAIN_SURFACE },
   grow: { flex: 1 },
-  banner: { backgroundColor: '#FFF1F0', paddingHorizontal: 16, paddingBottom: 4 },
+  banner: { backgroundColor: ERROR_BOX, paddingHorizontal: 16, paddingBottom: 4 },
   bannerRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
-  bannerText: { flex: 1, color: '#A8071A', fontSize: 14, lineHeight: 20 },
+  bannerText: { flex: 1, color: ERROR_BOX_TEXT, fontSize: 14, lineHeight: 20 },
   bannerActions: {
     flexDirection: 'row',
     justifyContent: 'flex-end',
@@ -394,10 +424,11 @@ const styles = StyleSheet.create({
     right: 0,
     backgroundColor: 'rgba(0, 0, 0, 0.25)',
   },
+  scroll: { flexGrow: 1 },
   panel: {
-    flex: 1,
+    flexGrow: 1,
     marginTop: -24,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: PLAIN_SURFACE,
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,
     paddingHorizontal: 20,
@@ -405,18 +436,18 @@ const styles = StyleSheet.create({
     gap: 16,
   },
   inputOutline: { borderRadius: 12 },
-  quickRow: { flexDirection: 'row', justifyContent: 'space-evenly' },
-  quick: { alignItems: 'center', gap: 6, padding: 4 },
+  quickRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-evenly' },
+  quick: { alignItems: 'center', gap: 6, padding: 4, maxWidth: '25%' },
   quickIcon: {
     width: 52,
     height: 52,
     borderRadius: 14,
-    backgroundColor: '#FFF1EA',
+    backgroundColor: BRAND_TINT,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  quickLabel: { fontSize: 13, color: theme.colors.onSurface },
-  recentArea: { flex: 1 },
+  quickLabel: { fontSize: 13, color: theme.colors.onSurface, textAlign: 'center' },
+  recentArea: { flexGrow: 1 },
   recentContent: { gap: 10 },
   recentHeader: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   recentTitle: { flex: 1, fontSize: 14, color: theme.colors.onSurfaceVariant },
@@ -454,7 +485,9 @@ const styles = StyleSheet.create({
   // Shrinks inside the capped sheet, so long lists scroll instead of overflowing.
   sheetList: { flexGrow: 0, flexShrink: 1 },
   sheetRow: {
-    height: SHEET_ROW_HEIGHT,
+    // At least this high, more with large text.
+    minHeight: SHEET_ROW_HEIGHT,
+    paddingVertical: 8,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 20,

@@ -14,8 +14,17 @@ import { useAppNavigation } from '../navigation';
 import { onNetworkMaybeBack } from '../platform/connectivity';
 import type { AppState } from '../state/app_state';
 import { useAppState } from '../state/app_state_context';
-import { BRAND_ORANGE, BRAND_ORANGE_TEXT, MUTED_TEXT, theme } from '../theme';
+import {
+  BRAND_ORANGE,
+  BRAND_ORANGE_TEXT,
+  BRAND_TINT,
+  ERROR_BOX,
+  ERROR_BOX_TEXT,
+  MUTED_TEXT,
+  theme,
+} from '../theme';
 import { AppIcon } from '../widgets/app_icon';
+import { fieldIcon } from '../widgets/field_icon';
 import { GradientButton } from '../widgets/gradient_button';
 import { useMounted, useNotice } from '../widgets/notice';
 import { catalogueSummary } from '../widgets/sync_summary';
@@ -111,7 +120,7 @@ export function LoginPage() {
         ) : null}
         {state.authMessage !== null ? (
           <View style={styles.authBox} testID="auth-message">
-            <AppIcon name="information-outline" size={20} color="#A8071A" />
+            <AppIcon name="information-outline" size={20} color={ERROR_BOX_TEXT} />
             <Text style={styles.authText}>{state.authMessage}</Text>
           </View>
         ) : null}
@@ -125,7 +134,7 @@ export function LoginPage() {
           returnKeyType="next"
           onSubmitEditing={() => passwordRef.current?.focus()}
           submitBehavior="submit"
-          left={<TextInput.Icon style={TOUCH_ICON} icon="phone" accessibilityLabel="手机号" />}
+          left={fieldIcon('phone')}
           style={styles.field}
           testID="phone-input"
         />
@@ -140,7 +149,7 @@ export function LoginPage() {
           keyboardType="default"
           returnKeyType="done"
           onSubmitEditing={() => void _doLogin()}
-          left={<TextInput.Icon style={TOUCH_ICON} icon="lock" accessibilityLabel="密码" />}
+          left={fieldIcon('lock')}
           right={
             <TextInput.Icon
               style={TOUCH_ICON}
@@ -213,17 +222,17 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'flex-start',
     gap: 8,
-    backgroundColor: '#FFF1F0',
+    backgroundColor: ERROR_BOX,
     borderRadius: 10,
     padding: 12,
     marginBottom: 16,
   },
-  authText: { flex: 1, color: '#A8071A', fontSize: 14 },
+  authText: { flex: 1, color: ERROR_BOX_TEXT, fontSize: 14 },
   offlineBanner: {
     flexDirection: 'row',
     alignItems: 'flex-start',
     gap: 8,
-    backgroundColor: '#FFF3EC',
+    backgroundColor: BRAND_TINT,
     borderRadius: 10,
     padding: 12,
     marginBottom: 16,

@@ -1,6 +1,7 @@
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
+import { useAppStateOnce } from '../state/app_state_context';
 import { theme } from '../theme';
 import { actorText, operationText } from '../widgets/operation_text';
 import { minuteText } from '../widgets/time_text';
@@ -13,7 +14,9 @@ export const OPERATIONS_SHOWN = 100;
 
 /** The operation records, newest first: catalogue replacements, picture uploads, account changes. */
 export function OperationsPage() {
+  const appState = useAppStateOnce();
   const records = useScreenLoad((api) => api.adminOperations(OPERATIONS_SHOWN));
+  const plugModel = (id: number) => appState.plugs.find((p) => p.id === id)?.model;
 
   const body = (
     <ScreenLoadBody state={records} testID="operations">
@@ -23,13 +26,16 @@ export function OperationsPage() {
           refreshControl={
             <RefreshControl refreshing={false} onRefresh={() => void records.load()} />
           }
+          // Keyboard users scroll it too: the records themselves take no focus.
+          focusable
+          aria-label="操作记录列表"
           testID="operations-list"
         >
           {records.value?.length === 0 ? <Text style={styles.muted}>暂无记录</Text> : null}
           {(records.value ?? []).map((o) => (
             <Card key={o.id} style={styles.card}>
               <Card.Content>
-                <Text style={styles.what}>{operationText(o)}</Text>
+                <Text style={styles.what}>{operationText(o, plugModel)}</Text>
                 <Text style={styles.muted}>
                   {minuteText(o.at)} · {actorText(o)}
                 </Text>

@@ -17,10 +17,11 @@ import {
   TORCH_AVAILABLE,
 } from '../platform/scanner';
 import { BRAND_ORANGE } from '../theme';
+import { AppDialog } from '../widgets/app_dialog';
 import { AppIcon, type AppIconName } from '../widgets/app_icon';
 import { useMounted } from '../widgets/notice';
-import { _settle } from './scan_request';
-import { TOUCH_BUTTON, TOUCH_ICON } from '../widgets/touch';
+import { _isWaiting, _settle } from './scan_request';
+import { TOUCH_BUTTON, TOUCH_FILLED_BUTTON, TOUCH_ICON } from '../widgets/touch';
 
 /** One decoded code; `rawValue` is its text exactly as decoded. */
 export interface ScanCode {
@@ -69,7 +70,23 @@ const _REASONS: Record<Exclude<_CameraProblem, null>, { text: string; icon: AppI
   none: { text: '未找到可用的相机', icon: 'camera-off' },
 };
 
-export function ScanPage({ navigation, route }: Props) {
+/**
+ * The scan page answers the screen that opened it. Reached by an address or a reload, nobody
+ * waits for its answer, so the search page it is opened from takes its place.
+ */
+export function ScanPage(props: Props) {
+  // Decided once: the request is settled before the page has gone, which changes nothing.
+  const [waited] = useState(() => _isWaiting(props.route.params?.requestId));
+  if (!waited) return <NobodyWaits navigation={props.navigation} />;
+  return <ScanCamera {...props} />;
+}
+
+function NobodyWaits({ navigation }: { navigation: Props['navigation'] }) {
+  useEffect(() => navigation.replace('Home'), [navigation]);
+  return <View style={styles.screen} />;
+}
+
+function ScanCamera({ navigation, route }: Props) {
   const requestId = route.params.requestId;
   const accepted = useRef(false);
   const mounted = useMounted();
@@ -150,6 +167,7 @@ export function ScanPage({ navigation, route }: Props) {
           style={TOUCH_ICON}
           color="#FFFFFF"
           onPress={() => navigation.goBack()}
+          accessibilityLabel="返回"
           testID="scan-back"
         />
         <Appbar.Content title="扫码识别型号" color="#FFFFFF" />
@@ -171,7 +189,7 @@ export function ScanPage({ navigation, route }: Props) {
             <Text style={styles.problemText}>{_REASONS[problem].text}</Text>
             {problem === 'permission' && permission?.canAskAgain ? (
               <Button
-                contentStyle={TOUCH_BUTTON}
+                contentStyle={TOUCH_FILLED_BUTTON}
                 mode="contained"
                 buttonColor={BRAND_ORANGE}
                 onPress={_ask}
@@ -217,7 +235,7 @@ export function ScanPage({ navigation, route }: Props) {
         )}
       </View>
       <Portal>
-        <Dialog visible={typing} onDismiss={() => setTyping(false)}>
+        <AppDialog visible={typing} name="手动输入型号" onDismiss={() => setTyping(false)}>
           <Dialog.Title>手动输入型号</Dialog.Title>
           <Dialog.Content>
             <TextInput
@@ -246,7 +264,7 @@ export function ScanPage({ navigation, route }: Props) {
               确定
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </AppDialog>
       </Portal>
     </View>
   );

@@ -14,6 +14,11 @@ export function _settle(requestId: number, text: string | null): void {
   resolve(text);
 }
 
+/** Whether a screen waits on this request: not after a reload, nor for a typed address. */
+export function _isWaiting(requestId: unknown): boolean {
+  return typeof requestId === 'number' && _waiting.has(requestId);
+}
+
 /**
  * Pushes the scan page and completes with the text it read, or null when the
  * page was left in any other way.

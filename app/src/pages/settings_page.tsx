@@ -6,7 +6,8 @@ import { ActivityIndicator, Button, Card, Dialog, List, Portal, Text } from 'rea
 import { useAppNavigation, type AppNavigation } from '../navigation';
 import type { AppState } from '../state/app_state';
 import { useAppState } from '../state/app_state_context';
-import { BRAND_ORANGE, BRAND_ORANGE_TEXT, DANGER_RED, DANGER_RED_TEXT, theme } from '../theme';
+import { BRAND_ORANGE, BRAND_ORANGE_TEXT, DANGER_RED_TEXT, theme } from '../theme';
+import { AppDialog } from '../widgets/app_dialog';
 import { GradientSquare } from '../widgets/gradient_button';
 import { catalogueSummary } from '../widgets/sync_summary';
 import { minuteText } from '../widgets/time_text';
@@ -85,6 +86,7 @@ export function SettingsPage() {
               left={(p) => <List.Icon {...p} icon="account-cog" />}
               right={(p) => <List.Icon {...p} icon="chevron-right" />}
               onPress={() => navigation.push('AdminUsers')}
+              accessibilityRole="button"
             />
             <List.Item
               title="目录管理"
@@ -92,6 +94,7 @@ export function SettingsPage() {
               left={(p) => <List.Icon {...p} icon="database" />}
               right={(p) => <List.Icon {...p} icon="chevron-right" />}
               onPress={() => navigation.push('Catalogue')}
+              accessibilityRole="button"
               testID="settings-catalogue"
             />
           </Card>
@@ -103,6 +106,7 @@ export function SettingsPage() {
               left={(p) => <List.Icon {...p} icon="lock" />}
               right={(p) => <List.Icon {...p} icon="chevron-right" />}
               onPress={() => navigation.push('ChangePassword')}
+              accessibilityRole="button"
               testID="change-password-entry"
             />
           </Card>
@@ -121,7 +125,7 @@ export function SettingsPage() {
                 accessibilityLabel="刷新"
                 testID="refresh-button"
               >
-                <ActivityIndicator size={16} />
+                <ActivityIndicator size={16} accessibilityLabel="正在同步" />
               </Button>
             ) : (
               <Button
@@ -143,21 +147,23 @@ export function SettingsPage() {
               title="返回登录页"
               left={(p) => <List.Icon {...p} icon="arrow-left" />}
               onPress={() => navigation.popToTop()}
+              accessibilityRole="button"
               testID="back-to-login"
             />
           ) : (
             <List.Item
               title="退出登录"
-              titleStyle={{ color: DANGER_RED }}
-              left={(p) => <List.Icon {...p} icon="logout" color={DANGER_RED} />}
+              titleStyle={{ color: DANGER_RED_TEXT }}
+              left={(p) => <List.Icon {...p} icon="logout" color={DANGER_RED_TEXT} />}
               onPress={() => _confirmLogout(state)}
+              accessibilityRole="button"
             />
           )}
         </Card>
         <Text style={styles.footer}>火花塞查询 v2.0.0 · Tarvik汽配内部专用</Text>
       </ScrollView>
       <Portal>
-        <Dialog visible={confirming} onDismiss={() => setConfirming(false)}>
+        <AppDialog visible={confirming} name="退出登录" onDismiss={() => setConfirming(false)}>
           <Dialog.Title>退出登录</Dialog.Title>
           <Dialog.Content>
             <Text>退出后需要重新输入手机号和密码才能使用。</Text>
@@ -177,7 +183,7 @@ export function SettingsPage() {
               退出
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </AppDialog>
       </Portal>
     </View>
   );

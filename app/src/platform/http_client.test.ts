@@ -61,7 +61,7 @@ describe('transport failures over real sockets', () => {
       .send({ method: 'GET', url })
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TransportException);
-    expect((failure as TransportException).description).toBe('网络连接失败：连接被拒绝');
+    expect((failure as TransportException).description).toBe('网络连接失败（连接被拒绝）');
   });
 
   test('a server that drops the connection before answering is "连接被中断"', async () => {
@@ -70,7 +70,7 @@ describe('transport failures over real sockets', () => {
       const failure = await _buildClient()
         .send({ method: 'GET', url: server.url })
         .catch((e: unknown) => e);
-      expect((failure as TransportException).description).toBe('网络连接失败：连接被中断');
+      expect((failure as TransportException).description).toBe('网络连接失败（连接被中断）');
     } finally {
       await server.close();
     }

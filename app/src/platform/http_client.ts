@@ -79,7 +79,7 @@ export class HttpClient {
           });
         } catch (error) {
           if (expired) onExpired();
-          throw new TransportException(`网络连接失败：${_transportCause(error)}`);
+          throw new TransportException(`网络连接失败（${_transportCause(error)}）`);
         }
         if (request.timeoutUntil === 'headers') clearTimeout(timer);
         try {
@@ -90,7 +90,7 @@ export class HttpClient {
           };
         } catch (error) {
           if (expired) onExpired();
-          throw new TransportException(`读取服务器响应失败：${_transportCause(error)}`);
+          throw new TransportException(`读取服务器响应失败（${_transportCause(error)}）`);
         }
       } finally {
         this.release(host);

@@ -47,10 +47,34 @@ describe('pickImage', () => {
     expect(mockSaveAsync).toHaveBeenCalledWith({ compress: 0.7, format: 'jpeg' });
   });
 
-  test('a narrow picture from the gallery is sent as picked', async () => {
+  test('on the phone a narrow picture from the gallery is sent as the picker gave it', async () => {
     (ImagePicker.launchImageLibraryAsync as jest.Mock).mockResolvedValue(picked(1200, 1600));
     expect(await pickImage('gallery')).toBe('file:///cache/picked.jpg');
     expect(ImageManipulator.manipulate).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['narrow', 1200, 900, []],
+    ['wide', 2400, 1200, [[{ width: 1600 }]]],
+  ])('in a browser a %s picture is encoded again at quality 0.7', async (_n, w, h, resized) => {
+    const { Platform } = jest.requireActual<typeof import('react-native')>('react-native');
+    const os = jest.replaceProperty(Platform, 'OS', 'web');
+    try {
+      (ImagePicker.launchImageLibraryAsync as jest.Mock).mockResolvedValue(picked(w, h));
+      expect(await pickImage('gallery')).toBe('file:///cache/scaled.jpg');
+      expect(mockResize.mock.calls).toEqual(resized);
+      expect(mockSaveAsync).toHaveBeenCalledWith({ compress: 0.7, format: 'jpeg' });
+    } finally {
+      os.restore();
+    }
+  });
+
+  test.each([
+    ['Unsupported file type: text/csv. Only images and videos are supported.', '所选文件不是图片'],
+    ['Failed to load the image', '无法读取所选图片'],
+  ])('a picker failure %p reaches the user as %p', async (raw, shown) => {
+    (ImagePicker.launchImageLibraryAsync as jest.Mock).mockRejectedValue(new Error(raw));
+    await expect(pickImage('gallery')).rejects.toThrow(shown);
   });
 
   test('cancelling gives none; a refused camera fails', async () => {

@@ -215,3 +215,42 @@ describe('token, favourites and recent searches', () => {
     expect(prefs.getStringList('recent_searches')).toEqual([]);
   });
 });
+
+describe('recent filter queries', () => {
+  test.each<[string, string[], { byCode: boolean; text: string }, string[]]>([
+    ['first entry', [], { byCode: true, text: 'C 2029' }, ['code:C 2029']],
+    [
+      'the same text in the same mode moves up',
+      ['oe:111', 'code:c 2029'],
+      { byCode: true, text: 'C 2029' },
+      ['code:C 2029', 'oe:111'],
+    ],
+    [
+      'the same text in the other mode is another query',
+      ['oe:C 2029'],
+      { byCode: true, text: 'C 2029' },
+      ['code:C 2029', 'oe:C 2029'],
+    ],
+    ['a colon inside the text stays', ['x', 'code:'], { byCode: false, text: 'a:b' }, ['oe:a:b']],
+  ])('%s', async (_name, stored, query, expected) => {
+    const { store, prefs } = await storeWith([
+      ['recent_filter_queries', `l:${JSON.stringify(stored)}`],
+    ]);
+    await store.addRecentFilterQuery(query);
+    expect(prefs.getStringList('recent_filter_queries')).toEqual(expected);
+  });
+
+  test('keep at most ten apart from the spark plug searches, and clear', async () => {
+    const { store, prefs } = await storeWith([['recent_searches', 'l:["BKR6E"]']]);
+    for (let i = 1; i <= 11; i++)
+      void store.addRecentFilterQuery({ byCode: i % 2 === 0, text: `q${i}` });
+    const list = store.loadRecentFilterQueries();
+    expect(list).toHaveLength(10);
+    expect(list[0]).toEqual({ byCode: false, text: 'q11' });
+    expect(list.map((q) => q.text)).not.toContain('q1');
+    expect(store.loadRecentSearches()).toEqual(['BKR6E']);
+    await store.clearRecentFilterQueries();
+    expect(store.loadRecentFilterQueries()).toEqual([]);
+    expect(prefs.getStringList('recent_searches')).toEqual(['BKR6E']);
+  });
+});

@@ -14,12 +14,20 @@ const KEY_VEHICLES = 'vehicles_cache';
 const KEY_VEHICLES_TIME = 'vehicles_cache_time';
 const KEY_VEHICLES_ETAG = 'vehicles_cache_etag';
 const KEY_RECENT_VEHICLES = 'recent_vehicle_searches';
+const KEY_RECENT_FILTERS = 'recent_filter_queries';
+const KEY_PROMPTED = 'initial_password_prompted';
 
 /** The only format of the catalogue copy this build writes and reads. */
 export const CACHE_VERSION = '1.1.6';
 const MAX_RECENT = 10;
 
 const ignore = (): void => undefined;
+
+/** One recorded filter query: the text and whether it was looked up as a product code. */
+export interface RecentFilterQuery {
+  byCode: boolean;
+  text: string;
+}
 
 /** Named operations over the device preferences; every decision about when belongs to AppState. */
 export class LocalStore {
@@ -193,6 +201,47 @@ export class LocalStore {
   /** Puts back a list read earlier with loadRecentSearches, in its order (the undo of a clear). */
   restoreRecentSearches(list: readonly string[]): Promise<void> {
     return this.prefs.setStringList(KEY_RECENT, list.slice(0, MAX_RECENT));
+  }
+
+  /** The filter queries, newest first; entries that addRecentFilterQuery cannot write are skipped. */
+  loadRecentFilterQueries(): RecentFilterQuery[] {
+    const out: RecentFilterQuery[] = [];
+    for (const entry of this.prefs.getStringList(KEY_RECENT_FILTERS) ?? []) {
+      const m = /^(code|oe):(.+)$/s.exec(entry);
+      if (m) out.push({ byCode: m[1] === 'code', text: m[2] });
+    }
+    return out;
+  }
+
+  /** Records a filter query at the front; the same text in the same mode moves up, not twice. */
+  addRecentFilterQuery(query: RecentFilterQuery): Promise<void> {
+    const lower = query.text.toLowerCase();
+    const list = this.loadRecentFilterQueries().filter(
+      (q) => q.byCode !== query.byCode || q.text.toLowerCase() !== lower,
+    );
+    list.unshift(query);
+    return this.prefs.setStringList(
+      KEY_RECENT_FILTERS,
+      list.slice(0, MAX_RECENT).map((q) => `${q.byCode ? 'code' : 'oe'}:${q.text}`),
+    );
+  }
+
+  clearRecentFilterQueries(): Promise<void> {
+    return this.prefs.setStringList(KEY_RECENT_FILTERS, []);
+  }
+
+  /** The accounts asked to replace their initial password during their current sign-in. */
+  loadPromptedAccounts(): number[] {
+    return (this.prefs.getStringList(KEY_PROMPTED) ?? [])
+      .filter((t) => /^-?\d+$/.test(t))
+      .map(Number);
+  }
+
+  savePromptedAccounts(ids: Iterable<number>): Promise<void> {
+    return this.prefs.setStringList(
+      KEY_PROMPTED,
+      Array.from(ids, (id) => String(id)),
+    );
   }
 
   // Not waited for: the caller learns "no copy" at once either way.

@@ -356,9 +356,9 @@ describe('refresh', () => {
   test.each([
     [
       false,
-      /^无法连接服务器，且本地暂无缓存。\n请检查网络后点击「重新加载」。\n\n详情：所有服务器地址均无法连接（网络连接失败：.+）$/,
+      /^无法连接服务器，且本地暂无缓存。\n请检查网络后点击「重新加载」。\n\n详情：所有服务器地址均无法连接（网络连接失败（.+））$/,
     ],
-    [true, /^同步失败：所有服务器地址均无法连接（网络连接失败：.+）$/],
+    [true, /^同步失败：所有服务器地址均无法连接（网络连接失败（.+））$/],
   ])('a failed sync with a cached catalogue %p reads %p', async (hasCache, message) => {
     const { state, seen } = await signedIn({
       'GET /api/v1/spark-plugs': () => ({ status: 500, body: { message: '坏了' } }),

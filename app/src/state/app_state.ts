@@ -3,7 +3,7 @@ import { VehicleIndex } from '../models/vehicle';
 import type { UserInfo } from '../models/user';
 import type { ApiService } from '../services/api_service';
 import { ApiException, AuthExpiredException, failureText } from '../core/failures';
-import type { LocalStore } from '../services/local_store';
+import type { LocalStore, RecentFilterQuery } from '../services/local_store';
 
 export type Listener = () => void;
 
@@ -69,8 +69,11 @@ export class AppState {
   private vehicleSyncing = false;
 
   private readonly listeners = new Set<Listener>();
-  /** Per account, so a colleague signing in on the same phone is asked too. */
-  private readonly initialPasswordAsked = new Set<number>();
+  /**
+   * Per account, so a colleague signing in on the same phone is asked too; kept on the device,
+   * so a reload of the web build does not ask again within the same sign-in.
+   */
+  private readonly initialPasswordAsked: Set<number>;
   private readonly buildNumber: () => string | Promise<string>;
   private lowered: { plugs: SparkPlug[]; models: string[] } | null = null;
   /**
@@ -85,6 +88,7 @@ export class AppState {
     this.store = store;
     this.buildNumber = options.buildNumber ?? defaultBuildNumber;
     this.signInRetryMs = options.signInRetryMs ?? SIGN_IN_RETRY_MS;
+    this.initialPasswordAsked = new Set(store.loadPromptedAccounts());
   }
 
   subscribe(listener: Listener): () => void {
@@ -326,6 +330,7 @@ export class AppState {
   dismissInitialPasswordPrompt(): void {
     if (this.user === null) return;
     this.initialPasswordAsked.add(this.user.id);
+    this.store.savePromptedAccounts(this.initialPasswordAsked).catch(ignore);
     this.notifyListeners();
   }
 
@@ -373,6 +378,10 @@ export class AppState {
       const [token, user] = await this.api.login(phone, password);
       this.api.token = token;
       await this.store.saveToken(token);
+      // A new sign-in is asked once again.
+      if (this.initialPasswordAsked.delete(user.id)) {
+        this.store.savePromptedAccounts(this.initialPasswordAsked).catch(ignore);
+      }
       this.user = user;
       this.authMessage = null;
       this.signInUnchecked = false;
@@ -461,6 +470,21 @@ export class AppState {
 
   get recentSearches(): string[] {
     return this.store.loadRecentSearches();
+  }
+
+  /** Records a filter query that was sent (found or not), like the spark plug searches. */
+  commitFilterQuery(byCode: boolean, text: string): void {
+    const trimmed = text.trim();
+    if (trimmed !== '') this.store.addRecentFilterQuery({ byCode, text: trimmed }).catch(ignore);
+  }
+
+  get recentFilterQueries(): RecentFilterQuery[] {
+    return this.store.loadRecentFilterQueries();
+  }
+
+  clearRecentFilterQueries(): void {
+    this.store.clearRecentFilterQueries().catch(ignore);
+    this.notifyListeners();
   }
 
   clearRecentSearches(): void {

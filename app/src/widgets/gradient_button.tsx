@@ -2,7 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, type ViewStyle } from 'react-native';
 
-import { BRAND_GRADIENT } from '../theme';
+import { BRAND_GRADIENT, ON_BRAND } from '../theme';
 
 interface Props {
   label: string;
@@ -34,7 +34,7 @@ export function GradientButton({ label, onPress, loading, disabled, icon, style,
         style={[styles.fill, inactive && !loading ? styles.dimmed : null]}
       >
         {loading ? (
-          <ActivityIndicator color="#FFFFFF" size="small" />
+          <ActivityIndicator color={ON_BRAND} size="small" accessibilityLabel="请稍候" />
         ) : (
           <>
             {icon}
@@ -77,7 +77,9 @@ export function GradientSquare({
 const styles = StyleSheet.create({
   frame: { borderRadius: 12, overflow: 'hidden' },
   fill: {
-    height: 50,
+    // Grows with large text instead of cutting the label.
+    minHeight: 50,
+    paddingVertical: 8,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
@@ -85,5 +87,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   dimmed: { opacity: 0.5 },
-  label: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
+  label: { flexShrink: 1, color: ON_BRAND, fontSize: 17, fontWeight: '700', textAlign: 'center' },
 });

@@ -44,12 +44,14 @@ export function useImageSourceSheet(): [() => Promise<ImageSource | null>, JSX.E
             title="拍照"
             left={(p) => <List.Icon {...p} icon="camera" />}
             onPress={() => close('camera')}
+            accessibilityRole="button"
             testID="source-camera"
           />
           <List.Item
             title="从相册选择"
             left={(p) => <List.Icon {...p} icon="image-multiple" />}
             onPress={() => close('gallery')}
+            accessibilityRole="button"
             testID="source-gallery"
           />
         </View>

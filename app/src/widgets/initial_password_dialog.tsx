@@ -1,8 +1,9 @@
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { useAppNavigation } from '../navigation';
+import { AppDialog } from './app_dialog';
 import { useAppState } from '../state/app_state_context';
-import { TOUCH_BUTTON } from './touch';
+import { TOUCH_BUTTON, TOUCH_FILLED_BUTTON } from './touch';
 
 export const INITIAL_PASSWORD_PROMPT = '您正在使用初始密码，为保护账号安全请尽快修改';
 
@@ -19,8 +20,9 @@ export function InitialPasswordDialog() {
   };
   return (
     <Portal>
-      <Dialog
+      <AppDialog
         visible={state.initialPasswordPromptDue}
+        name="修改初始密码"
         onDismiss={() => _answer(false)}
         testID="initial-password-dialog"
       >
@@ -32,11 +34,11 @@ export function InitialPasswordDialog() {
           <Button contentStyle={TOUCH_BUTTON} onPress={() => _answer(false)}>
             稍后
           </Button>
-          <Button contentStyle={TOUCH_BUTTON} mode="contained" onPress={() => _answer(true)}>
+          <Button contentStyle={TOUCH_FILLED_BUTTON} mode="contained" onPress={() => _answer(true)}>
             立即修改
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }

@@ -20,6 +20,8 @@ export interface NoticeAction {
 export function useNotice(): [
   (message: string, durationMs?: number, action?: NoticeAction) => void,
   JSX.Element,
+  /** Takes a notice away before its time, when what it said no longer applies. */
+  () => void,
 ] {
   const [notice, setNotice] = useState<{
     message: string;
@@ -35,6 +37,7 @@ export function useNotice(): [
     },
     [],
   );
+  const hide = useCallback(() => setNotice(null), []);
   const element = (
     <Snackbar
       key={notice?.key ?? 0}
@@ -51,7 +54,7 @@ export function useNotice(): [
       {notice?.message ?? ''}
     </Snackbar>
   );
-  return [show, element];
+  return [show, element, hide];
 }
 
 /** Whether the screen is still shown: checked after every wait before touching its state. */

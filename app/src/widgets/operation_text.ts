@@ -1,8 +1,8 @@
 import { CATALOGUE_NAMES, type OperationRecord } from '../models/catalogue';
 
-/** Who did it and from where: "王五（App）", "命令行". */
+/** Who did it: a colleague by name in the app, "命令行" on the server. */
 export function actorText(o: OperationRecord): string {
-  return o.source === 'cli' ? '命令行' : `${o.who}（App）`;
+  return o.source === 'cli' ? '命令行' : o.who;
 }
 
 /** "新增 1 · 修改 2 · 删除 0" of a catalogue replacement. */
@@ -23,16 +23,25 @@ function changeText(change: unknown): string {
   return parts.join('、');
 }
 
-/** What was done, in one line. */
-export function operationText(o: OperationRecord): string {
+/**
+ * What was done, in one line. `plugModel` names a spark plug by its id (from the catalogue in
+ * memory); a record it does not know, and every filter, is named by its number.
+ */
+export function operationText(
+  o: OperationRecord,
+  plugModel: (id: number) => string | undefined = () => undefined,
+): string {
   const phone = o.detail('phone');
   switch (o.action) {
     case 'catalogue.replace': {
       const noun = CATALOGUE_NAMES[o.subject as keyof typeof CATALOGUE_NAMES] ?? o.subject;
       return `替换${noun}目录（${o.detail('fileName') || '—'}），${countsText(o)}`;
     }
-    case 'picture.upload':
-      return `上传${o.subject === 'filters' ? '滤芯' : '火花塞'}图片（编号 ${o.detail('id')}）`;
+    case 'picture.upload': {
+      const id = o.detail('id');
+      const model = o.subject === 'filters' ? undefined : plugModel(Number(id));
+      return `上传${o.subject === 'filters' ? '滤芯' : '火花塞'}图片（${model ?? `记录 ${id}`}）`;
+    }
     case 'account.create':
       return `添加账号 ${phone}`;
     case 'account.update': {

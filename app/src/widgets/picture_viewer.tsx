@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
+import { dialogName } from './dialog_name';
 import { PRODUCT_PICTURE_CACHE, useProductPictureSource } from './product_picture';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -144,6 +145,7 @@ export function PictureViewer({ uri, onClose }: { uri: string | null; onClose: (
       transparent={false}
       animationType="fade"
       onRequestClose={close}
+      {...dialogName('产品图片')}
       testID="picture-viewer"
     >
       <View style={styles.screen}>
@@ -202,6 +204,8 @@ function ViewerImage({ uri, style }: { uri: string; style: ImageProps['style'] }
       contentFit="contain"
       style={style}
       accessible={false}
+      // The stage around it carries the name.
+      accessibilityLabel=""
       testID="picture-viewer-image"
     />
   );
@@ -224,12 +228,15 @@ export function TappablePicture({
   onError,
   style,
   testID,
+  name = '产品图片',
 }: {
   uri: string;
   onOpen: (uri: string) => void;
   onError: () => void;
   style: object;
   testID: string;
+  /** What the picture shows, for a screen reader ("BKR6E 产品图片"). */
+  name?: string;
 }) {
   const [loadedUri, setLoadedUri] = useState<string | null>(null);
   const loaded = loadedUri === uri;
@@ -239,8 +246,8 @@ export function TappablePicture({
       style={style}
       disabled={!loaded}
       onPress={() => onOpen(uri)}
-      accessibilityRole="imagebutton"
-      accessibilityLabel="产品图片，点击查看大图"
+      role="button"
+      aria-label={`${name}，点击查看大图`}
       testID={`${testID}-open`}
     >
       <Image
@@ -251,6 +258,7 @@ export function TappablePicture({
         onLoad={() => setLoadedUri(uri)}
         onError={onError}
         accessible={false}
+        accessibilityLabel=""
         testID={testID}
       />
     </Pressable>

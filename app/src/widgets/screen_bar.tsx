@@ -20,6 +20,7 @@ export function ScreenBar({
       <Appbar.BackAction
         style={TOUCH_ICON}
         onPress={() => navigation.goBack()}
+        accessibilityLabel="返回"
         testID={backTestID}
       />
       <Appbar.Content title={title} />

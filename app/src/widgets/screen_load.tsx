@@ -67,7 +67,7 @@ export function ScreenLoadBody({
   if (state.loading) {
     return (
       <View style={styles.center} testID={`${testID}-busy`}>
-        <ActivityIndicator size="large" />
+        <ActivityIndicator size="large" accessibilityLabel="加载中" />
       </View>
     );
   }

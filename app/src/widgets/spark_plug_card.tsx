@@ -57,7 +57,7 @@ export function SparkPlugCard({ plug, onTap, onFavorite }: Props) {
             style={TOUCH_ICON}
             icon="star"
             iconColor={STAR_AMBER}
-            accessibilityLabel="取消收藏"
+            accessibilityLabel={`取消收藏 ${plug.model}`}
             onPress={onFavorite}
             testID={`plug-card-star-${plug.id}`}
           />

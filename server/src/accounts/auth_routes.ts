@@ -2,7 +2,8 @@ import rateLimit from '@fastify/rate-limit';
 import type { RateStore } from '../cluster.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
-  MIN_PASSWORD_LENGTH,
+  NEW_PASSWORD_PROBLEMS,
+  newPasswordProblem,
   type LoginAnswer,
   type MeAnswer,
   type PasswordChangeAnswer,
@@ -19,9 +20,7 @@ import {
 } from '../http/envelope.ts';
 import type { Metrics } from '../operations/metrics.ts';
 import { signedInJson } from './accounts.ts';
-import { initialPassword } from './admin_accounts.ts';
 import { attemptLogin, changeOwnPassword, endToken, tokenOwner, type AuthContext } from './auth.ts';
-import { normalPassword } from './passwords.ts';
 import { bearerToken } from './tokens.ts';
 
 declare module 'fastify' {
@@ -40,9 +39,7 @@ export const PASSWORD_MESSAGES = {
   newMissing: '请输入新密码',
   oldType: '原密码（oldPassword）必须是文本',
   newType: '新密码（newPassword）必须是文本',
-  phoneDigits: '新密码不能是手机号后 6 位',
-  tooShort: `新密码至少需要 ${MIN_PASSWORD_LENGTH} 个字符`,
-  same: '新密码不能与原密码相同',
+  ...NEW_PASSWORD_PROBLEMS,
   wrongOld: '原密码错误',
 } as const;
 
@@ -91,18 +88,8 @@ export function readPasswordChange(body: unknown, phone: string): PasswordChange
   if (oldPassword.length > MAX_PASSWORD || newPassword.length > MAX_PASSWORD) {
     throw new ApiError(400, '密码过长');
   }
-  // Before the length rule: the six digits are what a colleague knows, and what a person who
-  // was given them is most likely to type again.
-  if (newPassword === initialPassword(phone)) {
-    throw new ApiError(400, PASSWORD_MESSAGES.phoneDigits);
-  }
-  // Counted in characters, not UTF-16 units, so eight Chinese characters pass.
-  if ([...normalPassword(newPassword)].length < MIN_PASSWORD_LENGTH) {
-    throw new ApiError(400, PASSWORD_MESSAGES.tooShort);
-  }
-  if (normalPassword(newPassword) === normalPassword(oldPassword)) {
-    throw new ApiError(400, PASSWORD_MESSAGES.same);
-  }
+  const problem = newPasswordProblem(newPassword, oldPassword, phone);
+  if (problem !== null) throw new ApiError(400, problem);
   return { oldPassword, newPassword };
 }
 

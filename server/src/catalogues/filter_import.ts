@@ -1,3 +1,4 @@
+import { fieldLabel } from 'tarvik-contract';
 import type { Filter } from '../db/filters.ts';
 import type { CsvProblem, CsvTable } from './csv.ts';
 
@@ -59,7 +60,7 @@ export function readFilterTable(table: CsvTable): ReadResult {
     const rawId = value('id');
     const id = parseId(rawId);
     if (id === undefined) {
-      all.push({ line: rec.line, message: `id 必须是正整数："${rawId}"` });
+      all.push({ line: rec.line, message: `${fieldLabel('id')}必须是正整数：“${rawId}”` });
       continue;
     }
     const firstLine = lineOfId.get(id);

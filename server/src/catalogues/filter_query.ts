@@ -1,4 +1,4 @@
-import { oeKey, oeKeys, type FilterJson } from 'tarvik-contract';
+import { oeKey, oeKeys, oeLookupKeys, type FilterJson } from 'tarvik-contract';
 import type { Filter } from '../db/filters.ts';
 import type { Repos } from '../db/index.ts';
 
@@ -48,12 +48,13 @@ export async function queryByCode(repos: Repos, code: string, limit = MAX_LIST) 
 }
 
 /**
- * By OE number: the products holding the number's key, in file order. oeMatched is the number
- * as typed (trimmed) when anything holds it, and empty otherwise.
+ * By OE number: the products holding one of the number's look-up keys (its own key, and those
+ * of the same number with its spaces and dashes dropped or swapped), in file order. oeMatched is
+ * the number as typed (trimmed) when anything holds it, and empty otherwise.
  */
 export async function queryByOe(repos: Repos, oe: string, limit = MAX_LIST) {
-  const key = oeKey(oe);
-  if (key === null || oe.includes('\0')) return nothing();
+  const keys = oeLookupKeys(oe);
+  if (keys.length === 0 || oe.includes('\0')) return nothing();
   const answer = (list: FilterJson[], total: number) => ({
     list,
     oeMatched: total > 0 ? [oe.trim()] : [],
@@ -61,10 +62,10 @@ export async function queryByOe(repos: Repos, oe: string, limit = MAX_LIST) {
   });
   // Nearly every number fits one page: that answer is one statement and needs no snapshot,
   // which on PostgreSQL saves two round trips.
-  const first = (await repos.filters.findByKeys([key], [], limit)).map(toJson);
+  const first = (await repos.filters.findByKeys(keys, [], limit)).map(toJson);
   if (first.length < limit) return answer(first, first.length);
   return repos.snapshot(async () => {
-    const list = (await repos.filters.findByKeys([key], [], limit)).map(toJson);
-    return answer(list, await repos.filters.countByKeys([key], []));
+    const list = (await repos.filters.findByKeys(keys, [], limit)).map(toJson);
+    return answer(list, await repos.filters.countByKeys(keys, []));
   });
 }

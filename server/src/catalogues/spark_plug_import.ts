@@ -1,4 +1,5 @@
 import type { Repos } from '../db/index.ts';
+import { fieldLabel } from 'tarvik-contract';
 import type { SparkPlug } from '../db/spark_plugs.ts';
 import type { CsvProblem, CsvTable } from './csv.ts';
 
@@ -47,9 +48,10 @@ export function readSparkPlugTable(table: CsvTable): ReadResult {
       if (INTEGER_KEYS.has(col)) {
         if (col !== 'id' && raw.trim() === '') return;
         const v = parseInteger(raw);
-        if (v === undefined) rowProblems.push(`${col} 不是整数："${raw}"`);
+        if (v === undefined) rowProblems.push(`${fieldLabel(col)}不是整数：“${raw}”`);
         // Ids name pictures in addresses, which take positive ids only.
-        else if (col === 'id' && v < 1) rowProblems.push(`id 必须是正整数："${raw}"`);
+        else if (col === 'id' && v < 1)
+          rowProblems.push(`${fieldLabel('id')}必须是正整数：“${raw}”`);
         else (plug[key] as number) = v;
       } else {
         // Kept exactly as written: the app compares size and wrench size texts exactly.
