@@ -44,7 +44,8 @@ import {
   restoreDataFolder,
   type BackupManifest,
 } from './operations/backup.ts';
-import { CLI_ACTOR, countChanges, recordReplacement } from './catalogues/catalogue_admin.ts';
+import { countChanges, recordReplacement } from './catalogues/catalogue_admin.ts';
+import { CLI_ACTOR } from './operations/operation_log.ts';
 import {
   CopyFailedError,
   CopyRefusedError,

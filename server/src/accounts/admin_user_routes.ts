@@ -1,11 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Repos } from '../db/index.ts';
 import type { User } from '../db/users.ts';
 import { ApiError, ok } from '../http/envelope.ts';
 import { accountJson } from './accounts.ts';
-import { appActor } from '../catalogues/catalogue_admin.ts';
+import { appActor } from '../operations/operation_log.ts';
 import {
-  ADMIN_MESSAGES,
+  AccountError,
   createAccount,
   deleteAccount,
   listAccounts,
@@ -13,24 +13,28 @@ import {
   parseAccountId,
   parseNewAccount,
   updateAccount,
+  type AccountFault,
 } from './admin_accounts.ts';
 import type { HashWork } from './hash_queue.ts';
-import type { RequireUser } from './auth_routes.ts';
+import { requireAdmin, type RequireUser } from './guards.ts';
+
+/** Rule refusals share one status so the app and the tests can rely on it. */
+const ACCOUNT_STATUS: Record<AccountFault, number> = {
+  invalid: 400,
+  'not-found': 404,
+  taken: 409,
+  refused: 403,
+};
 
 interface IdParams {
   id: string;
-}
-
-/** Runs after requireUser: a signed-in account that is not an administrator gets 403. */
-export async function requireAdmin(request: FastifyRequest): Promise<void> {
-  if (request.user?.role !== 'admin') throw new ApiError(403, ADMIN_MESSAGES.adminOnly);
 }
 
 /**
  * Account administration. The listing puts administrators first, then every account by id
  * (oldest first), so the screen's order stays put between reloads.
  */
-export function adminUserRoutes(
+export async function adminUserRoutes(
   app: FastifyInstance,
   repos: Repos,
   now: () => number,
@@ -38,6 +42,12 @@ export function adminUserRoutes(
   hashing: HashWork,
 ) {
   const preHandler = [requireUser, requireAdmin];
+
+  // Rethrown errors go on to the application's handler, which writes the envelope.
+  app.setErrorHandler((err: FastifyError | AccountError) => {
+    if (err instanceof AccountError) throw new ApiError(ACCOUNT_STATUS[err.fault], err.message);
+    throw err;
+  });
 
   /** The account is named by its phone and name as they were, for after a deletion. */
   const record = (request: FastifyRequest, action: string, account: User, change?: object) =>

@@ -1,6 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import type { RateStore } from '../cluster.ts';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import {
   MIN_PASSWORD_LENGTH,
   type LoginAnswer,
@@ -12,7 +12,8 @@ import { ApiError, MESSAGES, lockedMessage, ok } from '../http/envelope.ts';
 import type { Metrics } from '../operations/metrics.ts';
 import { signedInJson } from './accounts.ts';
 import { initialPassword } from './admin_accounts.ts';
-import { attemptLogin, changeOwnPassword, endToken, tokenOwner, type AuthContext } from './auth.ts';
+import { attemptLogin, changeOwnPassword, endToken, type AuthContext } from './auth.ts';
+import type { RequireUser } from './guards.ts';
 import { bearerToken } from './tokens.ts';
 
 declare module 'fastify' {
@@ -107,17 +108,6 @@ function sharedStore(store: RateStore) {
   return class {
     incr = store.incr;
     child = store.child;
-  };
-}
-
-export type RequireUser = (request: FastifyRequest) => Promise<void>;
-
-/** A pre-handler: the bearer token must belong to an enabled account. */
-export function makeRequireUser(ctx: AuthContext): RequireUser {
-  return async (request) => {
-    const user = await tokenOwner(ctx, bearerToken(request.headers.authorization));
-    if (user === undefined) throw new ApiError(401, MESSAGES.authExpired);
-    request.user = user;
   };
 }
 

@@ -3,18 +3,16 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Db } from '../db/database.ts';
+import type { DatabaseTarget } from '../db/sql.ts';
 import type { Repos } from '../db/index.ts';
 import type { User } from '../db/users.ts';
 import { ApiError, ok } from '../http/envelope.ts';
 import {
-  appActor,
   CATALOGUE_MESSAGES,
   cancelPreview,
   cataloguesOverview,
-  operationJson,
+  type ConfirmFault,
 } from './catalogue_admin.ts';
 import {
   exportCatalogue,
@@ -26,9 +24,11 @@ import {
 import { parseImportEncoding, type ImportEncoding } from './import_text.ts';
 import { runImportTask } from './import_jobs.ts';
 import { tokenDigest } from '../accounts/tokens.ts';
-import type { RequireUser } from '../accounts/auth_routes.ts';
-import { requireAdmin } from '../accounts/admin_user_routes.ts';
+import type { RequireUser } from '../accounts/guards.ts';
+import { requireAdmin } from '../accounts/guards.ts';
 import { errCode } from '../error_code.ts';
+import { receiveUpload, uploadScope, type UploadWords } from '../http/multipart.ts';
+import { appActor, operationJson } from '../operations/operation_log.ts';
 
 export const DEFAULT_MAX_IMPORT_MB = 20;
 
@@ -43,7 +43,8 @@ const STALE_UPLOAD_MS = 60 * 60 * 1000;
 
 export interface CatalogueRoutesOptions {
   repos: Repos;
-  db: Db;
+  /** Where the import workers open their own connection. */
+  target: DatabaseTarget;
   requireUser: RequireUser;
   now: () => number;
   dataDir: string;
@@ -56,6 +57,8 @@ function catalogueOf(raw: string): CatalogueKind {
   if (!isCatalogueKind(raw)) throw new ApiError(404, CATALOGUE_MESSAGES.unknownCatalogue);
   return raw;
 }
+
+const CONFIRM_STATUS: Record<ConfirmFault, number> = { gone: 404, stale: 409 };
 
 const stamp = (t: number) => new Date(t).toISOString().slice(0, 10).replace(/-/g, '');
 
@@ -77,55 +80,48 @@ const CONTENT_TYPES: Record<FileFormat, string> = {
  * and the operation records.
  */
 export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutesOptions): void {
-  const { repos, db, requireUser, now } = opts;
+  const { repos, target, requireUser, now } = opts;
   const maxImportMb = opts.maxImportMb ?? DEFAULT_MAX_IMPORT_MB;
   const uploadsDir = path.join(opts.dataDir, 'uploads');
   const preHandler = [requireUser, requireAdmin];
   const tooLarge = CATALOGUE_MESSAGES.tooLarge(maxImportMb);
 
+  const words: UploadWords = {
+    notMultipart: CATALOGUE_MESSAGES.notMultipart,
+    tooLarge,
+    onlyOne: CATALOGUE_MESSAGES.onlyOne,
+    wrongField: CATALOGUE_MESSAGES.noFile,
+    broken: CATALOGUE_MESSAGES.broken,
+  };
+
   /** Streams the one file part to a private temporary file; returns it with its name. */
   async function receive(request: FastifyRequest): Promise<{ file: string; name: string }> {
-    if (!request.isMultipart()) throw new ApiError(400, CATALOGUE_MESSAGES.notMultipart);
-    await fsp.mkdir(uploadsDir, { recursive: true, mode: 0o700 });
-    let received: { file: string; name: string } | undefined;
     const temp = path.join(uploadsDir, `.import.${crypto.randomBytes(8).toString('hex')}.tmp`);
-    try {
-      for await (const part of request.parts()) {
-        if (part.type !== 'file' || part.fieldname !== 'file') {
-          throw new ApiError(400, CATALOGUE_MESSAGES.noFile);
+    return receiveUpload(
+      request,
+      words,
+      async (parts) => {
+        await fsp.mkdir(uploadsDir, { recursive: true, mode: 0o700 });
+        let received: { file: string; name: string } | undefined;
+        for await (const part of parts) {
+          if (part.type !== 'file' || part.fieldname !== 'file') {
+            throw new ApiError(400, CATALOGUE_MESSAGES.noFile);
+          }
+          if (received !== undefined) throw new ApiError(400, CATALOGUE_MESSAGES.onlyOne);
+          try {
+            await pipeline(part.file, fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+          } catch (err) {
+            if (errCode(err) === 'FST_REQ_FILE_TOO_LARGE') throw err;
+            throw new ApiError(400, CATALOGUE_MESSAGES.broken);
+          }
+          if (part.file.truncated) throw new ApiError(413, tooLarge);
+          received = { file: temp, name: path.basename(part.filename ?? '').slice(0, 200) };
         }
-        if (received !== undefined) throw new ApiError(400, CATALOGUE_MESSAGES.onlyOne);
-        try {
-          await pipeline(part.file, fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
-        } catch (err) {
-          if (errCode(err) === 'FST_REQ_FILE_TOO_LARGE') throw err;
-          throw new ApiError(400, CATALOGUE_MESSAGES.broken);
-        }
-        if (part.file.truncated) throw new ApiError(413, tooLarge);
-        received = { file: temp, name: path.basename(part.filename ?? '').slice(0, 200) };
-      }
-      if (received === undefined) throw new ApiError(400, CATALOGUE_MESSAGES.noFile);
-      return received;
-    } catch (err) {
-      await fsp.rm(temp, { force: true });
-      request.raw.unpipe();
-      request.raw.resume();
-      switch (errCode(err)) {
-        case 'FST_REQ_FILE_TOO_LARGE':
-          throw new ApiError(413, tooLarge);
-        case 'FST_FILES_LIMIT':
-        case 'FST_PARTS_LIMIT':
-          throw new ApiError(400, CATALOGUE_MESSAGES.onlyOne);
-        case 'FST_FIELDS_LIMIT':
-        case 'FST_PROTO_VIOLATION':
-          throw new ApiError(400, CATALOGUE_MESSAGES.noFile);
-      }
-      if (err instanceof ApiError) throw err;
-      if (err instanceof Error && /multipart|boundary/i.test(err.message)) {
-        throw new ApiError(400, CATALOGUE_MESSAGES.broken);
-      }
-      throw err;
-    }
+        if (received === undefined) throw new ApiError(400, CATALOGUE_MESSAGES.noFile);
+        return received;
+      },
+      () => fsp.rm(temp, { force: true }),
+    );
   }
 
   app.get('/api/v1/admin/catalogues', { preHandler }, async () =>
@@ -145,16 +141,7 @@ export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutes
   );
 
   app.register(async (scope) => {
-    await scope.register(multipart, {
-      limits: {
-        fileSize: maxImportMb * 1024 * 1024,
-        files: 1,
-        fields: 0,
-        parts: 1,
-        fieldNameSize: 100,
-        headerPairs: 20,
-      },
-    });
+    await uploadScope(scope, maxImportMb * 1024 * 1024, words);
     scope.addHook('onReady', async () => {
       const names = await fsp.readdir(uploadsDir).catch(() => [] as string[]);
       for (const name of names) {
@@ -164,16 +151,6 @@ export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutes
           await fsp.rm(p, { force: true });
         }
       }
-    });
-    scope.setErrorHandler((err) => {
-      const code = errCode(err);
-      if (
-        code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ||
-        code === 'FST_INVALID_MULTIPART_CONTENT_TYPE'
-      ) {
-        throw new ApiError(400, CATALOGUE_MESSAGES.notMultipart);
-      }
-      throw err;
     });
 
     scope.post<{ Params: { kind: string }; Querystring: { encoding?: unknown } }>(
@@ -192,7 +169,7 @@ export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutes
         try {
           const answer = await runImportTask({
             task: 'preview',
-            db: db.target,
+            db: target,
             dataDir: opts.dataDir,
             file,
             request: { kind, fileName: name, encoding, userId: user.id, now: now() },
@@ -216,12 +193,12 @@ export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutes
       const user = request.user as User;
       const outcome = await runImportTask({
         task: 'confirm',
-        db: db.target,
+        db: target,
         previewId: request.params.id,
         actor: appActor(user),
         now: now(),
       });
-      if (!outcome.ok) throw new ApiError(outcome.status, outcome.message);
+      if (!outcome.ok) throw new ApiError(CONFIRM_STATUS[outcome.fault], outcome.message);
       if (outcome.catalogue === 'spark-plugs') {
         // The catalogue is replaced already; a failed build is retried by the next request.
         await opts.catalogueChanged?.().catch((err: unknown) => {

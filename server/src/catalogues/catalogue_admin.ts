@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Repos } from '../db/index.ts';
-import type { Actor, Operation } from '../db/operations.ts';
+import type { Actor } from '../db/operations.ts';
+import { operationJson, type OperationJson } from '../operations/operation_log.ts';
 import type { CsvProblem } from './csv.ts';
 import {
   KIND_RULES,
@@ -259,7 +260,10 @@ export function countChanges(
 
 export type ConfirmOutcome =
   | { ok: true; catalogue: CatalogueKind; counts: ReplacementCounts }
-  | { ok: false; status: number; message: string };
+  | { ok: false; fault: ConfirmFault; message: string };
+
+/** The preview is gone (expired, cancelled, another's), or the catalogue moved on since it. */
+export type ConfirmFault = 'gone' | 'stale';
 
 /**
  * Applies exactly the previewed records, all or nothing, in one write transaction that first
@@ -275,13 +279,13 @@ export function confirmPreview(
     const p = await repos.previews.find(previewId);
     if (p === undefined || p.userId !== actor.id || p.expiresAt <= now) {
       if (p !== undefined && p.expiresAt <= now) await repos.previews.delete(previewId);
-      return { ok: false, status: 404, message: CATALOGUE_MESSAGES.previewGone };
+      return { ok: false, fault: 'gone', message: CATALOGUE_MESSAGES.previewGone };
     }
     const kind = p.catalogue as CatalogueKind;
     const rules = KIND_RULES[kind];
     if ((await rules.version(repos)) !== p.baseVersion) {
       await repos.previews.delete(previewId);
-      return { ok: false, status: 409, message: CATALOGUE_MESSAGES.stale };
+      return { ok: false, fault: 'stale', message: CATALOGUE_MESSAGES.stale };
     }
     const summary = JSON.parse(p.summary) as PreviewAnswer;
     const records = JSON.parse(p.records) as CatalogueRecord[];
@@ -306,29 +310,6 @@ export async function cancelPreview(
 ): Promise<void> {
   const p = await repos.previews.find(previewId);
   if (p !== undefined && p.userId === userId) await repos.previews.delete(previewId);
-}
-
-export interface OperationJson {
-  id: number;
-  at: number;
-  source: 'app' | 'cli';
-  actor: { id: number | null; phone: string; name: string };
-  action: string;
-  subject: string;
-  details: Record<string, unknown>;
-}
-
-export function operationJson(o: Operation): OperationJson {
-  const { source, ...actor } = o.actor;
-  return {
-    id: o.id,
-    at: o.at,
-    source,
-    actor,
-    action: o.action,
-    subject: o.subject,
-    details: o.details,
-  };
 }
 
 export interface CatalogueOverview {
@@ -356,14 +337,3 @@ export function cataloguesOverview(repos: Repos): Promise<CatalogueOverview[]> {
     return overview;
   });
 }
-
-/** The actor of a request by a signed-in account. */
-export function appActor(user: {
-  id: number;
-  phone: string;
-  name: string;
-}): Actor & { id: number } {
-  return { source: 'app', id: user.id, phone: user.phone, name: user.name };
-}
-
-export const CLI_ACTOR: Actor = { source: 'cli', id: null, phone: '', name: '' };

@@ -3,7 +3,7 @@ import type { FilterQueryAnswer, FilterQueryType as QueryType } from 'tarvik-con
 import type { Repos } from '../db/index.ts';
 import { ApiError, ok } from '../http/envelope.ts';
 import { queryByCode, queryByOe } from './filter_query.ts';
-import type { RequireUser } from '../accounts/auth_routes.ts';
+import type { RequireUser } from '../accounts/guards.ts';
 
 /** Far longer than any real code or OE number; keeps junk out of the look-ups. */
 export const MAX_QUERY_LENGTH = 200;

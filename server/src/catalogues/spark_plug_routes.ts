@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { CatalogueCache } from './spark_plug_cache.ts';
-import type { RequireUser } from '../accounts/auth_routes.ts';
+import type { RequireUser } from '../accounts/guards.ts';
 
 /** Whether an Accept-Encoding header admits gzip (q=0 refuses it, "*" stands for it). */
 export function acceptsGzip(header: string | string[] | undefined): boolean {

@@ -161,7 +161,8 @@ export function filtersRepo(db: Db) {
         );
         // Without statistics PostgreSQL's planner scans every key for an OE query (tens of
         // milliseconds at 200,000 filters) until autovacuum gets round to the tables.
-        if (db.dialect === 'postgres') await db.exec('ANALYZE filters, filter_oe_keys');
+        const analyze = db.fragments.refreshStatistics(['filters', 'filter_oe_keys']);
+        if (analyze !== undefined) await db.exec(analyze);
       });
     },
   };

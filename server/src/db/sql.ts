@@ -52,12 +52,16 @@ export interface SqlFragments {
   jsonTexts(placeholder: string): string;
   /** A sub-select of the integers in a JSON array bound to one placeholder. */
   jsonIntegers(placeholder: string): string;
+  /** The statement that refreshes the planner's statistics after a bulk write, where one is needed. */
+  refreshStatistics(tables: readonly string[]): string | undefined;
 }
 
 const SQLITE_FRAGMENTS: SqlFragments = {
   greatest: (a, b) => `MAX(${a}, ${b})`,
   jsonTexts: (p) => `SELECT value FROM json_each(${p})`,
   jsonIntegers: (p) => `SELECT value FROM json_each(${p})`,
+  // SQLite plans these look-ups well without statistics.
+  refreshStatistics: () => undefined,
 };
 
 const POSTGRES_FRAGMENTS: SqlFragments = {
@@ -65,6 +69,7 @@ const POSTGRES_FRAGMENTS: SqlFragments = {
   jsonTexts: (p) => `SELECT value FROM json_array_elements_text(CAST(${p} AS json)) AS j(value)`,
   jsonIntegers: (p) =>
     `SELECT CAST(value AS BIGINT) FROM json_array_elements_text(CAST(${p} AS json)) AS j(value)`,
+  refreshStatistics: (tables) => `ANALYZE ${tables.join(', ')}`,
 };
 
 /** Statements kept prepared: far more than the server's own distinct ones. */

@@ -1,8 +1,9 @@
-import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { DEFAULT_METRICS_FROM, DEFAULT_TOKEN_IDLE_DAYS, type Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import { createRepos } from '../db/index.ts';
+import { impliedDataFolder, openedFileCheck } from '../db/engine.ts';
+import { pictureStoreOf } from '../pictures/picture_store_of.ts';
 import { LOCK_TIMEOUT_CODE, UnstorableTextError } from '../db/sql.ts';
 import { ApiError, MESSAGES, sendError } from './envelope.ts';
 import { errCode } from '../error_code.ts';
@@ -11,7 +12,8 @@ import type { RateStore } from '../cluster.ts';
 import { createMetrics, type Metrics } from '../operations/metrics.ts';
 import { adminCatalogueRoutes } from '../catalogues/admin_catalogue_routes.ts';
 import { adminUserRoutes } from '../accounts/admin_user_routes.ts';
-import { authRoutes, makeRequireUser } from '../accounts/auth_routes.ts';
+import { authRoutes } from '../accounts/auth_routes.ts';
+import { makeRequireUser } from '../accounts/guards.ts';
 import { filterRoutes } from '../catalogues/filter_routes.ts';
 import { imageRoutes } from '../pictures/picture_routes.ts';
 import { operationsRoutes } from '../operations/operations_routes.ts';
@@ -189,19 +191,19 @@ export function buildApp({
   });
 
   app.register(async (scope) => authRoutes(scope, auth, requireUser, metrics));
-  adminUserRoutes(app, repos, now, requireUser, hashing);
+  app.register(async (scope) => adminUserRoutes(scope, repos, now, requireUser, hashing));
   sparkPlugRoutes(app, catalogue, requireUser);
   filterRoutes(app, repos, requireUser);
   const { dataDir, maxUploadMb, maxImportMb } = config;
   // SQLite's file lies in the data folder; PostgreSQL needs to be told where it is.
-  const folder =
-    dataDir ?? (db.target.engine === 'sqlite' ? path.dirname(db.target.file) : undefined);
+  const folder = dataDir ?? impliedDataFolder(db.target);
   if (folder === undefined) throw new Error('pictures and imports need a data folder');
   const ownerOf = (token: string | undefined) => tokenOwner(auth, token);
-  imageRoutes(app, { repos, db, requireUser, ownerOf, now, dataDir: folder, maxUploadMb, metrics });
+  const store = pictureStoreOf(db, folder);
+  imageRoutes(app, { repos, store, requireUser, ownerOf, now, maxUploadMb, metrics });
   adminCatalogueRoutes(app, {
     repos,
-    db,
+    target: db.target,
     requireUser,
     now,
     dataDir: folder,
@@ -211,8 +213,8 @@ export function buildApp({
   versionRoutes(app, config);
   if (dataDir !== undefined) downloadRoutes(app, dataDir);
   operationsRoutes(app, {
-    db,
     repos,
+    sameDatabaseFile: openedFileCheck(db.target),
     catalogueReady: () => catalogue.isReady(),
     metrics,
     metricsFrom: config.metricsFrom ?? DEFAULT_METRICS_FROM,

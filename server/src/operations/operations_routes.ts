@@ -1,8 +1,6 @@
-import fs from 'node:fs';
 import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { parseAddressRange } from '../config.ts';
-import type { Db } from '../db/database.ts';
 import type { Repos } from '../db/index.ts';
 import { ok, sendError } from '../http/envelope.ts';
 import type { Metrics } from './metrics.ts';
@@ -14,21 +12,15 @@ export const OPERATIONS_MESSAGES = {
 } as const;
 
 export interface OperationsOptions {
-  db: Db;
   repos: Repos;
+  /** Whether the database is still the one opened (an SQLite file can be replaced underneath). */
+  sameDatabaseFile: () => boolean;
   catalogueReady: () => boolean;
   metrics: Metrics;
   /** Addresses and ranges that may read /metrics. */
   metricsFrom: readonly string[];
   /** The figures to answer; with several workers the primary gathers theirs. */
   scrapeMetrics?: () => Promise<string>;
-}
-
-/** The file the database was opened from, to notice it being removed or replaced underneath. */
-function fileIdentity(db: Db): { dev: number; ino: number } | undefined {
-  if (db.target.engine !== 'sqlite') return undefined;
-  const { dev, ino } = fs.statSync(db.target.file);
-  return { dev, ino };
 }
 
 function allowList(ranges: readonly string[]): net.BlockList {
@@ -55,8 +47,7 @@ function peerAllowed(list: net.BlockList, ip: string): boolean {
  * it in the request log: probes come every few seconds.
  */
 export function operationsRoutes(app: FastifyInstance, opts: OperationsOptions): void {
-  const { db, repos, catalogueReady, metrics } = opts;
-  const opened = fileIdentity(db);
+  const { repos, catalogueReady, metrics, sameDatabaseFile } = opts;
   const allowed = allowList(opts.metricsFrom);
   const scrape = opts.scrapeMetrics ?? (() => metrics.registry.metrics());
   const quiet = { logLevel: 'silent' } as const;
@@ -65,9 +56,7 @@ export function operationsRoutes(app: FastifyInstance, opts: OperationsOptions):
   async function databaseAnswers(): Promise<boolean> {
     try {
       await repos.meta.catalogueVersion();
-      if (opened === undefined || db.target.engine !== 'sqlite') return true;
-      const now = fs.statSync(db.target.file, { throwIfNoEntry: false });
-      return now !== undefined && now.dev === opened.dev && now.ino === opened.ino;
+      return sameDatabaseFile();
     } catch {
       return false;
     }

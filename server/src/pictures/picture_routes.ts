@@ -1,23 +1,21 @@
-import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { mayUpload } from 'tarvik-contract';
-import type { Db } from '../db/database.ts';
 import type { Repos } from '../db/index.ts';
 import type { User } from '../db/users.ts';
 import { ApiError, MESSAGES, ok } from '../http/envelope.ts';
 import type { Metrics } from '../operations/metrics.ts';
-import { appActor } from '../catalogues/catalogue_admin.ts';
+import { appActor } from '../operations/operation_log.ts';
 import {
   PICTURE_KINDS,
   UploadStreamError,
   parseRecordId,
   type PictureKind,
+  type PictureStore,
   type StagedPicture,
 } from './pictures.ts';
-import { pictureStoreOf } from './picture_store_of.ts';
 import { isSaneSize, MAX_PICTURE_PIXELS, MAX_PICTURE_SIDE } from './picture_size.ts';
-import type { RequireUser } from '../accounts/auth_routes.ts';
-import { errCode } from '../error_code.ts';
+import type { RequireUser } from '../accounts/guards.ts';
+import { receiveUpload, uploadScope, type UploadWords } from '../http/multipart.ts';
 
 export const DEFAULT_MAX_UPLOAD_MB = 10;
 
@@ -47,12 +45,11 @@ export const IMAGE_MESSAGES = {
 
 export interface ImageRoutesOptions {
   repos: Repos;
-  db: Db;
+  store: PictureStore;
   requireUser: RequireUser;
   /** The owner of a token given in the query, as requireUser finds it for the header. */
   ownerOf: (token: string | undefined) => Promise<User | undefined>;
   now: () => number;
-  dataDir: string;
   maxUploadMb?: number;
   metrics?: Pick<Metrics, 'upload'>;
 }
@@ -66,17 +63,9 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
     .some((t) => t === '*' || t === etag);
 }
 
-/** Stops reading the body into the multipart parser and throws the rest of it away. */
-function discardBody(request: FastifyRequest): void {
-  request.raw.unpipe();
-  request.raw.resume();
-}
-
 export function imageRoutes(app: FastifyInstance, opts: ImageRoutesOptions): void {
-  const { repos, db, requireUser, now } = opts;
-  const { dataDir } = opts;
+  const { repos, store, requireUser, now } = opts;
   const maxUploadMb = opts.maxUploadMb ?? DEFAULT_MAX_UPLOAD_MB;
-  const store = pictureStoreOf(db, dataDir);
   const exists: Record<PictureKind, (id: number) => Promise<boolean>> = {
     plugs: (id) => repos.sparkPlugs.exists(id),
     filters: (id) => repos.filters.exists(id),
@@ -87,93 +76,50 @@ export function imageRoutes(app: FastifyInstance, opts: ImageRoutesOptions): voi
   };
   const tooLarge = IMAGE_MESSAGES.tooLarge(maxUploadMb);
 
-  /** Limits from the multipart parser, told in words the app can show. */
-  function uploadError(err: unknown): unknown {
-    if (err instanceof ApiError) return err;
-    if (err instanceof UploadStreamError) return new ApiError(400, IMAGE_MESSAGES.broken);
-    switch (errCode(err)) {
-      case 'FST_REQ_FILE_TOO_LARGE':
-        return new ApiError(413, tooLarge);
-      case 'FST_FILES_LIMIT':
-      case 'FST_PARTS_LIMIT':
-        return new ApiError(400, IMAGE_MESSAGES.onlyOne);
-      case 'FST_FIELDS_LIMIT':
-      case 'FST_PROTO_VIOLATION':
-        return new ApiError(400, IMAGE_MESSAGES.wrongField);
-    }
-    // Busboy's own complaints (no boundary, bad headers) come as plain errors without a code.
-    if (
-      err instanceof Error &&
-      errCode(err) === undefined &&
-      /multipart|boundary/i.test(err.message)
-    ) {
-      return new ApiError(400, IMAGE_MESSAGES.broken);
-    }
-    return err;
-  }
+  const words: UploadWords = {
+    notMultipart: IMAGE_MESSAGES.notMultipart,
+    tooLarge,
+    onlyOne: IMAGE_MESSAGES.onlyOne,
+    wrongField: IMAGE_MESSAGES.wrongField,
+    broken: IMAGE_MESSAGES.broken,
+  };
 
   async function receive(request: FastifyRequest, kind: PictureKind, id: number) {
-    if (!request.isMultipart()) throw new ApiError(400, IMAGE_MESSAGES.notMultipart);
     let staged: StagedPicture | undefined;
-    try {
-      for await (const part of request.parts()) {
-        // Limits allow one part that is a file; these guard the shape the limits cannot.
-        if (part.type !== 'file') throw new ApiError(400, IMAGE_MESSAGES.wrongField);
-        if (staged !== undefined) throw new ApiError(400, IMAGE_MESSAGES.onlyOne);
-        if (part.fieldname !== 'image') throw new ApiError(400, IMAGE_MESSAGES.wrongField);
-        staged = await store.stage(kind, id, part.file);
-        if (part.file.truncated) throw new ApiError(413, tooLarge);
-      }
-      if (staged === undefined) throw new ApiError(400, IMAGE_MESSAGES.noImage);
-      if (staged.type === undefined) throw new ApiError(400, IMAGE_MESSAGES.notPicture);
-      const dims = staged.pictureSize;
-      if (dims === undefined) throw new ApiError(400, IMAGE_MESSAGES.unreadableSize);
-      if (!isSaneSize(dims)) {
-        throw new ApiError(400, IMAGE_MESSAGES.tooManyPixels(dims.width, dims.height));
-      }
-      const saved = await staged.commit();
-      staged = undefined;
-      return saved;
-    } catch (err) {
-      await staged?.discard();
-      discardBody(request);
-      throw uploadError(err);
-    }
+    return receiveUpload(
+      request,
+      words,
+      async (parts) => {
+        for await (const part of parts) {
+          // Limits allow one part that is a file; these guard the shape the limits cannot.
+          if (part.type !== 'file') throw new ApiError(400, IMAGE_MESSAGES.wrongField);
+          if (staged !== undefined) throw new ApiError(400, IMAGE_MESSAGES.onlyOne);
+          if (part.fieldname !== 'image') throw new ApiError(400, IMAGE_MESSAGES.wrongField);
+          staged = await store.stage(kind, id, part.file).catch((err: unknown) => {
+            throw err instanceof UploadStreamError ? new ApiError(400, IMAGE_MESSAGES.broken) : err;
+          });
+          if (part.file.truncated) throw new ApiError(413, tooLarge);
+        }
+        if (staged === undefined) throw new ApiError(400, IMAGE_MESSAGES.noImage);
+        if (staged.type === undefined) throw new ApiError(400, IMAGE_MESSAGES.notPicture);
+        const dims = staged.pictureSize;
+        if (dims === undefined) throw new ApiError(400, IMAGE_MESSAGES.unreadableSize);
+        if (!isSaneSize(dims)) {
+          throw new ApiError(400, IMAGE_MESSAGES.tooManyPixels(dims.width, dims.height));
+        }
+        const saved = await staged.commit();
+        staged = undefined;
+        return saved;
+      },
+      async () => staged?.discard(),
+    );
   }
 
   app.register(async (scope) => {
-    await scope.register(multipart, {
-      limits: {
-        fileSize: maxUploadMb * 1024 * 1024,
-        files: 1,
-        fields: 0,
-        parts: 1,
-        fieldNameSize: 100,
-        headerPairs: 20,
-      },
-    });
-
-    // @fastify/multipart traces its parser options, which hold the request headers and so the
-    // Authorization header; below debug these routes stay quiet.
-    scope.addHook('onRequest', async (request) => {
-      if (request.log.level === 'trace') request.log = request.log.child({}, { level: 'debug' });
-    });
+    await uploadScope(scope, maxUploadMb * 1024 * 1024, words);
 
     scope.addHook('onReady', async () => {
       await store.sweepTemps(now(), STALE_TEMP_MS);
-    });
-
-    // Only for these routes: a body of another type is a wrong upload, not a wrong JSON request.
-    // Rethrown errors go on to the application's handler, which writes the envelope.
-    scope.setErrorHandler((err) => {
-      const code = errCode(err);
-      if (
-        code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ||
-        code === 'FST_INVALID_MULTIPART_CONTENT_TYPE'
-      ) {
-        throw new ApiError(400, IMAGE_MESSAGES.notMultipart);
-      }
-      throw err;
     });
 
     for (const kind of PICTURE_KINDS) {

@@ -1,0 +1,37 @@
+import type { Actor, Operation } from '../db/operations.ts';
+
+// Who did what, as the operation log records it and the administration screens list it.
+
+export interface OperationJson {
+  id: number;
+  at: number;
+  source: 'app' | 'cli';
+  actor: { id: number | null; phone: string; name: string };
+  action: string;
+  subject: string;
+  details: Record<string, unknown>;
+}
+
+export function operationJson(o: Operation): OperationJson {
+  const { source, ...actor } = o.actor;
+  return {
+    id: o.id,
+    at: o.at,
+    source,
+    actor,
+    action: o.action,
+    subject: o.subject,
+    details: o.details,
+  };
+}
+
+/** The actor of a request by a signed-in account. */
+export function appActor(user: {
+  id: number;
+  phone: string;
+  name: string;
+}): Actor & { id: number } {
+  return { source: 'app', id: user.id, phone: user.phone, name: user.name };
+}
+
+export const CLI_ACTOR: Actor = { source: 'cli', id: null, phone: '', name: '' };
