@@ -110,6 +110,90 @@ export const OE_KEY_EXAMPLES: readonly (readonly [string, string | null])[] = [
   ['', null],
 ];
 
+// ---- vehicles ----
+
+/** One vehicle variant and the parts that fit it, as the vehicle list answer carries it. */
+export interface VehicleJson {
+  id: number;
+  brand: string;
+  series: string;
+  variant: string;
+  /** "2014-2018", "2019-" (still built) or one year "2016". */
+  years: string;
+  engine: string;
+  /** Spark plug models, several separated as `splitPartRefs` reads them. */
+  spark_plugs: string;
+  /** Filter product codes, separated the same way. */
+  air_filters: string;
+  cabin_filters: string;
+  note: string;
+}
+
+/** The record's keys in the order the vehicle answer and the device copy write them. */
+export const VEHICLE_KEYS = [
+  'id',
+  'brand',
+  'series',
+  'variant',
+  'years',
+  'engine',
+  'spark_plugs',
+  'air_filters',
+  'cabin_filters',
+  'note',
+] as const satisfies readonly (keyof VehicleJson)[];
+
+/**
+ * The part references of one vehicle field, trimmed, empty ones dropped, in order. "/", "、" and
+ * "," separate them (also the full-width "，" that a Chinese keyboard types); codes themselves
+ * hold spaces and hyphens ("C 2029", "BKR6E-11"), so those never separate.
+ */
+export function splitPartRefs(text: string): string[] {
+  return text
+    .split(/[/、,，]/)
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+}
+
+/** A vehicle's production years: `to` null while it is still built. */
+export interface YearSpan {
+  from: number;
+  to: number | null;
+}
+
+/**
+ * Reads a years text in one of its three forms ("2014-2018", "2019-", "2016"), white space
+ * around the parts allowed; null for anything else, a span that ends before it starts included.
+ */
+export function parseYears(text: string): YearSpan | null {
+  const m = /^\s*(\d{4})\s*(?:(-)\s*(\d{4})?\s*)?$/.exec(text);
+  if (!m) return null;
+  const from = Number(m[1]);
+  if (m[2] === undefined) return { from, to: from };
+  const to = m[3] === undefined ? null : Number(m[3]);
+  return to !== null && to < from ? null : { from, to };
+}
+
+/** Whether a vehicle built over `span` was built in `year`. */
+export function spanIncludes(span: YearSpan, year: number): boolean {
+  return year >= span.from && (span.to === null || year <= span.to);
+}
+
+/** The years rule by example: a text as written, and the span it means (null: refused). */
+export const YEARS_EXAMPLES: readonly (readonly [string, YearSpan | null])[] = [
+  ['2014-2018', { from: 2014, to: 2018 }],
+  [' 2014 - 2018 ', { from: 2014, to: 2018 }],
+  ['2019-', { from: 2019, to: null }],
+  ['2016', { from: 2016, to: 2016 }],
+  ['2016-2016', { from: 2016, to: 2016 }],
+  ['2018-2014', null],
+  ['2014~2018', null],
+  ['2014年', null],
+  ['16', null],
+  ['-2018', null],
+  ['', null],
+];
+
 // ---- accounts ----
 
 export type Role = 'admin' | 'user';

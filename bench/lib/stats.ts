@@ -66,7 +66,7 @@ export function formatNumber(value: number, unit: string): string {
   return `${value.toFixed(digits)} ${unit}`.trim();
 }
 
-/** A Markdown table, so the output can be pasted into the README as it is. */
+/** A Markdown table, so the output can be pasted into bench/RESULTS.md as it is. */
 export function markdownTable(rows: readonly Row[]): string {
   const head = ['figure', 'value', 'baseline', 'ratio', 'target', 'verdict'];
   const lines = [head, head.map(() => '---')];
