@@ -1,4 +1,4 @@
-import { ACCOUNT_CHANGE_KEYS, NEW_ACCOUNT_KEYS, type NewAccountJson } from 'tarvik-contract';
+import type { AccountChangeJson, NewAccountJson } from 'tarvik-contract';
 import type { Repos } from '../db/index.ts';
 import type { User } from '../db/users.ts';
 import type { HashWork } from './hash_queue.ts';
@@ -51,48 +51,28 @@ export class AccountError extends Error {
   }
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function unknownKeys(body: Record<string, unknown>, allowed: readonly string[]): void {
-  const extra = Object.keys(body).filter((k) => !allowed.includes(k));
-  if (extra.length > 0) {
-    // Cut so a hostile key cannot make the message (and the log) huge.
-    const shown = extra.join('、').slice(0, 64);
-    throw new AccountError('invalid', `不支持的字段：${shown}`);
-  }
-}
-
 /** A new account's first password, and the one a reset sets again. */
 export function initialPassword(phone: string): string {
   return phone.slice(-6);
 }
 
-export type NewAccount = NewAccountJson;
+export interface NewAccount {
+  phone: string;
+  name: string;
+}
 
-export function parseNewAccount(body: unknown): NewAccount {
-  if (!isObject(body)) throw new AccountError('invalid', ADMIN_MESSAGES.notObject);
-  unknownKeys(body, NEW_ACCOUNT_KEYS);
-  const { phone, name } = body;
-  if (phone === undefined || phone === null)
-    throw new AccountError('invalid', ADMIN_MESSAGES.phoneMissing);
-  if (typeof phone !== 'string') throw new AccountError('invalid', ADMIN_MESSAGES.phoneType);
-  const trimmedPhone = phone.trim();
-  if (trimmedPhone === '') throw new AccountError('invalid', ADMIN_MESSAGES.phoneMissing);
-  if (!PHONE.test(trimmedPhone)) throw new AccountError('invalid', ADMIN_MESSAGES.phoneFormat);
-
-  if (name !== undefined && name !== null && typeof name !== 'string') {
-    throw new AccountError('invalid', ADMIN_MESSAGES.nameType);
-  }
-  const trimmedName = (name ?? '').trim();
+/** The rules of a new account's texts once their schema holds: trimmed, then checked. */
+export function parseNewAccount(body: NewAccountJson): NewAccount {
+  const phone = body.phone.trim();
+  if (phone === '') throw new AccountError('invalid', ADMIN_MESSAGES.phoneMissing);
+  if (!PHONE.test(phone)) throw new AccountError('invalid', ADMIN_MESSAGES.phoneFormat);
+  const name = (body.name ?? '').trim();
   // Counted in code points, so a name of 32 Chinese characters or emoji fits.
-  if ([...trimmedName].length > MAX_NAME_LENGTH) {
+  if ([...name].length > MAX_NAME_LENGTH) {
     throw new AccountError('invalid', ADMIN_MESSAGES.nameTooLong);
   }
-  if (BAD_NAME_CHARS.test(trimmedName))
-    throw new AccountError('invalid', ADMIN_MESSAGES.nameControl);
-  return { phone: trimmedPhone, name: trimmedName };
+  if (BAD_NAME_CHARS.test(name)) throw new AccountError('invalid', ADMIN_MESSAGES.nameControl);
+  return { phone, name };
 }
 
 export interface AccountChange {
@@ -101,37 +81,13 @@ export interface AccountChange {
   resetPassword?: true;
 }
 
-export function parseAccountChange(body: unknown): AccountChange {
-  if (!isObject(body)) throw new AccountError('invalid', ADMIN_MESSAGES.notObject);
-  unknownKeys(body, ACCOUNT_CHANGE_KEYS);
-  const keys = Object.keys(body);
-  if (keys.length === 0) throw new AccountError('invalid', ADMIN_MESSAGES.nothingToChange);
+/** The change a body asks for, in the server's own names. */
+export function accountChange(body: AccountChangeJson): AccountChange {
   const change: AccountChange = {};
-  if ('enabled' in body) {
-    if (typeof body.enabled !== 'boolean')
-      throw new AccountError('invalid', ADMIN_MESSAGES.enabledType);
-    change.enabled = body.enabled;
-  }
-  if ('can_upload' in body) {
-    if (typeof body.can_upload !== 'boolean') {
-      throw new AccountError('invalid', ADMIN_MESSAGES.canUploadType);
-    }
-    change.canUpload = body.can_upload;
-  }
-  if ('reset_password' in body) {
-    if (body.reset_password !== true) throw new AccountError('invalid', ADMIN_MESSAGES.resetType);
-    change.resetPassword = true;
-  }
+  if (body.enabled !== undefined) change.enabled = body.enabled;
+  if (body.can_upload !== undefined) change.canUpload = body.can_upload;
+  if (body.reset_password !== undefined) change.resetPassword = body.reset_password;
   return change;
-}
-
-/** Ids in paths: positive safe integers written plainly; anything else names no account. */
-export function parseAccountId(text: string): number {
-  if (!/^[1-9][0-9]{0,15}$/.test(text))
-    throw new AccountError('not-found', ADMIN_MESSAGES.notFound);
-  const id = Number(text);
-  if (!Number.isSafeInteger(id)) throw new AccountError('not-found', ADMIN_MESSAGES.notFound);
-  return id;
 }
 
 export function listAccounts(repos: Repos): Promise<User[]> {

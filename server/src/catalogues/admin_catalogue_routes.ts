@@ -3,10 +3,25 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import {
+  CatalogueOverviewList,
+  CatalogueParams,
+  ConfirmAnswer,
+  ExportAnswer,
+  ExportBody,
+  OperationList,
+  OperationQuery,
+  PreviewAnswer,
+  PreviewParams,
+  PreviewQuery,
+  TicketParams,
+} from 'tarvik-contract/schemas';
+import { answers } from '../http/answers.ts';
+import type { FaultTable } from '../http/validation.ts';
 import type { DatabaseTarget } from '../db/sql.ts';
-import type { Repos } from '../db/index.ts';
-import type { User } from '../db/users.ts';
 import { ApiError, ok } from '../http/envelope.ts';
 import {
   CATALOGUE_MESSAGES,
@@ -16,7 +31,6 @@ import {
 } from './catalogue_admin.ts';
 import {
   exportCatalogue,
-  isCatalogueKind,
   KIND_RULES,
   type CatalogueKind,
   type FileFormat,
@@ -24,8 +38,6 @@ import {
 import { parseImportEncoding, type ImportEncoding } from './import_text.ts';
 import { runImportTask } from './import_jobs.ts';
 import { tokenDigest } from '../accounts/tokens.ts';
-import type { RequireUser } from '../accounts/guards.ts';
-import { requireAdmin } from '../accounts/guards.ts';
 import { errCode } from '../error_code.ts';
 import { receiveUpload, uploadScope, type UploadWords } from '../http/multipart.ts';
 import { appActor, operationJson } from '../operations/operation_log.ts';
@@ -42,21 +54,42 @@ const MAX_OPERATIONS = 200;
 const STALE_UPLOAD_MS = 60 * 60 * 1000;
 
 export interface CatalogueRoutesOptions {
-  repos: Repos;
   /** Where the import workers open their own connection. */
   target: DatabaseTarget;
-  requireUser: RequireUser;
-  now: () => number;
   dataDir: string;
   maxImportMb?: number;
   /** Builds the spark plug answer anew; the confirmation answers once phones would get it. */
   catalogueChanged?: () => Promise<unknown>;
 }
 
-function catalogueOf(raw: string): CatalogueKind {
-  if (!isCatalogueKind(raw)) throw new ApiError(404, CATALOGUE_MESSAGES.unknownCatalogue);
-  return raw;
-}
+const KIND_FAULT = {
+  in: 'params',
+  field: 'kind',
+  kinds: ['invalid', 'empty'],
+  message: CATALOGUE_MESSAGES.unknownCatalogue,
+  status: 404,
+} as const;
+
+const PREVIEW_FAULTS: FaultTable = [
+  KIND_FAULT,
+  {
+    in: 'querystring',
+    field: 'encoding',
+    kinds: ['invalid', 'null'],
+    message: CATALOGUE_MESSAGES.badEncoding,
+  },
+];
+
+const EXPORT_FAULTS: FaultTable = [
+  KIND_FAULT,
+  {
+    in: 'body',
+    field: 'format',
+    kinds: ['invalid', 'null', 'empty'],
+    message: CATALOGUE_MESSAGES.badFormat,
+  },
+  { in: 'body', field: '', kinds: ['whole'], message: CATALOGUE_MESSAGES.badFormat },
+];
 
 const CONFIRM_STATUS: Record<ConfirmFault, number> = { gone: 404, stale: 409 };
 
@@ -79,11 +112,16 @@ const CONTENT_TYPES: Record<FileFormat, string> = {
  * a preview of an uploaded file that changes nothing, its confirmation or cancellation, exports
  * and the operation records.
  */
-export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutesOptions): void {
-  const { repos, target, requireUser, now } = opts;
+export async function adminCatalogueRoutes(
+  scope: FastifyInstance,
+  opts: CatalogueRoutesOptions,
+): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  const { repos, clock: now } = app;
+  const { target } = opts;
   const maxImportMb = opts.maxImportMb ?? DEFAULT_MAX_IMPORT_MB;
   const uploadsDir = path.join(opts.dataDir, 'uploads');
-  const preHandler = [requireUser, requireAdmin];
+  const admin = { access: 'admin' } as const;
   const tooLarge = CATALOGUE_MESSAGES.tooLarge(maxImportMb);
 
   const words: UploadWords = {
@@ -124,25 +162,42 @@ export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutes
     );
   }
 
-  app.get('/api/v1/admin/catalogues', { preHandler }, async () =>
-    ok(await cataloguesOverview(repos)),
+  app.get(
+    '/admin/catalogues',
+    {
+      config: admin,
+      schema: {
+        summary: 'What each catalogue holds and who replaced it last',
+        response: answers(CatalogueOverviewList),
+      },
+    },
+    async () => ok(await cataloguesOverview(repos)),
   );
 
-  app.get<{ Querystring: { action?: unknown; limit?: unknown } }>(
-    '/api/v1/admin/operations',
-    { preHandler },
+  app.get(
+    '/admin/operations',
+    {
+      config: admin,
+      schema: {
+        summary: 'The latest operation records, newest first',
+        querystring: OperationQuery,
+        response: answers(OperationList),
+      },
+    },
     async (request) => {
       const { action, limit } = request.query;
-      const n = typeof limit === 'string' && /^\d{1,4}$/.test(limit) ? Number(limit) : 50;
-      const only = typeof action === 'string' && action !== '' ? action : undefined;
+      // A count that is not one is read as the default, as older screens may send anything.
+      const n = limit !== undefined && /^\d{1,4}$/.test(limit) ? Number(limit) : 50;
+      const only = action !== undefined && action !== '' ? action : undefined;
       const rows = await repos.operations.latest(Math.min(Math.max(n, 1), MAX_OPERATIONS), only);
       return ok(rows.map(operationJson));
     },
   );
 
-  app.register(async (scope) => {
-    await uploadScope(scope, maxImportMb * 1024 * 1024, words);
-    scope.addHook('onReady', async () => {
+  await app.register(async (child) => {
+    const uploads = child.withTypeProvider<TypeBoxTypeProvider>();
+    await uploadScope(uploads, maxImportMb * 1024 * 1024, words);
+    uploads.addHook('onReady', async () => {
       const names = await fsp.readdir(uploadsDir).catch(() => [] as string[]);
       for (const name of names) {
         const p = path.join(uploadsDir, name);
@@ -153,18 +208,29 @@ export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutes
       }
     });
 
-    scope.post<{ Params: { kind: string }; Querystring: { encoding?: unknown } }>(
-      '/api/v1/admin/catalogues/:kind/previews',
-      { preHandler },
+    uploads.post(
+      '/admin/catalogues/:kind/previews',
+      {
+        config: { ...admin, faults: PREVIEW_FAULTS },
+        schema: {
+          summary:
+            'Compare an uploaded file (multipart/form-data, one file field "file") with the ' +
+            'catalogue, changing nothing',
+          consumes: ['multipart/form-data'],
+          params: CatalogueParams,
+          querystring: PreviewQuery,
+          response: answers(PreviewAnswer),
+        },
+      },
       async (request) => {
-        const kind = catalogueOf(request.params.kind);
+        const { kind } = request.params;
         let encoding: ImportEncoding | undefined;
         const raw = request.query.encoding;
         if (raw !== undefined) {
-          encoding = typeof raw === 'string' ? parseImportEncoding(raw) : undefined;
+          encoding = parseImportEncoding(raw);
           if (encoding === undefined) throw new ApiError(400, CATALOGUE_MESSAGES.badEncoding);
         }
-        const user = request.user as User;
+        const user = request.user;
         const { file, name } = await receive(request);
         try {
           const answer = await runImportTask({
@@ -186,11 +252,18 @@ export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutes
     );
   });
 
-  app.post<{ Params: { id: string } }>(
-    '/api/v1/admin/catalogues/previews/:id/confirm',
-    { preHandler },
+  app.post(
+    '/admin/catalogues/previews/:id/confirm',
+    {
+      config: admin,
+      schema: {
+        summary: 'Replace the catalogue with exactly the previewed records',
+        params: PreviewParams,
+        response: answers(ConfirmAnswer),
+      },
+    },
     async (request) => {
-      const user = request.user as User;
+      const user = request.user;
       const outcome = await runImportTask({
         task: 'confirm',
         db: target,
@@ -213,30 +286,41 @@ export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutes
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
-    '/api/v1/admin/catalogues/previews/:id',
-    { preHandler },
+  app.delete(
+    '/admin/catalogues/previews/:id',
+    {
+      config: admin,
+      schema: {
+        summary: 'Discard a preview',
+        params: PreviewParams,
+        response: answers(Type.Null()),
+      },
+    },
     async (request) => {
-      await cancelPreview(repos, request.params.id, (request.user as User).id);
+      await cancelPreview(repos, request.params.id, request.user.id);
       return ok(null);
     },
   );
 
-  app.post<{ Params: { kind: string } }>(
-    '/api/v1/admin/catalogues/:kind/exports',
-    { preHandler },
+  app.post(
+    '/admin/catalogues/:kind/exports',
+    {
+      config: { ...admin, faults: EXPORT_FAULTS },
+      schema: {
+        summary: 'A short-lived download address of the catalogue as a file',
+        params: CatalogueParams,
+        body: ExportBody,
+        response: answers(ExportAnswer),
+      },
+    },
     async (request) => {
-      const kind = catalogueOf(request.params.kind);
-      const body = request.body as { format?: unknown } | undefined;
-      const format = body?.format ?? 'xlsx';
-      if (format !== 'xlsx' && format !== 'csv') {
-        throw new ApiError(400, CATALOGUE_MESSAGES.badFormat);
-      }
+      const { kind } = request.params;
+      const format = request.body?.format ?? 'xlsx';
       const ticket = crypto.randomBytes(24).toString('base64url');
       const at = now();
       await repos.exportTickets.deleteExpired(at);
       await repos.exportTickets.insert(tokenDigest(ticket), {
-        userId: (request.user as User).id,
+        userId: request.user.id,
         catalogue: kind,
         format,
         expiresAt: at + TICKET_TTL_MS,
@@ -248,9 +332,18 @@ export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutes
     },
   );
 
-  // Opened by a browser or the phone's download manager, which cannot send the token.
-  app.get<{ Params: { ticket: string } }>(
-    '/api/v1/admin/catalogue-exports/:ticket',
+  // Opened by a browser or the phone's download manager, which cannot send the token: the
+  // ticket in the path stands for it.
+  app.get(
+    '/admin/catalogue-exports/:ticket',
+    {
+      config: { access: 'public' },
+      schema: {
+        summary: 'Download an export: the ticket in the path stands for the token',
+        params: TicketParams,
+        produces: [CONTENT_TYPES.xlsx, CONTENT_TYPES.csv],
+      },
+    },
     async (request, reply) => {
       const t = await repos.exportTickets.find(tokenDigest(request.params.ticket));
       const at = now();

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { CatalogueCache } from './spark_plug_cache.ts';
-import type { RequireUser } from '../accounts/guards.ts';
+import { Problem, SparkPlugList } from 'tarvik-contract/schemas';
 
 /** Whether an Accept-Encoding header admits gzip (q=0 refuses it, "*" stands for it). */
 export function acceptsGzip(header: string | string[] | undefined): boolean {
@@ -23,21 +23,35 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
   return (gzip ?? any ?? 0) > 0;
 }
 
-export function sparkPlugRoutes(
+export interface SparkPlugRoutesOptions {
+  cache: CatalogueCache;
+}
+
+export async function sparkPlugRoutes(
   app: FastifyInstance,
-  cache: CatalogueCache,
-  requireUser: RequireUser,
-) {
-  app.get('/api/v1/spark-plugs', { preHandler: requireUser }, async (request, reply) => {
-    const body = await cache.get();
-    reply
-      .header('content-type', 'application/json; charset=utf-8')
-      .header('vary', 'Accept-Encoding')
-      .header('cache-control', 'no-cache');
-    if (acceptsGzip(request.headers['accept-encoding'])) {
-      reply.header('content-encoding', 'gzip');
-      return reply.send(body.gzip);
-    }
-    return reply.send(body.plain);
-  });
+  { cache }: SparkPlugRoutesOptions,
+): Promise<void> {
+  // The answer is made once per catalogue version, as bytes: the schema describes it, no
+  // serialiser writes it.
+  app.get(
+    '/spark-plugs',
+    {
+      schema: {
+        summary: 'The whole spark plug catalogue; gzip-compressed when the client accepts it',
+        response: { 200: SparkPlugList, '4xx': Problem, '5xx': Problem },
+      },
+    },
+    async (request, reply) => {
+      const body = await cache.get();
+      reply
+        .header('content-type', 'application/json; charset=utf-8')
+        .header('vary', 'Accept-Encoding')
+        .header('cache-control', 'no-cache');
+      if (acceptsGzip(request.headers['accept-encoding'])) {
+        reply.header('content-encoding', 'gzip');
+        return reply.send(body.gzip);
+      }
+      return reply.send(body.plain);
+    },
+  );
 }

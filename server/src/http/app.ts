@@ -1,4 +1,9 @@
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import swagger from '@fastify/swagger';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import type { User } from '../db/users.ts';
+import { OPENAPI } from './openapi.ts';
+import './services.ts';
+import { validationAnswer } from './validation.ts';
 import { DEFAULT_METRICS_FROM, DEFAULT_TOKEN_IDLE_DAYS, type Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import { createRepos } from '../db/index.ts';
@@ -13,9 +18,9 @@ import { createMetrics, type Metrics } from '../operations/metrics.ts';
 import { adminCatalogueRoutes } from '../catalogues/admin_catalogue_routes.ts';
 import { adminUserRoutes } from '../accounts/admin_user_routes.ts';
 import { authRoutes } from '../accounts/auth_routes.ts';
-import { makeRequireUser } from '../accounts/guards.ts';
+import { accessCheck } from '../accounts/guards.ts';
 import { filterRoutes } from '../catalogues/filter_routes.ts';
-import { imageRoutes } from '../pictures/picture_routes.ts';
+import { pictureRoutes } from '../pictures/picture_routes.ts';
 import { operationsRoutes } from '../operations/operations_routes.ts';
 import { sparkPlugRoutes } from '../catalogues/spark_plug_routes.ts';
 import { versionRoutes } from '../operations/version_routes.ts';
@@ -23,7 +28,7 @@ import { downloadRoutes } from '../operations/download_routes.ts';
 import { corsHooks, webAppRoutes, type WebAppOptions } from '../web/web_app_routes.ts';
 import { DEFAULT_LIMITS, requestTimeLimit, type ServerLimits } from './server.ts';
 import { createCatalogueCache } from '../catalogues/spark_plug_cache.ts';
-import { tokenOwner, type AuthContext } from '../accounts/auth.ts';
+import type { AuthContext } from '../accounts/auth.ts';
 import { HashQueue, HashQueueFull, type HashWork } from '../accounts/hash_queue.ts';
 import { dummyHash } from '../accounts/passwords.ts';
 
@@ -62,6 +67,12 @@ export interface AppOptions {
 
 const DAY = 24 * 60 * 60 * 1000;
 
+function isValidationError(err: unknown): err is FastifyError {
+  return (
+    typeof err === 'object' && err !== null && 'validation' in err && Array.isArray(err.validation)
+  );
+}
+
 export function buildApp({
   config,
   db,
@@ -88,6 +99,15 @@ export function buildApp({
     frameworkErrors: (_err, _request, reply) => {
       sendError(reply, 400, MESSAGES.badUrl);
     },
+    ajv: {
+      customOptions: {
+        // Every fault of a body is seen, so its message is the one the route's rules tell first.
+        allErrors: true,
+        // A body is taken as sent: a wrong kind of value is refused, never converted or dropped.
+        coerceTypes: false,
+        removeAdditional: false,
+      },
+    },
   });
 
   const repos = createRepos(db);
@@ -98,7 +118,6 @@ export function buildApp({
     tokenIdleMs: (config.tokenIdleDays ?? DEFAULT_TOKEN_IDLE_DAYS) * DAY,
     rateStore,
   };
-  const requireUser = makeRequireUser(auth);
   const metrics = given ?? createMetrics(repos);
   const catalogue = createCatalogueCache(repos, {
     target: db.target,
@@ -106,7 +125,8 @@ export function buildApp({
   });
 
   requestLog(app);
-  app.decorateRequest('user', null);
+  // Set by the access check before any handler of a route that is not public reads it.
+  app.decorateRequest('user', null as unknown as User);
   requestTimeLimit(app, limits);
   // Made before the first request so an unknown phone never costs an extra hash.
   app.addHook('onReady', async () => {
@@ -148,6 +168,11 @@ export function buildApp({
 
   app.setErrorHandler((err, request, reply) => {
     if (err instanceof ApiError) return sendError(reply, err.status, err.message);
+    // A request its route's schema refuses, told in the route's own words.
+    if (isValidationError(err)) {
+      const { status, message } = validationAnswer(err, request);
+      return sendError(reply, status, message);
+    }
     if (err instanceof HashQueueFull) return sendError(reply, 503, MESSAGES.busy);
     if (err instanceof UnstorableTextError) return sendError(reply, 400, MESSAGES.nulText);
     // Another machine holds the writer lock for long (a large import): try again shortly.
@@ -190,29 +215,45 @@ export function buildApp({
     return reply.code(404).type('text/plain; charset=utf-8').send('404：此地址没有内容');
   });
 
-  app.register(async (scope) => authRoutes(scope, auth, requireUser, metrics));
-  app.register(async (scope) => adminUserRoutes(scope, repos, now, requireUser, hashing));
-  sparkPlugRoutes(app, catalogue, requireUser);
-  filterRoutes(app, repos, requireUser);
   const { dataDir, maxUploadMb, maxImportMb } = config;
   // SQLite's file lies in the data folder; PostgreSQL needs to be told where it is.
   const folder = dataDir ?? impliedDataFolder(db.target);
   if (folder === undefined) throw new Error('pictures and imports need a data folder');
-  const ownerOf = (token: string | undefined) => tokenOwner(auth, token);
-  const store = pictureStoreOf(db, folder);
-  imageRoutes(app, { repos, store, requireUser, ownerOf, now, maxUploadMb, metrics });
-  adminCatalogueRoutes(app, {
-    repos,
-    target: db.target,
-    requireUser,
-    now,
-    dataDir: folder,
-    maxImportMb,
-    catalogueChanged: () => catalogue.fresh(),
-  });
-  versionRoutes(app, config);
+
+  app.decorate('repos', repos);
+  app.decorate('clock', now);
+  app.decorate('hashing', hashing);
+  app.decorate('pictures', pictureStoreOf(db, folder));
+
+  void app.register(swagger, OPENAPI);
+  void app.register(
+    async (api) => {
+      api.addHook('preValidation', accessCheck(auth));
+      await api.register(authRoutes, { ctx: auth, metrics });
+      await api.register(adminUserRoutes);
+      await api.register(sparkPlugRoutes, { cache: catalogue });
+      await api.register(filterRoutes);
+      await api.register(pictureRoutes, { maxUploadMb, metrics });
+      await api.register(adminCatalogueRoutes, {
+        target: db.target,
+        dataDir: folder,
+        maxImportMb,
+        catalogueChanged: () => catalogue.fresh(),
+      });
+      api.get(
+        '/openapi.json',
+        {
+          config: { access: 'public' },
+          schema: { summary: 'This document', hide: false },
+        },
+        async () => api.swagger(),
+      );
+    },
+    { prefix: '/api/v1' },
+  );
+  void app.register(versionRoutes, { config });
   if (dataDir !== undefined) downloadRoutes(app, dataDir);
-  operationsRoutes(app, {
+  void app.register(operationsRoutes, {
     repos,
     sameDatabaseFile: openedFileCheck(db.target),
     catalogueReady: () => catalogue.isReady(),

@@ -2,6 +2,7 @@ import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { parseAddressRange } from '../config.ts';
 import type { Repos } from '../db/index.ts';
+import { HealthAnswer, Problem } from 'tarvik-contract/schemas';
 import { ok, sendError } from '../http/envelope.ts';
 import type { Metrics } from './metrics.ts';
 
@@ -46,11 +47,19 @@ function peerAllowed(list: net.BlockList, ip: string): boolean {
  * What monitors and load balancers ask. No token, nothing secret, no catalogue work, and none of
  * it in the request log: probes come every few seconds.
  */
-export function operationsRoutes(app: FastifyInstance, opts: OperationsOptions): void {
+export async function operationsRoutes(
+  app: FastifyInstance,
+  opts: OperationsOptions,
+): Promise<void> {
   const { repos, catalogueReady, metrics, sameDatabaseFile } = opts;
   const allowed = allowList(opts.metricsFrom);
   const scrape = opts.scrapeMetrics ?? (() => metrics.registry.metrics());
-  const quiet = { logLevel: 'silent' } as const;
+  const quiet = { logLevel: 'silent', config: { access: 'public' } } as const;
+  const probe = (summary: string) => ({
+    summary,
+    security: [],
+    response: { 200: HealthAnswer, '5xx': Problem },
+  });
 
   /** A real read on the open connection, and the file at the database's path still being it. */
   async function databaseAnswers(): Promise<boolean> {
@@ -62,27 +71,47 @@ export function operationsRoutes(app: FastifyInstance, opts: OperationsOptions):
     }
   }
 
-  app.get('/healthz', quiet, async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
-    return ok({ status: 'serving' });
-  });
+  app.get(
+    '/healthz',
+    { ...quiet, schema: probe('Whether the process serves') },
+    async (_request, reply) => {
+      reply.header('cache-control', 'no-store');
+      return ok({ status: 'serving' });
+    },
+  );
 
-  app.get('/readyz', quiet, async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
-    if (!(await databaseAnswers())) return sendError(reply, 503, OPERATIONS_MESSAGES.databaseDown);
-    if (!catalogueReady()) return sendError(reply, 503, OPERATIONS_MESSAGES.catalogueNotReady);
-    return ok({ status: 'ready' });
-  });
+  app.get(
+    '/readyz',
+    { ...quiet, schema: probe('Whether the database answers and the catalogue is ready') },
+    async (_request, reply) => {
+      reply.header('cache-control', 'no-store');
+      if (!(await databaseAnswers()))
+        return sendError(reply, 503, OPERATIONS_MESSAGES.databaseDown);
+      if (!catalogueReady()) return sendError(reply, 503, OPERATIONS_MESSAGES.catalogueNotReady);
+      return ok({ status: 'ready' });
+    },
+  );
 
-  app.get('/metrics', quiet, async (request, reply) => {
-    if (!peerAllowed(allowed, request.ip)) {
-      app.log.warn({ remoteAddress: request.ip }, 'metrics refused to this address');
-      return sendError(reply, 403, OPERATIONS_MESSAGES.metricsRefused);
-    }
-    const text = await scrape();
-    return reply
-      .header('content-type', metrics.registry.contentType)
-      .header('cache-control', 'no-store')
-      .send(text);
-  });
+  app.get(
+    '/metrics',
+    {
+      ...quiet,
+      schema: {
+        summary: 'Prometheus figures, to the addresses METRICS_FROM names',
+        security: [],
+        produces: ['text/plain'],
+      },
+    },
+    async (request, reply) => {
+      if (!peerAllowed(allowed, request.ip)) {
+        app.log.warn({ remoteAddress: request.ip }, 'metrics refused to this address');
+        return sendError(reply, 403, OPERATIONS_MESSAGES.metricsRefused);
+      }
+      const text = await scrape();
+      return reply
+        .header('content-type', metrics.registry.contentType)
+        .header('cache-control', 'no-store')
+        .send(text);
+    },
+  );
 }

@@ -1,20 +1,20 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { mayUpload } from 'tarvik-contract';
-import type { Repos } from '../db/index.ts';
-import type { User } from '../db/users.ts';
-import { ApiError, MESSAGES, ok } from '../http/envelope.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { PICTURE_TYPES } from 'tarvik-contract';
+import { PictureQuery, RecordIdParams, StoredPicture } from 'tarvik-contract/schemas';
+import { ACCESS_MESSAGES } from '../accounts/guards.ts';
+import { answers } from '../http/answers.ts';
+import { ApiError, ok } from '../http/envelope.ts';
+import { pathId, type FaultTable } from '../http/validation.ts';
 import type { Metrics } from '../operations/metrics.ts';
 import { appActor } from '../operations/operation_log.ts';
 import {
   PICTURE_KINDS,
   UploadStreamError,
-  parseRecordId,
   type PictureKind,
-  type PictureStore,
   type StagedPicture,
 } from './pictures.ts';
 import { isSaneSize, MAX_PICTURE_PIXELS, MAX_PICTURE_SIDE } from './picture_size.ts';
-import type { RequireUser } from '../accounts/guards.ts';
 import { receiveUpload, uploadScope, type UploadWords } from '../http/multipart.ts';
 
 export const DEFAULT_MAX_UPLOAD_MB = 10;
@@ -25,7 +25,7 @@ export const PICTURE_UPLOADED = 'picture.upload';
 const STALE_TEMP_MS = 60 * 60 * 1000;
 
 export const IMAGE_MESSAGES = {
-  noRight: '没有上传图片的权限，请联系管理员开通',
+  noRight: ACCESS_MESSAGES.noUploadRight,
   badId: '商品编号无效',
   unknownPlug: '该火花塞型号不存在',
   unknownFilter: '该滤清器不存在',
@@ -43,16 +43,14 @@ export const IMAGE_MESSAGES = {
   tooLarge: (mb: number) => `图片过大，不能超过 ${mb} MB`,
 } as const;
 
-export interface ImageRoutesOptions {
-  repos: Repos;
-  store: PictureStore;
-  requireUser: RequireUser;
-  /** The owner of a token given in the query, as requireUser finds it for the header. */
-  ownerOf: (token: string | undefined) => Promise<User | undefined>;
-  now: () => number;
+export interface PictureRoutesOptions {
   maxUploadMb?: number;
   metrics?: Pick<Metrics, 'upload'>;
 }
+
+const ID_FAULTS: FaultTable = [
+  { in: 'params', field: 'id', kinds: ['invalid', 'empty'], message: IMAGE_MESSAGES.badId },
+];
 
 /** Whether an If-None-Match header names this entity tag. */
 function matchesEtag(header: string | undefined, etag: string): boolean {
@@ -63,8 +61,12 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
     .some((t) => t === '*' || t === etag);
 }
 
-export function imageRoutes(app: FastifyInstance, opts: ImageRoutesOptions): void {
-  const { repos, store, requireUser, now } = opts;
+export async function pictureRoutes(
+  scope: FastifyInstance,
+  opts: PictureRoutesOptions,
+): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  const { repos, pictures: store, clock: now } = app;
   const maxUploadMb = opts.maxUploadMb ?? DEFAULT_MAX_UPLOAD_MB;
   const exists: Record<PictureKind, (id: number) => Promise<boolean>> = {
     plugs: (id) => repos.sparkPlugs.exists(id),
@@ -115,21 +117,36 @@ export function imageRoutes(app: FastifyInstance, opts: ImageRoutesOptions): voi
     );
   }
 
-  app.register(async (scope) => {
-    await uploadScope(scope, maxUploadMb * 1024 * 1024, words);
+  await uploadScope(app, maxUploadMb * 1024 * 1024, words);
 
-    scope.addHook('onReady', async () => {
-      await store.sweepTemps(now(), STALE_TEMP_MS);
-    });
+  app.addHook('onReady', async () => {
+    await store.sweepTemps(now(), STALE_TEMP_MS);
+  });
 
-    for (const kind of PICTURE_KINDS) {
-      const url = `/api/v1/${kind}/:id/image`;
+  const recordId = (text: string) => {
+    const id = pathId(text);
+    if (id === undefined) throw new ApiError(400, IMAGE_MESSAGES.badId);
+    return id;
+  };
 
-      scope.post<{ Params: { id: string } }>(url, { preHandler: requireUser }, async (request) => {
-        const user = request.user as User;
-        if (!mayUpload(user.role, user.canUpload)) throw new ApiError(403, IMAGE_MESSAGES.noRight);
-        const id = parseRecordId(request.params.id);
-        if (id === undefined) throw new ApiError(400, IMAGE_MESSAGES.badId);
+  for (const kind of PICTURE_KINDS) {
+    const url = `/${kind}/:id/image`;
+    const noun = kind === 'plugs' ? 'spark plug' : 'filter';
+
+    app.post(
+      url,
+      {
+        config: { access: 'uploader', faults: ID_FAULTS },
+        schema: {
+          summary: `Upload the picture of a ${noun} (multipart/form-data, one file field "image")`,
+          consumes: ['multipart/form-data'],
+          params: RecordIdParams,
+          response: answers(StoredPicture),
+        },
+      },
+      async (request) => {
+        const user = request.user;
+        const id = recordId(request.params.id);
         if (!(await exists[kind](id))) throw new ApiError(404, unknown[kind]);
         const saved = await receive(request, kind, id);
         opts.metrics?.upload(kind, saved.size);
@@ -138,44 +155,44 @@ export function imageRoutes(app: FastifyInstance, opts: ImageRoutesOptions): voi
           size: saved.size,
           type: saved.type,
         });
-        request.log.info(
-          { kind, id, size: saved.size, userId: request.user?.id },
-          'picture stored',
-        );
+        request.log.info({ kind, id, size: saved.size, userId: user.id }, 'picture stored');
         return ok(saved);
-      });
+      },
+    );
 
-      // The picture view sends no headers, so here alone the token comes from the query.
-      scope.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
-        url,
-        async (request, reply: FastifyReply) => {
-          const token = request.query.token;
-          const user = await opts.ownerOf(
-            typeof token === 'string' && token !== '' ? token : undefined,
-          );
-          if (user === undefined) throw new ApiError(401, MESSAGES.authExpired);
-          const id = parseRecordId(request.params.id);
-          if (id === undefined) throw new ApiError(400, IMAGE_MESSAGES.badId);
-          const picture = await store.open(kind, id);
-          if (picture === undefined) throw new ApiError(404, IMAGE_MESSAGES.noPicture);
-
-          reply
-            .header('etag', picture.etag)
-            .header('last-modified', new Date(picture.updatedAt).toUTCString())
-            // A screen opens a picture under the same address whoever uploaded last, so a
-            // browser must ask each time; the entity tag keeps an unchanged picture to a 304.
-            .header('cache-control', 'private, no-cache')
-            .header('x-content-type-options', 'nosniff');
-          if (matchesEtag(request.headers['if-none-match'], picture.etag)) {
-            await picture.close();
-            return reply.code(304).send();
-          }
-          return reply
-            .header('content-type', picture.type)
-            .header('content-length', picture.size)
-            .send(picture.stream);
+    // The picture view sends no headers, so here alone the token comes from the query.
+    app.get(
+      url,
+      {
+        config: { tokenIn: 'query', faults: ID_FAULTS },
+        schema: {
+          summary: `The picture of a ${noun}; the token in the query, as a picture view sends no headers`,
+          params: RecordIdParams,
+          querystring: PictureQuery,
+          produces: [...PICTURE_TYPES],
         },
-      );
-    }
-  });
+      },
+      async (request, reply) => {
+        const id = recordId(request.params.id);
+        const picture = await store.open(kind, id);
+        if (picture === undefined) throw new ApiError(404, IMAGE_MESSAGES.noPicture);
+
+        reply
+          .header('etag', picture.etag)
+          .header('last-modified', new Date(picture.updatedAt).toUTCString())
+          // A screen opens a picture under the same address whoever uploaded last, so a
+          // browser must ask each time; the entity tag keeps an unchanged picture to a 304.
+          .header('cache-control', 'private, no-cache')
+          .header('x-content-type-options', 'nosniff');
+        if (matchesEtag(request.headers['if-none-match'], picture.etag)) {
+          await picture.close();
+          return reply.code(304).send();
+        }
+        return reply
+          .header('content-type', picture.type)
+          .header('content-length', picture.size)
+          .send(picture.stream);
+      },
+    );
+  }
 }
