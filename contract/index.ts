@@ -32,10 +32,10 @@ export type {
   VersionFile,
 } from './schemas.ts';
 
-/** Every /api/v1 answer; `message` of a failure is shown to users unchanged. */
+/** Every successful /api/v1 answer; a failure is a `Problem`, whose message users see unchanged. */
 export interface Envelope<T> {
-  code: number;
-  message: string;
+  code: 0;
+  message: 'ok';
   data: T;
 }
 

@@ -8,6 +8,7 @@ import {
   NewAccountBody,
   RecordIdParams,
 } from 'tarvik-contract/schemas';
+import type { OperationAction } from 'tarvik-contract';
 import type { User } from '../db/users.ts';
 import { answers } from '../http/answers.ts';
 import { ApiError, ok } from '../http/envelope.ts';
@@ -90,7 +91,12 @@ export async function adminUserRoutes(scope: FastifyInstance): Promise<void> {
   });
 
   /** The account is named by its phone and name as they were, for after a deletion. */
-  const record = (request: FastifyRequest, action: string, account: User, change?: object) =>
+  const record = (
+    request: FastifyRequest,
+    action: OperationAction,
+    account: User,
+    change?: object,
+  ) =>
     repos.operations.record(now(), appActor(request.user), action, String(account.id), {
       phone: account.phone,
       name: account.name,

@@ -1,7 +1,14 @@
 import crypto from 'node:crypto';
+import type {
+  CatalogueOverviewJson,
+  FieldChangeJson,
+  OperationAction,
+  PreviewAnswer,
+  ReplacementCounts,
+} from 'tarvik-contract';
 import type { Repos } from '../db/index.ts';
 import type { Actor } from '../db/operations.ts';
-import { operationJson, type OperationJson } from '../operations/operation_log.ts';
+import { operationJson } from '../operations/operation_log.ts';
 import type { CsvProblem } from './csv.ts';
 import {
   KIND_RULES,
@@ -37,43 +44,7 @@ export const PREVIEW_SAMPLE = 50;
 /** Bad rows listed at most: a wrong file may be bad on every line. */
 export const PREVIEW_PROBLEMS = 200;
 
-export const CATALOGUE_REPLACED = 'catalogue.replace';
-
-export interface FieldChange {
-  field: string;
-  from: string | number;
-  to: string | number;
-}
-
-export interface RecordLabel {
-  id: number;
-  /** The model (spark plugs) or code (filters) by which staff know the record. */
-  label: string;
-}
-
-export interface PreviewAnswer {
-  /** Absent when the file cannot be imported: there is nothing to confirm. */
-  previewId: string | null;
-  catalogue: CatalogueKind;
-  fileName: string;
-  format: FileFormat | null;
-  /** The CSV's encoding as read; null for a spreadsheet. */
-  encoding: ImportEncoding | null;
-  /** Set when a CSV is not UTF-8 but reads as GB18030: the user is asked before reading it so. */
-  askEncoding: { suggested: 'gb18030'; line: number; message: string } | null;
-  rows: number;
-  added: number;
-  changed: number;
-  removed: number;
-  unchanged: number;
-  addedSample: RecordLabel[];
-  removedSample: RecordLabel[];
-  changes: (RecordLabel & { fields: FieldChange[] })[];
-  warnings: (RecordLabel & { message: string })[];
-  problems: CsvProblem[];
-  problemCount: number;
-  expiresAt: number | null;
-}
+export const CATALOGUE_REPLACED = 'catalogue.replace' satisfies OperationAction;
 
 const fieldValue = (r: CatalogueRecord, k: string): string | number => {
   const v = (r as unknown as Record<string, unknown>)[k];
@@ -169,7 +140,7 @@ export async function makePreview(
         answer.addedSample.push({ id: r.id, label: label(r) });
       continue;
     }
-    const fields: FieldChange[] = [];
+    const fields: FieldChangeJson[] = [];
     for (const k of rules.columns) {
       const from = fieldValue(before, k);
       const to = fieldValue(r, k);
@@ -218,13 +189,6 @@ export async function makePreview(
     });
   });
   return answer;
-}
-
-export interface ReplacementCounts {
-  rows: number;
-  added: number;
-  changed: number;
-  removed: number;
 }
 
 /** Writes the record of a catalogue replacement; call inside the replacement's transaction. */
@@ -312,17 +276,9 @@ export async function cancelPreview(
   if (p !== undefined && p.userId === userId) await repos.previews.delete(previewId);
 }
 
-export interface CatalogueOverview {
-  catalogue: CatalogueKind;
-  name: string;
-  count: number;
-  version: number;
-  lastReplaced: OperationJson | null;
-}
-
-export function cataloguesOverview(repos: Repos): Promise<CatalogueOverview[]> {
+export function cataloguesOverview(repos: Repos): Promise<CatalogueOverviewJson[]> {
   return repos.snapshot(async () => {
-    const overview: CatalogueOverview[] = [];
+    const overview: CatalogueOverviewJson[] = [];
     for (const kind of Object.keys(KIND_RULES) as CatalogueKind[]) {
       const rules = KIND_RULES[kind];
       const last = await repos.operations.latestFor(CATALOGUE_REPLACED, kind);

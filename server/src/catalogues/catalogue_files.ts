@@ -1,3 +1,4 @@
+import { CATALOGUE_KINDS, type CatalogueKind, type FileFormat } from 'tarvik-contract';
 import { SPARK_PLUG_KEYS } from 'tarvik-contract';
 import type { Filter } from '../db/filters.ts';
 import type { Repos } from '../db/index.ts';
@@ -15,16 +16,13 @@ import {
   type ExportColumn,
 } from './spreadsheet.ts';
 
-export const CATALOGUE_KINDS = ['spark-plugs', 'filters'] as const;
-export type CatalogueKind = (typeof CATALOGUE_KINDS)[number];
+export { CATALOGUE_KINDS, type CatalogueKind, type FileFormat };
 
 export const isCatalogueKind = (k: string): k is CatalogueKind =>
   (CATALOGUE_KINDS as readonly string[]).includes(k);
 
 /** One catalogue record as both kinds share it: an id and its other fields. */
 export type CatalogueRecord = SparkPlug | Filter;
-
-export type FileFormat = 'csv' | 'xlsx';
 
 /**
  * What reading a file gave: every record, every problem, or, for a CSV that is not UTF-8 but

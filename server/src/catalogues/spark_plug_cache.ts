@@ -2,6 +2,7 @@ import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import { SPARK_PLUG_KEYS } from 'tarvik-contract';
+import { ok } from '../http/envelope.ts';
 import type { MetaRepo } from '../db/meta.ts';
 import type { DatabaseTarget } from '../db/sql.ts';
 import type { SparkPlug, SparkPlugsRepo } from '../db/spark_plugs.ts';
@@ -38,7 +39,7 @@ export async function serialiseCatalogue(
     version: await source.meta.catalogueVersion(),
     plugs: await source.sparkPlugs.all(),
   }));
-  const json = JSON.stringify({ code: 0, message: 'ok', data: plugs.map(ordered) });
+  const json = JSON.stringify(ok(plugs.map(ordered)));
   return { version, plain: Buffer.from(json, 'utf8') };
 }
 

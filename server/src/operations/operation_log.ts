@@ -1,16 +1,7 @@
+import type { OperationJson } from 'tarvik-contract';
 import type { Actor, Operation } from '../db/operations.ts';
 
 // Who did what, as the operation log records it and the administration screens list it.
-
-export interface OperationJson {
-  id: number;
-  at: number;
-  source: 'app' | 'cli';
-  actor: { id: number | null; phone: string; name: string };
-  action: string;
-  subject: string;
-  details: Record<string, unknown>;
-}
 
 export function operationJson(o: Operation): OperationJson {
   const { source, ...actor } = o.actor;

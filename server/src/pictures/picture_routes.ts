@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { PICTURE_TYPES } from 'tarvik-contract';
+import { PICTURE_TYPES, type OperationAction } from 'tarvik-contract';
 import { PictureQuery, RecordIdParams, StoredPicture } from 'tarvik-contract/schemas';
 import { ACCESS_MESSAGES } from '../accounts/guards.ts';
 import { answers } from '../http/answers.ts';
@@ -19,7 +19,7 @@ import { receiveUpload, uploadScope, type UploadWords } from '../http/multipart.
 
 export const DEFAULT_MAX_UPLOAD_MB = 10;
 
-export const PICTURE_UPLOADED = 'picture.upload';
+export const PICTURE_UPLOADED = 'picture.upload' satisfies OperationAction;
 
 /** Temporary files older than this at start-up belong to an upload that can no longer finish. */
 const STALE_TEMP_MS = 60 * 60 * 1000;
