@@ -12,7 +12,7 @@ import {
   PICTURE_TYPES,
   ROLES,
   SPARK_PLUG_KEYS,
-} from './index.ts';
+} from 'tarvik-contract';
 
 /** The fields of `fields` in the order of `keys`, which must name every field exactly once. */
 function inOrder<T extends TProperties>(fields: T, keys: readonly (keyof T & string)[]): T {
@@ -285,6 +285,9 @@ export const VersionFile = closed({
 export const HealthAnswer = Envelope(closed({ status: Type.String() }));
 
 // ---- the types ----
+
+// Each schema and the type derived from it share a name, as TypeBox writes them.
+/* eslint-disable @typescript-eslint/no-redeclare */
 
 export type Problem = Static<typeof Problem>;
 export type SparkPlugJson = Static<typeof SparkPlug>;

@@ -1,7 +1,17 @@
+import {
+  CATALOGUE_KINDS,
+  type CatalogueKind,
+  type FieldChangeJson,
+  type RecordLabelJson,
+} from 'tarvik-contract';
+
 import { isJsonObject, type JsonObject } from './json';
 
 /** The two catalogues an administrator can replace, by the names the server gives them. */
-export type CatalogueKind = 'spark-plugs' | 'filters';
+export type { CatalogueKind };
+
+const isCatalogueKind = (v: unknown): v is CatalogueKind =>
+  (CATALOGUE_KINDS as readonly unknown[]).includes(v);
 
 export const CATALOGUE_NAMES: Record<CatalogueKind, string> = {
   'spark-plugs': '火花塞',
@@ -62,7 +72,7 @@ export class CatalogueInfo {
 
   static fromJson(j: JsonObject): CatalogueInfo | null {
     const kind = j.catalogue;
-    if (kind !== 'spark-plugs' && kind !== 'filters') return null;
+    if (!isCatalogueKind(kind)) return null;
     return new CatalogueInfo(
       kind,
       text(j.name) || CATALOGUE_NAMES[kind],
@@ -72,16 +82,13 @@ export class CatalogueInfo {
   }
 }
 
-export interface FieldChange {
-  field: string;
+/** A changed field as the preview shows it: both values as text, whatever the file held. */
+export interface FieldChange extends Omit<FieldChangeJson, 'from' | 'to'> {
   from: string;
   to: string;
 }
 
-export interface RecordLabel {
-  id: number;
-  label: string;
-}
+export type RecordLabel = RecordLabelJson;
 
 const labels = (v: unknown): RecordLabel[] =>
   list(v).map((o) => ({ id: int(o.id), label: text(o.label) }));

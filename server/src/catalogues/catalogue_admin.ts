@@ -9,13 +9,11 @@ import type {
 import type { Repos } from '../db/index.ts';
 import type { Actor } from '../db/operations.ts';
 import { operationJson } from '../operations/operation_log.ts';
-import type { CsvProblem } from './csv.ts';
 import {
   KIND_RULES,
   readCatalogueFile,
   type CatalogueKind,
   type CatalogueRecord,
-  type FileFormat,
 } from './catalogue_files.ts';
 import type { ImportEncoding } from './import_text.ts';
 import type { PictureStore } from '../pictures/pictures.ts';
