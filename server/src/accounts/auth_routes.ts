@@ -137,12 +137,12 @@ export async function authRoutes(
     errorResponseBuilder: () => new ApiError(429, MESSAGES.tooMany),
     ...(ctx.rateStore === undefined ? {} : { store: sharedStore(ctx.rateStore) }),
   });
-  const rateLimit_ = { rateLimit: RATE_LIMIT };
+  const limited = { rateLimit: RATE_LIMIT };
 
   app.post(
     '/auth/login',
     {
-      config: { ...rateLimit_, access: 'public', faults: LOGIN_FAULTS },
+      config: { ...limited, access: 'public', faults: LOGIN_FAULTS },
       schema: {
         summary: 'Sign in with a phone number and password',
         body: LoginBody,
@@ -198,7 +198,7 @@ export async function authRoutes(
   app.post(
     '/auth/password',
     {
-      config: { ...rateLimit_, faults: PASSWORD_FAULTS },
+      config: { ...limited, faults: PASSWORD_FAULTS },
       schema: {
         summary: 'Change the own password',
         body: PasswordChangeBody,

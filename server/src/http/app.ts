@@ -126,7 +126,7 @@ export function buildApp({
 
   requestLog(app);
   // Set by the access check before any handler of a route that is not public reads it.
-  app.decorateRequest('user', null as unknown as User);
+  app.decorateRequest<User | null>('user', null);
   requestTimeLimit(app, limits);
   // Made before the first request so an unknown phone never costs an extra hash.
   app.addHook('onReady', async () => {
@@ -244,7 +244,7 @@ export function buildApp({
         '/openapi.json',
         {
           config: { access: 'public' },
-          schema: { summary: 'This document', hide: false },
+          schema: { summary: 'This document', security: [] },
         },
         async () => api.swagger(),
       );
