@@ -5,7 +5,8 @@ import autocannon, { type RequestOptions, type Result } from 'autocannon';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseCsv } from '../server/src/catalogues/csv.ts';
+import { readCatalogueFile, type CatalogueKind } from '../server/src/catalogues/catalogue_files.ts';
+import type { Filter } from '../server/src/db/filters.ts';
 import {
   BENCH_ADMIN_PASSWORD,
   BENCH_ADMIN_PHONE,
@@ -27,27 +28,30 @@ const RSS_SLACK = (idle: number) => Math.max(64 * 1024 * 1024, idle * 0.5);
 const MB = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A demo catalogue as the import reads it. */
+async function demo(kind: CatalogueKind) {
+  const file = path.join(
+    REPO,
+    'server/demo',
+    kind === 'filters' ? 'filters.csv' : 'spark_plugs.csv',
+  );
+  const read = await readCatalogueFile(kind, path.basename(file), fs.readFileSync(file), 'utf-8');
+  if (read.kind !== 'records') throw new Error(`the demo catalogue ${file} does not read`);
+  return read.records;
+}
+
 /** Codes and OE numbers of the demo filter catalogue, the queries staff would type. */
-function demoFilterQueries(): string[] {
-  const text = fs.readFileSync(path.join(REPO, 'server/demo/filters.csv'), 'utf8');
-  const [header, ...rows] = parseCsv(text).records.map((r) => r.fields);
-  const code = header.indexOf('code');
-  const oe = header.indexOf('oe_array');
+async function demoFilterQueries(): Promise<string[]> {
   const queries = new Set<string>();
-  for (const row of rows) {
-    queries.add(`code=${encodeURIComponent(row[code])}`);
-    for (const n of row[oe].split('|').filter((s) => s !== '')) {
-      queries.add(`oe=${encodeURIComponent(n)}`);
-    }
+  for (const f of (await demo('filters')) as Filter[]) {
+    queries.add(`code=${encodeURIComponent(f.code)}`);
+    for (const n of f.oe_array) queries.add(`oe=${encodeURIComponent(n)}`);
   }
   return [...queries];
 }
 
-function demoIds(file: string): number[] {
-  const text = fs.readFileSync(path.join(REPO, file), 'utf8');
-  const [header, ...rows] = parseCsv(text).records.map((r) => r.fields);
-  const id = header.indexOf('id');
-  return rows.map((r) => Number(r[id]));
+async function demoIds(kind: CatalogueKind): Promise<number[]> {
+  return (await demo(kind)).map((r) => r.id);
 }
 
 /** Rotates a route's requests through a list of paths. */
@@ -100,15 +104,15 @@ async function main(): Promise<number> {
     });
 
     // Pictures to fetch: a few spark plugs and filters get one before the run.
-    const plugIds = demoIds('server/demo/spark_plugs.csv').slice(0, 8);
-    const filterIds = demoIds('server/demo/filters.csv').slice(0, 8);
+    const plugIds = (await demoIds('spark-plugs')).slice(0, 8);
+    const filterIds = (await demoIds('filters')).slice(0, 8);
     for (const id of plugIds) await uploadPicture(server.url, token, 'plugs', id, jpeg);
     for (const id of filterIds) await uploadPicture(server.url, token, 'filters', id, jpeg);
     const picturePaths = [
       ...plugIds.map((id) => `/api/v1/plugs/${id}/image?token=${token}`),
       ...filterIds.map((id) => `/api/v1/filters/${id}/image?token=${token}`),
     ];
-    const filterPaths = demoFilterQueries().map((q) => `/api/v1/filters?${q}`);
+    const filterPaths = (await demoFilterQueries()).map((q) => `/api/v1/filters?${q}`);
 
     // Warm every route, then let the server settle before the idle sample.
     for (const p of ['/api/v1/spark-plugs', '/api/v1/auth/me', filterPaths[0], picturePaths[0]]) {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureWebBuild } from '../e2e/support/harness.ts';
 import { appRows } from './app_micro.ts';
+import { vehicleRows } from './vehicle_bench.ts';
 import { browserCacheRow } from './browser_cache.ts';
 import { coldStartRow } from './cold_start.ts';
 import { floodRows } from './flood_bench.ts';
@@ -31,7 +32,7 @@ const RESULTS_FILE = fileURLToPath(new URL('./results.json', import.meta.url));
 const say = (line: string) => process.stderr.write(`[bench] ${line}\n`);
 
 /**
- * BENCH_ONLY=catalogue,oe,signin,flood,app,browser,cold,web,pg,stall picks groups, for profiling
+ * BENCH_ONLY=catalogue,oe,signin,flood,app,vehicles,browser,cold,web,pg,stall picks groups, for profiling
  * one figure.
  */
 const only = new Set((process.env.BENCH_ONLY ?? '').split(',').filter((s) => s !== ''));
@@ -110,6 +111,7 @@ async function main(): Promise<void> {
     if (wanted('signin')) rows.push(...(await signInRows(server)));
     if (wanted('flood')) rows.push(...(await floodRows(server, token, 100_000)));
     if (wanted('app')) rows.push(...(await appRows(catalogue.json)));
+    if (wanted('vehicles')) rows.push(...(await vehicleRows()));
     if (wanted('browser')) rows.push(await browserCacheRow(server.url, catalogue.json));
     if (wanted('cold')) rows.push(await coldStartRow(server.url, PLUGS));
     if (wanted('cold')) rows.push(await bigColdStart());

@@ -29,6 +29,8 @@ export type {
   SignedInAccountJson,
   SparkPlugJson,
   StoredPictureJson,
+  VehicleAnswerJson,
+  VehicleJson,
   VersionFile,
 } from './schemas.ts';
 
@@ -112,23 +114,6 @@ export const OE_KEY_EXAMPLES: readonly (readonly [string, string | null])[] = [
 
 // ---- vehicles ----
 
-/** One vehicle variant and the parts that fit it, as the vehicle list answer carries it. */
-export interface VehicleJson {
-  id: number;
-  brand: string;
-  series: string;
-  variant: string;
-  /** "2014-2018", "2019-" (still built) or one year "2016". */
-  years: string;
-  engine: string;
-  /** Spark plug models, several separated as `splitPartRefs` reads them. */
-  spark_plugs: string;
-  /** Filter product codes, separated the same way. */
-  air_filters: string;
-  cabin_filters: string;
-  note: string;
-}
-
 /** The record's keys in the order the vehicle answer and the device copy write them. */
 export const VEHICLE_KEYS = [
   'id',
@@ -141,7 +126,10 @@ export const VEHICLE_KEYS = [
   'air_filters',
   'cabin_filters',
   'note',
-] as const satisfies readonly (keyof VehicleJson)[];
+] as const;
+
+/** A vehicle answer's keys: the record's, then the words to find it by. */
+export const VEHICLE_ANSWER_KEYS = [...VEHICLE_KEYS, 'pinyin'] as const;
 
 /**
  * The part references of one vehicle field, trimmed, empty ones dropped, in order. "/", "、" and
@@ -174,6 +162,12 @@ export function parseYears(text: string): YearSpan | null {
   return to !== null && to < from ? null : { from, to };
 }
 
+/** The one spelling of a span: "2014-2018", "2019-", or "2016" for a single year. */
+export function formatYears(span: YearSpan): string {
+  if (span.to === span.from) return String(span.from);
+  return `${span.from}-${span.to ?? ''}`;
+}
+
 /** Whether a vehicle built over `span` was built in `year`. */
 export function spanIncludes(span: YearSpan, year: number): boolean {
   return year >= span.from && (span.to === null || year <= span.to);
@@ -194,6 +188,18 @@ export const YEARS_EXAMPLES: readonly (readonly [string, YearSpan | null])[] = [
   ['', null],
 ];
 
+/**
+ * The look-up form of a filter product code: compatibility forms folded (full-width letters and
+ * digits from a Chinese input method), white space anywhere removed and letters lower-cased,
+ * so "C2029", " c 2029 " and "Ｃ２０２９" all name "C 2029". Hyphens and other marks stay: they
+ * tell real codes apart.
+ */
+export function filterCodeKey(code: string): string {
+  // Plain ASCII has nothing to fold, and NFKC is the slow part of indexing 100,000 codes.
+  const folded = /^[\x20-\x7e]*$/.test(code) ? code : code.normalize('NFKC');
+  return folded.replace(/\s+/gu, '').toLowerCase();
+}
+
 // ---- accounts ----
 
 export const ROLES = ['admin', 'user'] as const;
@@ -210,7 +216,7 @@ export const MIN_PASSWORD_LENGTH = 8;
 // ---- vocabularies ----
 
 /** The two catalogues an administrator replaces, by the names in their addresses. */
-export const CATALOGUE_KINDS = ['spark-plugs', 'filters'] as const;
+export const CATALOGUE_KINDS = ['spark-plugs', 'filters', 'vehicles'] as const;
 export type CatalogueKind = (typeof CATALOGUE_KINDS)[number];
 
 /** The file formats a catalogue is imported from and exported to. */
@@ -246,5 +252,6 @@ export const OPERATION_ACTIONS = [
   'account.disable',
   'account.enable',
   'account.demote',
+  'account.promote',
 ] as const;
 export type OperationAction = (typeof OPERATION_ACTIONS)[number];

@@ -12,6 +12,8 @@ import {
   PICTURE_TYPES,
   ROLES,
   SPARK_PLUG_KEYS,
+  VEHICLE_ANSWER_KEYS,
+  VEHICLE_KEYS,
 } from 'tarvik-contract';
 
 /** The fields of `fields` in the order of `keys`, which must name every field exactly once. */
@@ -66,6 +68,43 @@ export const SparkPlug = closed(
 );
 
 export const SparkPlugList = Envelope(Type.Array(SparkPlug));
+
+// ---- vehicles ----
+
+const VEHICLE_FIELDS = {
+  id: Id,
+  brand: Type.String(),
+  series: Type.String(),
+  variant: Type.String(),
+  years: Type.String({ description: '"2014-2018", "2019-" (still built) or one year "2016".' }),
+  engine: Type.String(),
+  spark_plugs: Type.String({ description: 'Spark plug models, separated by "/", "、" or ",".' }),
+  air_filters: Type.String({ description: 'Filter product codes, separated the same way.' }),
+  cabin_filters: Type.String(),
+  note: Type.String(),
+};
+
+export const Vehicle = closed(
+  inOrder(VEHICLE_FIELDS, VEHICLE_KEYS),
+  'One vehicle variant and the parts that fit it.',
+);
+
+export const VehicleAnswer = closed(
+  inOrder(
+    {
+      ...VEHICLE_FIELDS,
+      pinyin: Type.String({
+        description:
+          'The pinyin of its brand, series, variant and engine, space-separated: for each run ' +
+          'of Chinese characters its full toneless pinyin and its initials ("kaluola kll").',
+      }),
+    },
+    VEHICLE_ANSWER_KEYS,
+  ),
+  'One vehicle as the vehicle list carries it: the record and the words to find it by.',
+);
+
+export const VehicleList = Envelope(Type.Array(VehicleAnswer));
 
 // ---- filters ----
 
@@ -256,6 +295,8 @@ export const PreviewAnswer = closed({
   removedSample: Type.Array(RecordLabel),
   changes: Type.Array(closed({ ...RecordLabel.properties, fields: Type.Array(FieldChange) })),
   warnings: Type.Array(closed({ ...RecordLabel.properties, message: Type.String() })),
+  /** What the file says about the other catalogues (a vehicle naming a part none holds). */
+  notes: Type.Array(Type.String()),
   problems: Type.Array(FileProblem),
   problemCount: Type.Integer(),
   expiresAt: Nullable(Millis),
@@ -291,6 +332,8 @@ export const HealthAnswer = Envelope(closed({ status: Type.String() }));
 
 export type Problem = Static<typeof Problem>;
 export type SparkPlugJson = Static<typeof SparkPlug>;
+export type VehicleJson = Static<typeof Vehicle>;
+export type VehicleAnswerJson = Static<typeof VehicleAnswer>;
 export type FilterJson = Static<typeof Filter>;
 export type FilterQueryParams = Static<typeof FilterQueryParams>;
 export type FilterQueryAnswer = Static<typeof FilterQueryAnswer>;

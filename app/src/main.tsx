@@ -26,6 +26,7 @@ import {
   OperationsPage,
   ScanPage,
   SettingsPage,
+  VehicleSearchPage,
 } from './screens';
 import { getBuildNumber } from './platform/build_number';
 import { _buildClient } from './platform/http_client';
@@ -89,6 +90,7 @@ export function QuennelApp({ prefs, state: given }: QuennelAppProps) {
   useEffect(() => {
     if (given || started.current) return;
     started.current = true;
+    state.followCatalogueSync();
     void state.init();
   }, [given, state]);
 
@@ -124,6 +126,7 @@ export const LINKING: LinkingOptions<RootStackParamList> = {
       AdminUsers: 'admin',
       Operations: 'admin/operations',
       Catalogue: 'catalogue',
+      VehicleSearch: 'vehicles',
     },
   },
 };
@@ -162,6 +165,7 @@ function RootNavigator() {
         <Stack.Screen name="AdminUsers" component={AdminUsersPage} />
         <Stack.Screen name="Operations" component={OperationsPage} />
         <Stack.Screen name="Catalogue" component={CataloguePage} />
+        <Stack.Screen name="VehicleSearch" component={VehicleSearchPage} />
       </Stack.Navigator>
     </NavigationContainer>
   );

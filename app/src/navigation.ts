@@ -8,7 +8,8 @@ export type RootStackParamList = {
   Scan: { requestId: number };
   Favorites: undefined;
   Detail: { id: number };
-  FilterQuery: undefined;
+  /** `code`: a filter code to query at once (opened from a vehicle). */
+  FilterQuery: { code?: string } | undefined;
   /** An entry of the filter detail registry: the item and the query answer it came from. */
   FilterDetail: { entry: number };
   Settings: undefined;
@@ -16,6 +17,8 @@ export type RootStackParamList = {
   AdminUsers: undefined;
   Operations: undefined;
   Catalogue: undefined;
+  /** `query`: the words to search at once (opened from a part's vehicles). */
+  VehicleSearch: { query?: string } | undefined;
 };
 
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;

@@ -8,3 +8,4 @@ export { FilterQueryPage } from './pages/filter_query_page';
 export { OperationsPage } from './pages/operations_page';
 export { ScanPage } from './pages/scan_page';
 export { SettingsPage } from './pages/settings_page';
+export { VehicleSearchPage } from './pages/vehicle_search_page';

@@ -39,3 +39,6 @@ export const ScanPage = lazyScreen(async () => (await import('./pages/scan_page'
 export const SettingsPage = lazyScreen(
   async () => (await import('./pages/settings_page')).SettingsPage,
 );
+export const VehicleSearchPage = lazyScreen(
+  async () => (await import('./pages/vehicle_search_page')).VehicleSearchPage,
+);

@@ -1,28 +1,35 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { readSparkPlugCsv } from '../../server/src/catalogues/spark_plug_import.ts';
-import { readFilterCsv } from '../../server/src/catalogues/filter_import.ts';
+import {
+  readCatalogueFile,
+  type CatalogueKind,
+} from '../../server/src/catalogues/catalogue_files.ts';
+import type { Filter } from '../../server/src/db/filters.ts';
 import { csvField, filterCsv, sparkPlugCsv } from '../lib/data.ts';
 import { combined, type LoadResult } from '../lib/load.ts';
 import { quantile, verdict, type Target } from '../lib/stats.ts';
 
+/** The records of a CSV as the import reads it, failing with its first problems. */
+async function readWhole(kind: CatalogueKind, text: string) {
+  const read = await readCatalogueFile(kind, `${kind}.csv`, Buffer.from(text, 'utf8'), 'utf-8');
+  assert.ok(read.kind === 'records', JSON.stringify(read).slice(0, 300));
+  return read.records;
+}
+
 describe('synthetic catalogues', () => {
-  test('the spark plug CSV is accepted whole by the real reader and is the same for a seed', () => {
+  test('the spark plug CSV is accepted whole by the real reader and is the same for a seed', async () => {
     const text = sparkPlugCsv(2000, 7);
-    const read = readSparkPlugCsv(text);
-    assert.ok(read.ok, read.ok ? '' : JSON.stringify(read.problems.slice(0, 3)));
-    assert.equal(read.plugs.length, 2000);
+    assert.equal((await readWhole('spark-plugs', text)).length, 2000);
     assert.equal(sparkPlugCsv(2000, 7), text);
     assert.notEqual(sparkPlugCsv(2000, 8), text);
   });
 
-  test('the filter CSV is accepted whole and every sampled OE number is held by a filter', () => {
+  test('the filter CSV is accepted whole and every sampled OE number is held by a filter', async () => {
     const { csv, sampleOe } = filterCsv(5000, 3, 50);
-    const read = readFilterCsv(csv);
-    assert.ok(read.ok, read.ok ? '' : JSON.stringify(read.problems.slice(0, 3)));
-    assert.equal(read.filters.length, 5000);
+    const filters = (await readWhole('filters', csv)) as Filter[];
+    assert.equal(filters.length, 5000);
     assert.equal(sampleOe.length, 50);
-    const held = new Set(read.filters.flatMap((f) => f.oe_array));
+    const held = new Set(filters.flatMap((f) => f.oe_array));
     for (const oe of sampleOe) assert.ok(held.has(oe), oe);
     assert.deepEqual(filterCsv(5000, 3, 50).sampleOe, sampleOe);
   });

@@ -24,14 +24,20 @@ import {
   integrityCheck,
   sparkPlugCount,
 } from '../support/server_data.ts';
-import { readSparkPlugCsv } from '../../server/src/catalogues/spark_plug_import.ts';
+import { readCatalogueFile } from '../../server/src/catalogues/catalogue_files.ts';
+import type { SparkPlug } from '../../server/src/db/spark_plugs.ts';
 import { isTempName } from '../../server/src/pictures/pictures.ts';
 
 const DEMO_CSV = path.join(REPO, 'server/demo/spark_plugs.csv');
-const DEMO_PLUGS = (() => {
-  const read = readSparkPlugCsv(fs.readFileSync(DEMO_CSV, 'utf8'));
-  if (!read.ok) throw new Error('the demo catalogue does not read');
-  return read.plugs;
+const DEMO_PLUGS = await (async () => {
+  const read = await readCatalogueFile(
+    'spark-plugs',
+    'spark_plugs.csv',
+    fs.readFileSync(DEMO_CSV),
+    'utf-8',
+  );
+  if (read.kind !== 'records') throw new Error('the demo catalogue does not read');
+  return read.records as SparkPlug[];
 })();
 const DEMO_IDS = DEMO_PLUGS.map((p) => p.id);
 /** A model found in no other record's texts, so a search opens its detail screen at once. */

@@ -3,15 +3,14 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/http/app.ts';
-import { createRepos } from '../src/db/index.ts';
-import { importSparkPlugCsv } from '../src/catalogues/spark_plug_import.ts';
-import { importFilterCsv } from '../src/catalogues/filter_import.ts';
+import { createRepos, type Repos } from '../src/db/index.ts';
 import { pictureStoreOf } from '../src/pictures/picture_store_of.ts';
 import {
   addUser,
   cli,
   fakeClock,
   fixture,
+  importCsv,
   onCleanup,
   openTestDatabase,
   PLUG_HEADER,
@@ -41,8 +40,8 @@ async function serve(opts: { maxImportMb?: number } = {}) {
   const db = await openTestDatabase(dataDir);
   const repos = createRepos(db);
   const clock = fakeClock(Date.UTC(2026, 5, 1, 8));
-  await importSparkPlugCsv(repos, START);
-  await importFilterCsv(repos, fs.readFileSync(fixture('filters.csv'), 'utf8'));
+  await importCsv(repos, 'spark-plugs', START);
+  await importCsv(repos, 'filters', fs.readFileSync(fixture('filters.csv'), 'utf8'));
   const adminId = await addUser(repos, { ...ADMIN, role: 'admin' });
   await addUser(repos, STAFF);
   const app = buildApp({
@@ -383,7 +382,7 @@ describe('confirming a preview', () => {
     expect(stale.body.message).toBe('目录已被他人更新，请重新导入');
 
     const third = await preview(s, NEXT_CSV, 'c.csv');
-    await importSparkPlugCsv(s.repos, START);
+    await importCsv(s.repos, 'spark-plugs', START);
     const cliStale = await confirm(third.previewId);
     expect(cliStale.status).toBe(409);
     expect((await plugsOf(s)).map((p) => p.id)).toEqual([10, 20, 30]);
@@ -427,8 +426,9 @@ describe('export', () => {
   ])('an export of %s as %s imports back without a change', async (kind, format) => {
     const s = await serve();
     // Texts a spreadsheet likes to change: quotes, commas, a line break, leading zeros, spaces.
-    await importSparkPlugCsv(
+    await importCsv(
       s.repos,
+      'spark-plugs',
       fs.readFileSync(fixture('three_plugs.csv'), 'utf8') +
         '40,0,0123,0,M12, 0.80 ,"镍, 铜",=1+1,014\n',
     );
@@ -498,18 +498,117 @@ describe('operation records', () => {
     });
     expect(up.status).toBe(200);
     const ops = await call(s, 'GET', '/api/v1/admin/operations?limit=20');
-    expect(
-      ops.body.data.map((o: { action: string; subject: string }) => [o.action, o.subject]),
-    ).toEqual([
+    // The catalogues the test starts with were imported on the command line.
+    const byApp = ops.body.data.filter((o: { source: string }) => o.source === 'app');
+    expect(byApp.map((o: { action: string; subject: string }) => [o.action, o.subject])).toEqual([
       ['picture.upload', 'plugs'],
       ['account.update', String(staffId)],
     ]);
-    expect(ops.body.data[1]).toMatchObject({
+    expect(byApp[1]).toMatchObject({
       source: 'app',
       actor: { phone: ADMIN.phone },
       details: { phone: STAFF.phone, change: { canUpload: true } },
     });
-    expect(ops.body.data[0].details).toMatchObject({ id: 20 });
+    expect(byApp[0].details).toMatchObject({ id: 20 });
+  });
+
+  /** A data folder holding what `serve` starts with, for the command line to import into. */
+  async function startingFolder(): Promise<string> {
+    const dataDir = tempDir();
+    const db = await openTestDatabase(dataDir);
+    const repos = createRepos(db);
+    await importCsv(repos, 'spark-plugs', START);
+    await importCsv(repos, 'filters', fs.readFileSync(fixture('filters.csv'), 'utf8'));
+    await db.close();
+    return dataDir;
+  }
+
+  async function latestReplacement(repos: Repos) {
+    const [latest] = await repos.operations.latest(1, 'catalogue.replace');
+    return { latest, plugs: await repos.sparkPlugs.all(), filters: await repos.filters.all() };
+  }
+
+  async function latestIn(dataDir: string) {
+    const db = await openTestDatabase(dataDir);
+    try {
+      return await latestReplacement(createRepos(db));
+    } finally {
+      await db.close();
+    }
+  }
+
+  const filterLines = fs.readFileSync(fixture('filters.csv'), 'utf8').trimEnd().split('\n');
+  // Against the fixture: the last product goes, one is new and the first changes its code.
+  const NEXT_FILTERS =
+    [
+      filterLines[0],
+      filterLines[1].replace(/^(\d+),([^,]*),([^,]*),([^,]*),/, '$1,$2,$3,$4-NEU,'),
+      ...filterLines.slice(2, -1),
+      '900,博世,空气滤芯,NEU-900,,NEU900,新车',
+    ].join('\n') + '\n';
+
+  it.each([
+    ['spark-plugs', '六月目录.csv', NEXT_CSV],
+    ['filters', '滤芯 7月.csv', NEXT_FILTERS],
+  ])(
+    'a %s file imported on the command line leaves what a confirmation in the app leaves',
+    async (kind, fileName, text) => {
+      const file = path.join(tempDir(), fileName);
+      fs.writeFileSync(file, text);
+      const dataDir = await startingFolder();
+      const run = await cli(['import', kind, file], { DATA_DIR: dataDir });
+      expect(run.stderr).toBe('');
+      expect(run.code).toBe(0);
+      const byCli = await latestIn(dataDir);
+
+      const s = await serve();
+      const p = await preview(s, text, fileName, { kind });
+      const done = await call(
+        s,
+        'POST',
+        `/api/v1/admin/catalogues/previews/${p.previewId}/confirm`,
+      );
+      expect(done.status, done.body.message).toBe(200);
+      const byApp = await latestReplacement(s.repos);
+
+      expect(byCli.latest.details).toEqual(byApp.latest.details);
+      expect(byCli.latest.details).toMatchObject({ fileName, added: 1, changed: 1, removed: 1 });
+      expect([byCli.latest.action, byCli.latest.subject]).toEqual([
+        byApp.latest.action,
+        byApp.latest.subject,
+      ]);
+      expect([byCli.latest.actor.source, byApp.latest.actor.source]).toEqual(['cli', 'app']);
+      expect(byCli.plugs).toEqual(byApp.plugs);
+      expect(byCli.filters).toEqual(byApp.filters);
+      expect(run.stdout.trim()).toBe(
+        `已导入 ${p.rows} 条${kind === 'filters' ? '滤芯' : '火花塞'}记录（${file}）`,
+      );
+    },
+  );
+
+  it.each([
+    ['a header only', `${PLUG_HEADER}\n`, [1], /没有数据行[\s\S]*--allow-empty/],
+    [
+      'bad rows',
+      `${PLUG_HEADER}\nx,1,A,6,M14,0.8,镍,,16\n5,1,B,6,M14,0.8,镍,,16\n5,1,C,6,M14,0.8,镍,,16\n`,
+      [2, 4],
+      /第 2 行[\s\S]*第 4 行/,
+    ],
+  ])('a file with %s is refused both ways, changing nothing', async (_name, text, lines, said) => {
+    const file = path.join(tempDir(), 'plugs.csv');
+    fs.writeFileSync(file, text);
+    const dataDir = await startingFolder();
+    const before = await latestIn(dataDir);
+    const run = await cli(['import', 'spark-plugs', file], { DATA_DIR: dataDir });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(said);
+    expect(run.stderr).toContain('目录未作任何改动');
+    expect(await latestIn(dataDir)).toEqual(before);
+
+    const s = await serve();
+    const p = await preview(s, text, 'plugs.csv');
+    expect(p.previewId).toBeNull();
+    expect(p.problems.map((x) => x.line)).toEqual(lines);
   });
 
   it('the command line imports .xlsx and records its replacements', async () => {

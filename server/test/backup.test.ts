@@ -19,9 +19,7 @@ import {
   restoreDataFolder,
   type BackupManifest,
 } from '../src/operations/backup.ts';
-import { importSparkPlugCsv } from '../src/catalogues/spark_plug_import.ts';
-import { importFilterCsv } from '../src/catalogues/filter_import.ts';
-import { addUser, fixture, onCleanup, onPostgres, tempDir } from './helpers.ts';
+import { addUser, fixture, importCsv, onCleanup, onPostgres, tempDir } from './helpers.ts';
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('picture one')]);
 const PNG = Buffer.concat([
@@ -36,11 +34,12 @@ async function filledFolder(): Promise<{ dataDir: string; db: Db }> {
   onCleanup(() => db.close());
   const repos = createRepos(db);
   expect(
-    (await importSparkPlugCsv(repos, fs.readFileSync(fixture('three_plugs.csv'), 'utf8'))).ok,
-  ).toBe(true);
-  expect((await importFilterCsv(repos, fs.readFileSync(fixture('filters.csv'), 'utf8'))).ok).toBe(
-    true,
-  );
+    (await importCsv(repos, 'spark-plugs', fs.readFileSync(fixture('three_plugs.csv'), 'utf8')))
+      .kind,
+  ).toBe('imported');
+  expect(
+    (await importCsv(repos, 'filters', fs.readFileSync(fixture('filters.csv'), 'utf8'))).kind,
+  ).toBe('imported');
   await addUser(repos, { phone: '13900000001', password: 'secret-1' });
   const images = path.join(dataDir, 'images');
   fs.mkdirSync(path.join(images, 'plugs'), { recursive: true });

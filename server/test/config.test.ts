@@ -2,13 +2,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import net from 'node:net';
-import {
-  checkDataDir,
-  checkListening,
-  ConfigError,
-  defaultWorkers,
-  loadConfig,
-} from '../src/config.ts';
+import { ConfigError, defaultWorkers, loadConfig } from '../src/config.ts';
+import { checkDataDir, checkListening } from '../src/machine.ts';
 import { onCleanup, tempDir } from './helpers.ts';
 
 describe('loadConfig', () => {

@@ -111,6 +111,12 @@ async function usedFolder(): Promise<Folder> {
   await addUser(repos, { phone: '13800000004', password: 'off-pass-4', enabled: false });
   await importCatalogue(repos, 'spark-plugs', 'plugs.csv', plugsCsv(1203));
   await importCatalogue(repos, 'filters', 'filters.csv', fs.readFileSync(fixture('filters.csv')));
+  await importCatalogue(
+    repos,
+    'vehicles',
+    'vehicles.csv',
+    fs.readFileSync(new URL('../demo/vehicles.csv', import.meta.url)),
+  );
 
   const app = quietApp(db, dataDir);
   const adminToken = await signIn(app, ADMIN);
@@ -171,6 +177,7 @@ describe.skipIf(testEngine() !== 'postgres')('copy-to-postgres', () => {
     const requests: { url: string; headers: Record<string, string> }[] = [
       { url: '/api/v1/auth/me', headers: auth.staff },
       { url: '/api/v1/spark-plugs', headers: auth.staff },
+      { url: '/api/v1/vehicles', headers: auth.staff },
       { url: '/api/v1/filters?oe=191819439', headers: auth.staff },
       { url: '/api/v1/filters?code=cu2939', headers: auth.staff },
       { url: '/api/v1/admin/users', headers: auth.admin },

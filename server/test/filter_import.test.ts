@@ -3,15 +3,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createRepos } from '../src/db/index.ts';
-import { importFilterCsv, readFilterCsv } from '../src/catalogues/filter_import.ts';
 import { queryByCode } from '../src/catalogues/filter_query.ts';
 import { oeKeys } from 'tarvik-contract';
 import {
   engineEnv,
   fixture,
+  importCsv,
   onCleanup,
   openTestDatabase,
   PLUG_HEADER,
+  readCsv,
   tempDir,
 } from './helpers.ts';
 
@@ -23,21 +24,22 @@ async function freshRepos() {
   return createRepos(await openTestDatabase(tempDir()));
 }
 
-function problemsOf(text: string) {
-  const r = readFilterCsv(text);
+async function problemsOf(text: string) {
+  const r = await readCsv('filters', text);
   if (r.ok) throw new Error('expected problems');
   return r.problems;
 }
 
 describe('reading a filter CSV', () => {
-  it('splits OE numbers on "|", trims them and makes a missing display text from them', () => {
-    const r = readFilterCsv(
+  it('splits OE numbers on "|", trims them and makes a missing display text from them', async () => {
+    const r = await readCsv(
+      'filters',
       `${HEADER}\n7, 曼牌/MANN ,空调滤芯, CU 2939 ,, 191819439A | 6RD819653 ||,"大众 朗逸, 宝来"\n` +
         `8,,,X,shown as typed,,\n`,
     );
     expect(r).toEqual({
       ok: true,
-      filters: [
+      records: [
         {
           id: 7,
           brand: '曼牌/MANN',
@@ -60,9 +62,9 @@ describe('reading a filter CSV', () => {
     });
   });
 
-  it('accepts columns in any order, a BOM and CRLF, and leaves out optional columns', () => {
-    const r = readFilterCsv('\uFEFFoe_array,code,id\r\n1K0129620D,C 2029,3\r\n');
-    expect(r.ok && r.filters[0]).toMatchObject({
+  it('accepts columns in any order, a BOM and CRLF, and leaves out optional columns', async () => {
+    const r = await readCsv('filters', '\uFEFFoe_array,code,id\r\n1K0129620D,C 2029,3\r\n');
+    expect(r.ok && r.records[0]).toMatchObject({
       id: 3,
       code: 'C 2029',
       oe_array: ['1K0129620D'],
@@ -77,13 +79,13 @@ describe('reading a filter CSV', () => {
     ['a missing code column', 'id,brand\n1,y\n', 'code'],
     ['a repeated column', 'id,code,code\n1,x,y\n', 'code'],
     ['no header at all', '', '表头'],
-  ])('rejects %s on line 1', (_name, text, named) => {
-    const problems = problemsOf(text);
+  ])('rejects %s on line 1', async (_name, text, named) => {
+    const problems = await problemsOf(text);
     expect(problems[0].line).toBe(1);
     expect(problems[0].message).toContain(named);
   });
 
-  it('reports every bad row by its line, counting lines inside quoted fields', () => {
+  it('reports every bad row by its line, counting lines inside quoted fields', async () => {
     const text = [
       HEADER,
       '1,A,空气滤芯,C 1,,111,"two',
@@ -97,7 +99,7 @@ describe('reading a filter CSV', () => {
       '9007199254740993,A,空气滤芯,C 8,,888,', // line 10: beyond what JSON carries
       '5,ok,空气滤芯,C 9,,999,',
     ].join('\n');
-    const problems = problemsOf(text);
+    const problems = await problemsOf(text);
     expect(problems.map((p) => p.line)).toEqual([4, 5, 6, 7, 8, 9, 10]);
     expect(problems[0].message).toContain('"x"');
     expect(problems[1].message).toContain('第 2 行');
@@ -108,14 +110,13 @@ describe('reading a filter CSV', () => {
 describe('importing filters', () => {
   it('changes nothing when any row is bad', async () => {
     const repos = await freshRepos();
-    expect(await importFilterCsv(repos, fs.readFileSync(fixture('filters.csv'), 'utf8'))).toEqual({
-      ok: true,
-      count: 8,
-    });
+    expect(
+      await importCsv(repos, 'filters', fs.readFileSync(fixture('filters.csv'), 'utf8')),
+    ).toMatchObject({ kind: 'imported', counts: { rows: 8 } });
     const version = await repos.filters.catalogueVersion();
 
-    const r = await importFilterCsv(repos, `${HEADER}\n100,A,B,NEW,,123,\nbad,A,B,C,,456,\n`);
-    expect(r).toMatchObject({ ok: false, problems: [{ line: 3 }] });
+    const r = await importCsv(repos, 'filters', `${HEADER}\n100,A,B,NEW,,123,\nbad,A,B,C,,456,\n`);
+    expect(r).toMatchObject({ kind: 'refused', comparison: { problems: [{ line: 3 }] } });
     expect(await repos.filters.count()).toBe(8);
     expect(await repos.filters.exists(100)).toBe(false);
     expect((await repos.filters.findByCode('NC-11001PC')).map((f) => f.id)).toEqual([2]);
@@ -125,10 +126,10 @@ describe('importing filters', () => {
   it('replaces the whole catalogue and moves its version', async () => {
     const repos = await freshRepos();
     expect(await repos.filters.catalogueVersion()).toBe(0);
-    await importFilterCsv(repos, fs.readFileSync(fixture('filters.csv'), 'utf8'));
-    expect(await importFilterCsv(repos, `${HEADER}\n100,A,B,NEW,,123,\n`)).toEqual({
-      ok: true,
-      count: 1,
+    await importCsv(repos, 'filters', fs.readFileSync(fixture('filters.csv'), 'utf8'));
+    expect(await importCsv(repos, 'filters', `${HEADER}\n100,A,B,NEW,,123,\n`)).toMatchObject({
+      kind: 'imported',
+      counts: { rows: 1, added: 1, removed: 8 },
     });
     expect(await repos.filters.exists(100)).toBe(true);
     expect(await repos.filters.exists(2)).toBe(false);
@@ -136,27 +137,29 @@ describe('importing filters', () => {
   });
 });
 
-const readDemo = () => readFilterCsv(fs.readFileSync(DEMO, 'utf8'));
-const demoCount = () => {
-  const r = readDemo();
-  return r.ok ? r.filters.length : -1;
+const readDemo = () => readCsv('filters', fs.readFileSync(DEMO, 'utf8'));
+const demoCount = async () => {
+  const r = await readDemo();
+  return r.ok ? r.records.length : -1;
 };
 
+const demo = await readDemo();
+
 describe('the demo filter catalogue', () => {
-  const read = readDemo();
+  const read = demo;
 
   it('parses, with at least 120 air and cabin filters', () => {
     expect(read.ok).toBe(true);
     if (!read.ok) return;
-    expect(read.filters.length).toBeGreaterThanOrEqual(120);
-    expect(new Set(read.filters.map((f) => f.category))).toEqual(new Set(['空气滤芯', '空调滤芯']));
-    for (const f of read.filters) expect(f.oe_array.length, `id ${f.id}`).toBeGreaterThan(0);
+    expect(read.records.length).toBeGreaterThanOrEqual(120);
+    expect(new Set(read.records.map((f) => f.category))).toEqual(new Set(['空气滤芯', '空调滤芯']));
+    for (const f of read.records) expect(f.oe_array.length, `id ${f.id}`).toBeGreaterThan(0);
   });
 
   it('never links an air filter with a cabin filter', () => {
     if (!read.ok) throw new Error('demo does not parse');
     const categoryOfKey = new Map<string, string>();
-    for (const f of read.filters) {
+    for (const f of read.records) {
       for (const key of oeKeys(f.oe_array)) {
         expect(categoryOfKey.get(key) ?? f.category, `${key} in ${f.id}`).toBe(f.category);
         categoryOfKey.set(key, f.category);
@@ -166,7 +169,9 @@ describe('the demo filter catalogue', () => {
 
   it('finds alternatives of other brands for the codes shown in the app', async () => {
     const repos = await freshRepos();
-    expect((await importFilterCsv(repos, fs.readFileSync(DEMO, 'utf8'))).ok).toBe(true);
+    expect((await importCsv(repos, 'filters', fs.readFileSync(DEMO, 'utf8'))).kind).toBe(
+      'imported',
+    );
     const a = await queryByCode(repos, 'NC-11001PC');
     expect(a.list[0].code).toBe('NC-11001PC');
     expect(new Set(a.list.map((f) => f.brand)).size).toBeGreaterThan(2);
@@ -238,7 +243,7 @@ describe('the command line', () => {
 
     const db = await openTestDatabase(dataDir);
     onCleanup(() => void db.close());
-    expect(await createRepos(db).filters.count()).toBe(demoCount());
+    expect(await createRepos(db).filters.count()).toBe(await demoCount());
     expect(out.stdout).toContain('条滤芯记录');
   });
 });

@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { filterQueries, type Filter } from '../src/db/filters.ts';
-import { importFilterCsv } from '../src/catalogues/filter_import.ts';
 import type { SqlValue } from '../src/db/sql.ts';
-import { addUser, bearer, fixture, onPostgres, testApp, tokenFor } from './helpers.ts';
+import { addUser, bearer, fixture, importCsv, onPostgres, testApp, tokenFor } from './helpers.ts';
 
 const ITEM_KEYS = ['id', 'brand', 'category', 'code', 'oe_text', 'oe_array', 'car_series', 'image'];
 
@@ -17,8 +16,8 @@ async function signedIn() {
 /** A server holding the eight products of the fixture. */
 async function withFixture() {
   const t = await signedIn();
-  const r = await importFilterCsv(t.repos, fs.readFileSync(fixture('filters.csv'), 'utf8'));
-  if (!r.ok) throw new Error(JSON.stringify(r.problems));
+  const r = await importCsv(t.repos, 'filters', fs.readFileSync(fixture('filters.csv'), 'utf8'));
+  if (r.kind !== 'imported') throw new Error(JSON.stringify(r));
   const query = async (params: Record<string, string>) => {
     const res = await t.app.inject({
       url: '/api/v1/filters',
@@ -326,8 +325,8 @@ describe.runIf(onPostgres)('the look-up statements on PostgreSQL', () => {
   // key for an OE query: 200,000 filters took 57 ms a query against 0.2 ms with them.
   it('have statistics of the filter tables as soon as an import is done', async () => {
     const { db, repos } = await signedIn();
-    const r = await importFilterCsv(repos, fs.readFileSync(fixture('filters.csv'), 'utf8'));
-    expect(r.ok).toBe(true);
+    const r = await importCsv(repos, 'filters', fs.readFileSync(fixture('filters.csv'), 'utf8'));
+    expect(r.kind).toBe('imported');
     const known = await db.all<{ relname: string; reltuples: number }>(
       `SELECT relname, CAST(reltuples AS INTEGER) AS reltuples FROM pg_class
        WHERE relname IN ('filters', 'filter_oe_keys') ORDER BY relname`,

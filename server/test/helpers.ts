@@ -16,6 +16,13 @@ import type { Role } from '../src/db/users.ts';
 import { HashQueue, type HashWork } from '../src/accounts/hash_queue.ts';
 import { hashPassword } from '../src/accounts/passwords.ts';
 import { testDatabaseUrl, testEngine } from './support/postgres.ts';
+import { readCatalogueFile, type CatalogueKind } from '../src/catalogues/catalogue_files.ts';
+import { importCatalogueFile, type ImportOutcome } from '../src/catalogues/catalogue_admin.ts';
+import { CLI_ACTOR } from '../src/operations/operation_log.ts';
+import type { CsvProblem } from '../src/catalogues/csv.ts';
+import type { Filter } from '../src/db/filters.ts';
+import type { SparkPlug } from '../src/db/spark_plugs.ts';
+import { createPictureStore } from '../src/pictures/pictures.ts';
 
 const cleanups: (() => void | Promise<void>)[] = [];
 
@@ -98,6 +105,41 @@ export function onCleanup(fn: () => void | Promise<void>): void {
 
 export function fixture(name: string): string {
   return path.join(import.meta.dirname, 'fixtures', name);
+}
+
+type RecordOf<K extends CatalogueKind> = K extends 'spark-plugs' ? SparkPlug : Filter;
+
+export type CsvReading<K extends CatalogueKind> =
+  { ok: true; records: RecordOf<K>[] } | { ok: false; problems: CsvProblem[] };
+
+/** A UTF-8 CSV read as an import reads it: every record, or every problem. */
+export async function readCsv<K extends CatalogueKind>(
+  kind: K,
+  text: string,
+): Promise<CsvReading<K>> {
+  const r = await readCatalogueFile(kind, 'catalogue.csv', Buffer.from(text, 'utf8'), 'utf-8');
+  if (r.kind === 'records') return { ok: true, records: r.records as RecordOf<K>[] };
+  if (r.kind === 'problems') return { ok: false, problems: r.problems };
+  throw new Error('a CSV read in a given encoding is never asked about');
+}
+
+/**
+ * Replaces a catalogue by a UTF-8 CSV as the command line does: the app's comparison and
+ * replacement in one step, recorded as done on the server machine.
+ */
+export function importCsv(
+  repos: Repos,
+  kind: CatalogueKind,
+  text: string,
+  fileName = 'catalogue.csv',
+): Promise<ImportOutcome> {
+  return importCatalogueFile(
+    repos,
+    createPictureStore(tempDir()),
+    { kind, fileName, bytes: Buffer.from(text, 'utf8'), encoding: 'utf-8' },
+    CLI_ACTOR,
+    Date.now(),
+  );
 }
 
 export interface Clock {

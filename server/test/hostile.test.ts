@@ -6,8 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/http/app.ts';
 import type { Db } from '../src/db/database.ts';
 import { createRepos, type Repos } from '../src/db/index.ts';
-import { addUser, bearer, openTestDatabase, PLUG_HEADER, tokenFor } from './helpers.ts';
-import { importSparkPlugCsv } from '../src/catalogues/spark_plug_import.ts';
+import { addUser, bearer, importCsv, openTestDatabase, PLUG_HEADER, tokenFor } from './helpers.ts';
 
 function multipart(parts: { name: string; filename?: string; body: Buffer | string }[]) {
   const boundary = '----tarvikhostile';
@@ -219,7 +218,7 @@ describe('hostile requests', () => {
     });
     await app.ready();
     repos = createRepos(db);
-    await importSparkPlugCsv(repos, `${PLUG_HEADER}\n1001,1,BKR6E,6,M14,0.8,镍合金,,16mm\n`);
+    await importCsv(repos, 'spark-plugs', `${PLUG_HEADER}\n1001,1,BKR6E,6,M14,0.8,镍合金,,16mm\n`);
     await addUser(repos, { phone: '13800000000', password: 'admin-pw', role: 'admin' });
     token = await tokenFor(app, '13800000000', 'admin-pw');
   });

@@ -6,11 +6,11 @@ import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/http/app.ts';
 import { createRepos } from '../src/db/index.ts';
 import { listenOnBothPorts } from '../src/http/server.ts';
-import { importSparkPlugCsv } from '../src/catalogues/spark_plug_import.ts';
 import {
   addUser,
   cli,
   fixture,
+  importCsv,
   onCleanup,
   openTestDatabase,
   PLUG_HEADER,
@@ -56,7 +56,7 @@ describe('over real HTTP', () => {
     const db = await openTestDatabase(dataDir);
     const repos = createRepos(db);
     await addUser(repos, { phone: '13900000001', password: 'pw-123456' });
-    await importSparkPlugCsv(repos, fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
+    await importCsv(repos, 'spark-plugs', fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
     const app = buildApp({
       config: { minBuild: 3, appDownloadUrl: undefined, dataDir },
       db,

@@ -5,13 +5,13 @@ import { SPARK_PLUG_KEYS } from 'tarvik-contract';
 import { describe, expect, it, vi } from 'vitest';
 import { connectTo, DB_FILE_NAME } from '../src/db/database.ts';
 import { createRepos } from '../src/db/index.ts';
-import { acceptsGzip } from '../src/catalogues/spark_plug_routes.ts';
-import { createCatalogueCache, type CatalogueBody } from '../src/catalogues/spark_plug_cache.ts';
-import { importSparkPlugCsv } from '../src/catalogues/spark_plug_import.ts';
+import { acceptsGzip } from '../src/catalogues/list_routes.ts';
+import { createCatalogueCache, type CatalogueBody } from '../src/catalogues/list_cache.ts';
 import {
   addUser,
   bearer,
   fixture,
+  importCsv,
   onCleanup,
   onPostgres,
   openTestDatabase,
@@ -50,7 +50,7 @@ describe('GET /api/v1/spark-plugs', () => {
 
   it('answers every record in file order with the keys in order and typed values', async () => {
     const { app, repos, token } = await signedIn();
-    await importSparkPlugCsv(repos, fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
+    await importCsv(repos, 'spark-plugs', fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
     const res = await untilCount(3, () =>
       app.inject({ url: '/api/v1/spark-plugs', headers: bearer(token) }),
     );
@@ -92,7 +92,7 @@ describe('GET /api/v1/spark-plugs', () => {
 
   it('sends the same answer gzip-compressed when asked, plain otherwise', async () => {
     const { app, repos, token } = await signedIn();
-    await importSparkPlugCsv(repos, fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
+    await importCsv(repos, 'spark-plugs', fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
     const plain = await app.inject({ url: '/api/v1/spark-plugs', headers: bearer(token) });
     const zipped = await app.inject({
       url: '/api/v1/spark-plugs',
@@ -106,7 +106,7 @@ describe('GET /api/v1/spark-plugs', () => {
 
   it('serves a new catalogue after an import from another connection (as the CLI does)', async () => {
     const { app, repos, dataDir, token } = await signedIn();
-    await importSparkPlugCsv(repos, `${PLUG_HEADER}\n1,1,OLD,6,M14,0.8,镍,25,16\n`);
+    await importCsv(repos, 'spark-plugs', `${PLUG_HEADER}\n1,1,OLD,6,M14,0.8,镍,25,16\n`);
     const get = (gzip: boolean) =>
       app.inject({
         url: '/api/v1/spark-plugs',
@@ -118,7 +118,11 @@ describe('GET /api/v1/spark-plugs', () => {
 
     if (!onPostgres) expect(fs.existsSync(path.join(dataDir, DB_FILE_NAME))).toBe(true);
     const cli = await openTestDatabase(dataDir);
-    await importSparkPlugCsv(createRepos(cli), fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
+    await importCsv(
+      createRepos(cli),
+      'spark-plugs',
+      fs.readFileSync(fixture('three_plugs.csv'), 'utf8'),
+    );
     await cli.close();
 
     // The old answer is served whole until the new one is; never anything in between.
@@ -133,9 +137,9 @@ describe('GET /api/v1/spark-plugs', () => {
 
   it('keeps the catalogue of a failed import', async () => {
     const { app, repos, token } = await signedIn();
-    await importSparkPlugCsv(repos, fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
+    await importCsv(repos, 'spark-plugs', fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
     const before = (await app.inject({ url: '/api/v1/spark-plugs', headers: bearer(token) })).body;
-    await importSparkPlugCsv(repos, fs.readFileSync(fixture('bad_rows.csv'), 'utf8'));
+    await importCsv(repos, 'spark-plugs', fs.readFileSync(fixture('bad_rows.csv'), 'utf8'));
     const after = (await app.inject({ url: '/api/v1/spark-plugs', headers: bearer(token) })).body;
     expect(after).toBe(before);
   });
@@ -158,23 +162,25 @@ describe('the catalogue cache', () => {
     expect(b).toBe(a);
     expect(all).toHaveBeenCalledTimes(1);
 
-    await importSparkPlugCsv(repos, NEW);
+    await importCsv(repos, 'spark-plugs', NEW);
+    // The import compared the file with the catalogue; only the cache's own reads count here.
+    all.mockClear();
     const c = await cache.fresh();
-    expect(all).toHaveBeenCalledTimes(2);
+    expect(all).toHaveBeenCalledTimes(1);
     expect(models(c)).toEqual(['NEW']);
     expect(gunzipText(c.gzip)).toBe(c.plain.toString('utf8'));
   });
 
   it('rebuilds in a worker thread, serving the old answer whole until the new one is', async () => {
     const { repos, db } = await testApp();
-    await importSparkPlugCsv(repos, fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
+    await importCsv(repos, 'spark-plugs', fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
     const cache = createCatalogueCache(repos, { target: db.target });
     onCleanup(() => cache.close());
     const old = await cache.get();
 
     // Another process imports: the version moves, the rows are read by the worker alone.
     const cli = connectTo(db.target);
-    await importSparkPlugCsv(createRepos(cli), NEW);
+    await importCsv(createRepos(cli), 'spark-plugs', NEW);
     await cli.close();
     const all = vi.spyOn(repos.sparkPlugs, 'all');
 
@@ -193,7 +199,7 @@ describe('the catalogue cache', () => {
     await cache.get();
     const errors: unknown[] = [];
     cache.watch(20, (err) => errors.push(err));
-    await importSparkPlugCsv(repos, NEW);
+    await importCsv(repos, 'spark-plugs', NEW);
     let body = await cache.get();
     while (models(body).length === 0) {
       await new Promise((r) => setTimeout(r, 20));

@@ -7,16 +7,17 @@ import {
 
 import { isJsonObject, type JsonObject } from './json';
 
-/** The two catalogues an administrator can replace, by the names the server gives them. */
+/** The catalogues an administrator can replace, by the names the server gives them. */
 export type { CatalogueKind };
-
-const isCatalogueKind = (v: unknown): v is CatalogueKind =>
-  (CATALOGUE_KINDS as readonly unknown[]).includes(v);
 
 export const CATALOGUE_NAMES: Record<CatalogueKind, string> = {
   'spark-plugs': '火花塞',
   filters: '滤芯',
+  vehicles: '车型',
 };
+
+const isCatalogueKind = (k: unknown): k is CatalogueKind =>
+  (CATALOGUE_KINDS as readonly unknown[]).includes(k);
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const int = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -72,6 +73,7 @@ export class CatalogueInfo {
 
   static fromJson(j: JsonObject): CatalogueInfo | null {
     const kind = j.catalogue;
+    // A catalogue of a newer server that this build cannot manage is left out.
     if (!isCatalogueKind(kind)) return null;
     return new CatalogueInfo(
       kind,
@@ -114,6 +116,8 @@ export class CataloguePreview {
     readonly warnings: (RecordLabel & { message: string })[],
     readonly problems: { line: number; message: string }[],
     readonly problemCount: number,
+    /** Lines about the file as a whole (a vehicle naming a part no catalogue holds). */
+    readonly notes: string[] = [],
   ) {}
 
   static fromJson(j: JsonObject, kind: CatalogueKind): CataloguePreview {
@@ -146,6 +150,7 @@ export class CataloguePreview {
       })),
       list(j.problems).map((p) => ({ line: int(p.line), message: text(p.message) })),
       int(j.problemCount),
+      Array.isArray(j.notes) ? j.notes.filter((n): n is string => typeof n === 'string') : [],
     );
   }
 

@@ -112,6 +112,7 @@ export function CataloguePage() {
       _toast(`已导入 ${preview.rows} 条${CATALOGUE_NAMES[preview.kind]}记录`);
       // This phone takes the new catalogue now; the others at their next sync.
       if (preview.kind === 'spark-plugs') void appState.refresh();
+      if (preview.kind === 'vehicles') void appState.syncVehicles();
     } catch (error) {
       _tell(error, '导入失败：');
     } finally {
@@ -347,6 +348,11 @@ export function _PreviewDialog({ preview: p, onCancel, onConfirm }: _PreviewDial
           {p.warnings.map((w) => (
             <Text key={`w${w.id}`} style={styles.warning}>
               ⚠ {w.message}
+            </Text>
+          ))}
+          {p.notes.map((n, i) => (
+            <Text key={`n${i}`} style={styles.muted} testID="preview-note">
+              {n}
             </Text>
           ))}
           {p.changes.length > 0 ? (

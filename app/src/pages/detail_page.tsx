@@ -28,6 +28,7 @@ import { TappablePicture, usePictureViewer } from '../widgets/picture_viewer';
 import { STAR_AMBER } from '../widgets/spark_plug_card';
 import { MIN_TOUCH, TOUCH_BUTTON, TOUCH_ICON, TOUCH_TEXT_LINK } from '../widgets/touch';
 import { ScreenBar } from '../widgets/screen_bar';
+import { VehicleFits } from '../widgets/vehicle_fits';
 
 export const IRIDIUM_DRAWING = 'assets/images/plug_iridium.png';
 export const NICKEL_DRAWING = 'assets/images/plug_nickel.png';
@@ -263,6 +264,7 @@ export function DetailPage({ navigation, route }: Props) {
             />
           ))
         )}
+        <VehicleFits plug={plug.model} />
       </ScrollView>
       {sourceSheet}
       {pictureViewer}

@@ -17,6 +17,7 @@ import { useMounted, useNotice } from '../widgets/notice';
 import { TappablePicture, usePictureViewer } from '../widgets/picture_viewer';
 import { TOUCH_BUTTON } from '../widgets/touch';
 import { ScreenBar } from '../widgets/screen_bar';
+import { VehicleFits } from '../widgets/vehicle_fits';
 
 // Records are class instances, which React Navigation warns about in params.
 // The pushing screen parks them here and passes only the entry's number; the
@@ -178,6 +179,7 @@ export function FilterDetailPage({
             ))}
           </View>
         ) : null}
+        <VehicleFits filter={item.code} />
       </ScrollView>
       {sourceSheet}
       {pictureViewer}

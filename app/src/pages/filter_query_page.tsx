@@ -1,6 +1,7 @@
 import { AppIcon } from '../widgets/app_icon';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { type RouteProp, useRoute } from '@react-navigation/native';
 import {
   FlatList,
   Pressable,
@@ -12,7 +13,7 @@ import {
 import { ActivityIndicator, Button, Card, Chip, IconButton, Text } from 'react-native-paper';
 
 import type { FilterItem, FilterQueryResult } from '../models/filter';
-import { useAppNavigation } from '../navigation';
+import { type RootStackParamList, useAppNavigation } from '../navigation';
 import { AuthExpiredException, ApiException, failureText } from '../core/failures';
 import { useAppStateOnce } from '../state/app_state_context';
 import {
@@ -31,7 +32,10 @@ import { ScreenBar } from '../widgets/screen_bar';
 export function FilterQueryPage() {
   // Read only when a query starts: this screen does not redraw on state changes.
   const appState = useAppStateOnce();
-  const [_input, setInput] = useState('');
+  const navigation = useAppNavigation();
+  // Opened from a vehicle's filter: that code, queried at once.
+  const given = useRoute<RouteProp<RootStackParamList, 'FilterQuery'>>().params?.code;
+  const [_input, setInput] = useState(given ?? '');
   const [_byCode, setByCode] = useState(true);
   const [_loading, setLoading] = useState(false);
   const [_error, setError] = useState<string | null>(null);
@@ -42,8 +46,8 @@ export function FilterQueryPage() {
 
   const _toast = (message: string) => show(message);
 
-  const _query = async () => {
-    const text = _input.trim();
+  const _query = async (typed = _input) => {
+    const text = typed.trim();
     if (text === '') {
       _toast(_byCode ? '请输入产品编码' : '请输入 OE 号');
       return;
@@ -72,6 +76,14 @@ export function FilterQueryPage() {
       if (mounted.current) setLoading(false);
     }
   };
+
+  useEffect(() => {
+    if (given === undefined || given.trim() === '') return;
+    // After the first frame, so the field shows the code the screen was opened with.
+    const timer = setTimeout(() => void _query(given), 0);
+    return () => clearTimeout(timer);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, for that code
+  }, []);
 
   const _buildBody = () => {
     if (_loading) {
@@ -145,7 +157,15 @@ export function FilterQueryPage() {
 
   return (
     <View style={styles.screen}>
-      <ScreenBar title="滤芯通用查询" backTestID="filter-query-back" />
+      <ScreenBar title="滤芯通用查询" backTestID="filter-query-back">
+        <IconButton
+          style={TOUCH_ICON}
+          icon="car"
+          accessibilityLabel="按车型查找"
+          onPress={() => navigation.push('VehicleSearch')}
+          testID="filter-vehicle-entry"
+        />
+      </ScreenBar>
       <LinearGradient
         colors={BRAND_GRADIENT}
         start={{ x: 0, y: 0 }}

@@ -161,6 +161,11 @@ export function HomePage() {
             label="我的收藏"
             onTap={() => navigation.push('Favorites')}
           />
+          <_QuickEntry
+            icon="car"
+            label="按车型查找"
+            onTap={() => navigation.push('VehicleSearch')}
+          />
           {/* Settings belong to a signed-in user; the offline lookup has none. */}
           {user === null ? null : (
             <_QuickEntry icon="cog" label="设置" onTap={() => navigation.push('Settings')} />

@@ -159,6 +159,17 @@ export function LoginPage() {
             <Text style={styles.offlineText}>{_offlineLabel(state)}</Text>
           </Pressable>
         ) : null}
+        {state.offlineLookup && state.vehicles !== null ? (
+          <Pressable
+            onPress={() => navigation.push('VehicleSearch')}
+            accessibilityRole="button"
+            style={styles.offline}
+            testID="offline-vehicles"
+          >
+            <AppIcon name="car" size={18} color={BRAND_ORANGE} />
+            <Text style={styles.offlineText}>离线按车型查找</Text>
+          </Pressable>
+        ) : null}
         <Text style={styles.footer}>账号由管理员开通 · 密码问题请联系管理员</Text>
       </ScrollView>
       {notice}

@@ -15,6 +15,7 @@ import {
   OperationRecord,
   type CatalogueKind,
 } from '../models/catalogue';
+import { Vehicle } from '../models/vehicle';
 import { FilterQueryResult } from '../models/filter';
 import { isJsonObject, JsonObject, jsonText, topLevelValueText } from '../models/json';
 import { SparkPlug } from '../models/spark_plug';
@@ -165,6 +166,24 @@ export class ApiService {
     const plugs = SparkPlug.listFromJson(envelope.data);
     if (plugs === null) throw new FormatException('型号列表数据格式不正确');
     return plugs;
+  }
+
+  /**
+   * The whole vehicle catalogue, or null from a server that has none yet (an older release
+   * answers 404): the app then says so and keeps any copy it has.
+   */
+  fetchVehicles(): Promise<Vehicle[] | null> {
+    const active = this.activeBaseUrl;
+    const candidates: string[] = [];
+    if (active !== null) candidates.push(active);
+    for (const url of this.serverUrls) if (url !== active) candidates.push(url);
+    return this._eachAddress(candidates, _FETCH_ALL_RULES, async (base) => {
+      const response = await this._get('/vehicles', base);
+      if (response.status === 404) return null;
+      const vehicles = Vehicle.listFromJson(this._parseBody(response).data);
+      if (vehicles === null) throw new FormatException('车型列表数据格式不正确');
+      return vehicles;
+    });
   }
 
   login(phone: string, password: string): Promise<[string, UserInfo]> {

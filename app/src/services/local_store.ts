@@ -1,4 +1,5 @@
 import { SparkPlug } from '../models/spark_plug';
+import { Vehicle } from '../models/vehicle';
 import type { PreferenceStore } from '../platform/preference_store';
 import { storedJson } from '../platform/stored_json';
 
@@ -8,6 +9,9 @@ const KEY_CACHE_TIME = 'spark_plugs_cache_time';
 const KEY_CACHE_VERSION = 'spark_plugs_cache_version';
 const KEY_FAVORITES = 'favorite_ids';
 const KEY_RECENT = 'recent_searches';
+const KEY_VEHICLES = 'vehicles_cache';
+const KEY_VEHICLES_TIME = 'vehicles_cache_time';
+const KEY_RECENT_VEHICLES = 'recent_vehicle_searches';
 
 /** The only format of the catalogue copy this build writes and reads. */
 export const CACHE_VERSION = '1.1.6';
@@ -70,6 +74,48 @@ export class LocalStore {
     await this.prefs.remove(KEY_CACHE_VERSION);
   }
 
+  async saveVehicles(vehicles: readonly Vehicle[]): Promise<void> {
+    await this.prefs.setString(KEY_VEHICLES, storedJson(vehicles.map((v) => v.toJson())));
+    await this.prefs.setInt(KEY_VEHICLES_TIME, Date.now());
+  }
+
+  /** Null without a copy; a copy that does not read is removed, so the next sync replaces it. */
+  loadVehicles(): Vehicle[] | null {
+    const text = this.prefs.getString(KEY_VEHICLES);
+    if (text === null || text === '') return null;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    const vehicles = Vehicle.listFromJson(parsed);
+    if (vehicles === null) void this.clearVehicles().catch(ignore);
+    return vehicles;
+  }
+
+  loadVehiclesTime(): Date | null {
+    const ms = this.prefs.getInt(KEY_VEHICLES_TIME);
+    return ms === null ? null : new Date(ms);
+  }
+
+  async clearVehicles(): Promise<void> {
+    await this.prefs.remove(KEY_VEHICLES);
+    await this.prefs.remove(KEY_VEHICLES_TIME);
+  }
+
+  loadRecentVehicleSearches(): string[] {
+    return this.prefs.getStringList(KEY_RECENT_VEHICLES) ?? [];
+  }
+
+  addRecentVehicleSearch(text: string): Promise<void> {
+    return this.pushRecent(KEY_RECENT_VEHICLES, text);
+  }
+
+  clearRecentVehicleSearches(): Promise<void> {
+    return this.prefs.setStringList(KEY_RECENT_VEHICLES, []);
+  }
+
   /** Entries that are not decimal integers cannot come from saveFavorites and are skipped. */
   loadFavorites(): Set<number> {
     const ids = new Set<number>();
@@ -91,10 +137,15 @@ export class LocalStore {
   }
 
   addRecentSearch(keyword: string): Promise<void> {
-    const lower = keyword.toLowerCase();
-    const list = this.loadRecentSearches().filter((k) => k.toLowerCase() !== lower);
-    list.unshift(keyword);
-    return this.prefs.setStringList(KEY_RECENT, list.slice(0, MAX_RECENT));
+    return this.pushRecent(KEY_RECENT, keyword);
+  }
+
+  /** Newest first, a repeat (whatever its case) moved to the front, ten at most. */
+  private pushRecent(key: string, text: string): Promise<void> {
+    const lower = text.toLowerCase();
+    const list = (this.prefs.getStringList(key) ?? []).filter((k) => k.toLowerCase() !== lower);
+    list.unshift(text);
+    return this.prefs.setStringList(key, list.slice(0, MAX_RECENT));
   }
 
   clearRecentSearches(): Promise<void> {

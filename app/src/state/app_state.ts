@@ -1,4 +1,5 @@
 import type { SparkPlug } from '../models/spark_plug';
+import { VehicleIndex } from '../models/vehicle';
 import type { UserInfo } from '../models/user';
 import type { ApiService } from '../services/api_service';
 import { ApiException, AuthExpiredException, failureText } from '../core/failures';
@@ -57,6 +58,13 @@ export class AppState {
    */
   signInUnchecked = false;
   readonly signInRetryMs: number;
+  /** Set when the last vehicle sync failed; the copy, if any, stays in use. */
+  vehicleSyncError: string | null = null;
+  /** False while the server answers that it has no vehicle catalogue (an older release). */
+  vehiclesOnServer = true;
+  /** undefined: the device copy is not read yet (it is read when first wanted, not at start). */
+  private _vehicles: VehicleIndex | null | undefined = undefined;
+  private vehicleSyncing = false;
 
   private readonly listeners = new Set<Listener>();
   /** Per account, so a colleague signing in on the same phone is asked too. */
@@ -180,6 +188,70 @@ export class AppState {
       this.syncing = false;
       this.notifyListeners();
     }
+  }
+
+  /**
+   * The vehicle catalogue prepared for searching: from the last sync, else from the device
+   * copy, read and indexed the first time it is wanted; null while there is no copy at all.
+   */
+  get vehicles(): VehicleIndex | null {
+    if (this._vehicles === undefined) {
+      const copy = this.store.loadVehicles();
+      this._vehicles = copy === null ? null : new VehicleIndex(copy);
+    }
+    return this._vehicles;
+  }
+
+  /**
+   * Downloads the vehicle catalogue and keeps it on the device. The app runs it after each
+   * successful spark plug sync, which it never holds up; a failure keeps the copy and is told
+   * in `vehicleSyncError`.
+   */
+  async syncVehicles(): Promise<void> {
+    if (this.vehicleSyncing || this.user === null) return;
+    this.vehicleSyncing = true;
+    try {
+      const list = await this.api.fetchVehicles();
+      this.vehiclesOnServer = list !== null;
+      if (list !== null) {
+        this._vehicles = new VehicleIndex(list);
+        await this.store.saveVehicles(list);
+      }
+      this.vehicleSyncError = null;
+    } catch (error) {
+      if (error instanceof AuthExpiredException) this.handleAuthExpired(error.message);
+      else this.vehicleSyncError = `车型目录同步失败：${failureText(error)}`;
+    } finally {
+      this.vehicleSyncing = false;
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Starts a vehicle sync after every spark plug sync that reached the server, so the two
+   * copies are refreshed together; gives the means to stop.
+   */
+  followCatalogueSync(): () => void {
+    let seen = this.lastSyncTime;
+    return this.subscribe(() => {
+      if (this.lastSyncTime === seen) return;
+      seen = this.lastSyncTime;
+      if (this.syncedOnline && this.user !== null) void this.syncVehicles();
+    });
+  }
+
+  async commitVehicleSearch(text: string): Promise<void> {
+    await this.store.addRecentVehicleSearch(text).catch(ignore);
+    this.notifyListeners();
+  }
+
+  get recentVehicleSearches(): string[] {
+    return this.store.loadRecentVehicleSearches();
+  }
+
+  async clearRecentVehicleSearches(): Promise<void> {
+    await this.store.clearRecentVehicleSearches().catch(ignore);
+    this.notifyListeners();
   }
 
   async checkForceUpdate(): Promise<void> {
@@ -354,6 +426,8 @@ export class AppState {
 
   async clearCacheAndReload(): Promise<void> {
     await this.store.clearCache();
+    await this.store.clearVehicles();
+    this._vehicles = undefined;
     this.plugs = [];
     this.syncedOnline = false;
     this.syncError = null;

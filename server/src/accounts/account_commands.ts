@@ -54,3 +54,16 @@ export function demoteAdmin(repos: Repos, phone: string): Promise<AccountCommand
     return { changed: true, user: (await repos.users.findById(user.id)) as User };
   });
 }
+
+/**
+ * Makes a member of staff an administrator with the password and sign-ins they have: unlike
+ * `createOrResetAdmin`, nothing they know or hold changes.
+ */
+export function promoteToAdmin(repos: Repos, phone: string): Promise<AccountCommandOutcome> {
+  return repos.transaction(async () => {
+    const user = await find(repos, phone);
+    if (user.role === 'admin') return { changed: false, user };
+    await repos.users.promote(user.id);
+    return { changed: true, user: (await repos.users.findById(user.id)) as User };
+  });
+}

@@ -58,8 +58,8 @@ export interface CatalogueRoutesOptions {
   target: DatabaseTarget;
   dataDir: string;
   maxImportMb?: number;
-  /** Builds the spark plug answer anew; the confirmation answers once phones would get it. */
-  catalogueChanged?: () => Promise<unknown>;
+  /** Builds a list answer anew; the confirmation answers once phones would get it. */
+  catalogueChanged?: (kind: CatalogueKind) => Promise<unknown>;
 }
 
 const KIND_FAULT = {
@@ -272,12 +272,10 @@ export async function adminCatalogueRoutes(
         now: now(),
       });
       if (!outcome.ok) throw new ApiError(CONFIRM_STATUS[outcome.fault], outcome.message);
-      if (outcome.catalogue === 'spark-plugs') {
-        // The catalogue is replaced already; a failed build is retried by the next request.
-        await opts.catalogueChanged?.().catch((err: unknown) => {
-          request.log.error({ err }, 'catalogue answer failed');
-        });
-      }
+      // The catalogue is replaced already; a failed build is retried by the next request.
+      await opts.catalogueChanged?.(outcome.catalogue).catch((err: unknown) => {
+        request.log.error({ err }, 'catalogue answer failed');
+      });
       request.log.info(
         { adminId: user.id, catalogue: outcome.catalogue, ...outcome.counts },
         'catalogue replaced',

@@ -9,6 +9,7 @@ import type {
 import type { Repos } from '../db/index.ts';
 import type { Actor } from '../db/operations.ts';
 import { operationJson } from '../operations/operation_log.ts';
+import type { CsvProblem } from './csv.ts';
 import {
   KIND_RULES,
   readCatalogueFile,
@@ -19,7 +20,7 @@ import type { ImportEncoding } from './import_text.ts';
 import type { PictureStore } from '../pictures/pictures.ts';
 
 export const CATALOGUE_MESSAGES = {
-  unknownCatalogue: '目录不存在（只有 spark-plugs 和 filters）',
+  unknownCatalogue: '目录不存在（只有 spark-plugs、filters 和 vehicles）',
   noFile: '请选择要导入的文件（文件字段 file）',
   onlyOne: '一次只能导入一个文件',
   notMultipart: '请以 multipart/form-data 格式上传文件',
@@ -66,35 +67,67 @@ function emptyAnswer(kind: CatalogueKind, fileName: string): PreviewAnswer {
     removedSample: [],
     changes: [],
     warnings: [],
+    notes: [],
     problems: [],
     problemCount: 0,
     expiresAt: null,
   };
 }
 
-export interface PreviewRequest {
+/** A catalogue file as received, with the encoding the user chose for a CSV, if any. */
+export interface CatalogueFile {
   kind: CatalogueKind;
   fileName: string;
   bytes: Uint8Array;
   encoding?: ImportEncoding;
+}
+
+export interface PreviewRequest extends CatalogueFile {
   userId: number;
   now: number;
 }
 
+/** What comparing a file with the catalogue gave. */
+export interface Comparison {
+  /** The preview as answered, not yet stored: `previewId` and `expiresAt` are null. */
+  answer: PreviewAnswer;
+  /** Every problem found; the answer lists only the first ones. */
+  problems: CsvProblem[];
+  /** The file read fine but holds no data rows. */
+  empty: boolean;
+  /** What confirming applies; absent when the file cannot be imported. */
+  replacement?: Replacement;
+}
+
+/** Exactly the records a confirmation applies, with the catalogue version they were compared with. */
+export interface Replacement {
+  kind: CatalogueKind;
+  fileName: string;
+  records: CatalogueRecord[];
+  baseVersion: number;
+  counts: ReplacementCounts;
+}
+
 /**
- * Reads the file and compares it with the catalogue, changing nothing in it. A file that can
- * be imported is kept as a preview (its records and the catalogue version it was compared
- * with) until it is confirmed, cancelled or expires.
+ * Reads the file and compares it with the catalogue, changing nothing. A file without data
+ * rows is refused unless `allowEmpty`: cut short to its header, it would empty the catalogue
+ * on every phone.
  */
-export async function makePreview(
+export async function compareFile(
   repos: Repos,
   pictures: Pick<PictureStore, 'recordIds'>,
-  req: PreviewRequest,
-): Promise<PreviewAnswer> {
-  const { kind, fileName } = req;
+  file: CatalogueFile,
+  { allowEmpty = false }: { allowEmpty?: boolean } = {},
+): Promise<Comparison> {
+  const { kind, fileName } = file;
   const rules = KIND_RULES[kind];
   const answer = emptyAnswer(kind, fileName);
-  const reading = await readCatalogueFile(kind, fileName, req.bytes, req.encoding);
+  const refused = (problems: CsvProblem[], empty = false): Comparison => {
+    answer.problemCount = problems.length;
+    answer.problems = problems.slice(0, PREVIEW_PROBLEMS);
+    return { answer, problems, empty };
+  };
+  const reading = await readCatalogueFile(kind, fileName, file.bytes, file.encoding);
   if (reading.kind === 'ask-encoding') {
     answer.format = 'csv';
     answer.askEncoding = {
@@ -102,22 +135,15 @@ export async function makePreview(
       line: reading.line,
       message: '文件不是 UTF-8 编码，是否按 GBK/GB18030 读取？',
     };
-    return answer;
+    return { answer, problems: [], empty: false };
   }
   answer.format = reading.format;
-  if (reading.format === 'csv') answer.encoding = req.encoding ?? 'utf-8';
-  if (reading.kind === 'problems') {
-    answer.problemCount = reading.problems.length;
-    answer.problems = reading.problems.slice(0, PREVIEW_PROBLEMS);
-    return answer;
-  }
+  if (reading.format === 'csv') answer.encoding = file.encoding ?? 'utf-8';
+  if (reading.kind === 'problems') return refused(reading.problems);
   const records = reading.records;
   answer.rows = records.length;
-  if (records.length === 0) {
-    // A file cut short to its header would empty the catalogue on every phone.
-    answer.problems = [{ line: 1, message: '文件中没有数据行，不能用它清空目录' }];
-    answer.problemCount = 1;
-    return answer;
+  if (records.length === 0 && !allowEmpty) {
+    return refused([{ line: 1, message: '文件中没有数据行，不能用它清空目录' }], true);
   }
 
   const { version, current } = await repos.snapshot(async () => ({
@@ -125,8 +151,12 @@ export async function makePreview(
     current: await rules.current(repos),
   }));
   // Read once per preview instead of once per record.
-  const withPicture = await pictures.recordIds(rules.pictureKind);
-  const label = (r: CatalogueRecord) => String(fieldValue(r, rules.identity));
+  const withPicture =
+    rules.pictureKind === undefined
+      ? new Set<number>()
+      : await pictures.recordIds(rules.pictureKind);
+  const label = (r: CatalogueRecord) => rules.label?.(r) ?? String(fieldValue(r, rules.identity));
+  answer.notes = (await rules.notes?.(repos, records)) ?? [];
   const old = new Map<number, CatalogueRecord>(current.map((r) => [r.id, r]));
   const seen = new Set<number>();
   for (const r of records) {
@@ -169,6 +199,32 @@ export async function makePreview(
       answer.removedSample.push({ id: r.id, label: label(r) });
   }
 
+  const counts = {
+    rows: records.length,
+    added: answer.added,
+    changed: answer.changed,
+    removed: answer.removed,
+  };
+  return {
+    answer,
+    problems: [],
+    empty: records.length === 0,
+    replacement: { kind, fileName, records, baseVersion: version, counts },
+  };
+}
+
+/**
+ * Compares the file with the catalogue, changing nothing in it. A file that can be imported is
+ * kept as a preview (its records and the catalogue version it was compared with) until it is
+ * confirmed, cancelled or expires.
+ */
+export async function makePreview(
+  repos: Repos,
+  pictures: Pick<PictureStore, 'recordIds'>,
+  req: PreviewRequest,
+): Promise<PreviewAnswer> {
+  const { answer, replacement } = await compareFile(repos, pictures, req);
+  if (replacement === undefined) return answer;
   const id = crypto.randomBytes(16).toString('hex');
   answer.previewId = id;
   answer.expiresAt = req.now + PREVIEW_TTL_MS;
@@ -176,12 +232,12 @@ export async function makePreview(
     await repos.previews.deleteExpired(req.now);
     await repos.previews.insert({
       id,
-      catalogue: kind,
+      catalogue: req.kind,
       userId: req.userId,
-      fileName,
-      baseVersion: version,
+      fileName: req.fileName,
+      baseVersion: replacement.baseVersion,
       summary: JSON.stringify(answer),
-      records: JSON.stringify(records),
+      records: JSON.stringify(replacement.records),
       createdAt: req.now,
       expiresAt: answer.expiresAt as number,
     });
@@ -201,31 +257,29 @@ export async function recordReplacement(
   await repos.operations.record(at, actor, CATALOGUE_REPLACED, kind, { fileName, ...counts });
 }
 
-/** The counts a replacement by `records` makes, for the command line, which shows no preview. */
-export function countChanges(
-  kind: CatalogueKind,
-  current: readonly CatalogueRecord[],
-  records: readonly CatalogueRecord[],
-): ReplacementCounts {
-  const rules = KIND_RULES[kind];
-  const old = new Map<number, CatalogueRecord>(current.map((r) => [r.id, r]));
-  let added = 0;
-  let changed = 0;
-  for (const r of records) {
-    const before = old.get(r.id);
-    if (before === undefined) added += 1;
-    else if (rules.columns.some((k) => fieldValue(before, k) !== fieldValue(r, k))) changed += 1;
-    old.delete(r.id);
-  }
-  return { rows: records.length, added, changed, removed: old.size };
-}
-
 export type ConfirmOutcome =
   | { ok: true; catalogue: CatalogueKind; counts: ReplacementCounts }
   | { ok: false; fault: ConfirmFault; message: string };
 
 /** The preview is gone (expired, cancelled, another's), or the catalogue moved on since it. */
 export type ConfirmFault = 'gone' | 'stale';
+
+/**
+ * Applies the compared records, provided the catalogue is still the one they were compared
+ * with, and records who replaced it. Call inside a write transaction: all or nothing.
+ */
+async function applyReplacement(
+  repos: Repos,
+  r: Replacement,
+  actor: Actor,
+  now: number,
+): Promise<'applied' | 'stale'> {
+  const rules = KIND_RULES[r.kind];
+  if ((await rules.version(repos)) !== r.baseVersion) return 'stale';
+  await rules.replace(repos, r.records);
+  await recordReplacement(repos, now, actor, r.kind, r.fileName, r.counts);
+  return 'applied';
+}
 
 /**
  * Applies exactly the previewed records, all or nothing, in one write transaction that first
@@ -244,24 +298,47 @@ export function confirmPreview(
       return { ok: false, fault: 'gone', message: CATALOGUE_MESSAGES.previewGone };
     }
     const kind = p.catalogue as CatalogueKind;
-    const rules = KIND_RULES[kind];
-    if ((await rules.version(repos)) !== p.baseVersion) {
-      await repos.previews.delete(previewId);
-      return { ok: false, fault: 'stale', message: CATALOGUE_MESSAGES.stale };
-    }
     const summary = JSON.parse(p.summary) as PreviewAnswer;
     const records = JSON.parse(p.records) as CatalogueRecord[];
-    await rules.replace(repos, records);
     const counts = {
       rows: records.length,
       added: summary.added,
       changed: summary.changed,
       removed: summary.removed,
     };
-    await recordReplacement(repos, now, actor, kind, p.fileName, counts);
+    const replacement = { kind, fileName: p.fileName, records, baseVersion: p.baseVersion, counts };
+    const applied = await applyReplacement(repos, replacement, actor, now);
     await repos.previews.delete(previewId);
+    if (applied === 'stale')
+      return { ok: false, fault: 'stale', message: CATALOGUE_MESSAGES.stale };
     return { ok: true, catalogue: kind, counts };
   });
+}
+
+export type ImportOutcome =
+  | { kind: 'imported'; counts: ReplacementCounts; comparison: Comparison }
+  | { kind: 'refused'; comparison: Comparison }
+  | { kind: 'stale' };
+
+/**
+ * Preview and confirmation in one step, for the command line: the same comparison and the
+ * same replacement as a preview confirmed at once, with nothing stored in between.
+ */
+export async function importCatalogueFile(
+  repos: Repos,
+  pictures: Pick<PictureStore, 'recordIds'>,
+  file: CatalogueFile,
+  actor: Actor,
+  now: number,
+  options: { allowEmpty?: boolean } = {},
+): Promise<ImportOutcome> {
+  const comparison = await compareFile(repos, pictures, file, options);
+  const { replacement } = comparison;
+  if (replacement === undefined) return { kind: 'refused', comparison };
+  const applied = await repos.transaction(() => applyReplacement(repos, replacement, actor, now));
+  return applied === 'stale'
+    ? { kind: 'stale' }
+    : { kind: 'imported', counts: replacement.counts, comparison };
 }
 
 /** Discards a preview of this administrator's; one already gone is no error. */

@@ -1,12 +1,24 @@
-import { CATALOGUE_KINDS, type CatalogueKind, type FileFormat } from 'tarvik-contract';
-import { SPARK_PLUG_KEYS } from 'tarvik-contract';
+import {
+  CATALOGUE_KINDS,
+  SPARK_PLUG_KEYS,
+  VEHICLE_KEYS,
+  type CatalogueKind,
+  type FileFormat,
+} from 'tarvik-contract';
 import type { Filter } from '../db/filters.ts';
 import type { Repos } from '../db/index.ts';
 import type { SparkPlug } from '../db/spark_plugs.ts';
+import type { Vehicle } from '../db/vehicles.ts';
 import { readSparkPlugTable, replaceCatalogue, SPARK_PLUG_REQUIRED } from './spark_plug_import.ts';
 import { parseCsv, tableOf, type CsvProblem, type CsvTable } from './csv.ts';
 import { FILTER_COLUMNS, FILTER_REQUIRED, readFilterTable } from './filter_import.ts';
 import { decodeImportBytes, type ImportEncoding } from './import_text.ts';
+import {
+  readVehicleTable,
+  unknownPartNotes,
+  vehicleLabel,
+  VEHICLE_REQUIRED,
+} from './vehicle_import.ts';
 import {
   looksLikeOldExcel,
   looksLikeXlsx,
@@ -21,8 +33,8 @@ export { CATALOGUE_KINDS, type CatalogueKind, type FileFormat };
 export const isCatalogueKind = (k: string): k is CatalogueKind =>
   (CATALOGUE_KINDS as readonly string[]).includes(k);
 
-/** One catalogue record as both kinds share it: an id and its other fields. */
-export type CatalogueRecord = SparkPlug | Filter;
+/** One catalogue record as every kind shares it: an id and its other fields. */
+export type CatalogueRecord = SparkPlug | Filter | Vehicle;
 
 /**
  * What reading a file gave: every record, every problem, or, for a CSV that is not UTF-8 but
@@ -43,7 +55,12 @@ interface KindRules {
   ): { ok: true; records: CatalogueRecord[] } | { ok: false; problems: CsvProblem[] };
   /** The field whose change, with a picture kept under the id, may show a wrong product. */
   identity: string;
-  pictureKind: 'plugs' | 'filters';
+  /** How staff name a record in a preview, when its identity field alone does not tell it. */
+  label?(record: CatalogueRecord): string;
+  /** Lines of the preview about the file as a whole. */
+  notes?(repos: Repos, records: readonly CatalogueRecord[]): Promise<string[]>;
+  /** Absent for a catalogue whose records have no pictures. */
+  pictureKind?: 'plugs' | 'filters';
   current(repos: Repos): Promise<CatalogueRecord[]>;
   version(repos: Repos): Promise<number>;
   count(repos: Repos): Promise<number>;
@@ -90,6 +107,24 @@ export const KIND_RULES: Record<CatalogueKind, KindRules> = {
       const f = r as Filter;
       return FILTER_COLUMNS.map((k) => (k === 'oe_array' ? f.oe_array.join('|') : f[k]));
     },
+  },
+  vehicles: {
+    noun: '车型',
+    columns: VEHICLE_KEYS,
+    required: VEHICLE_REQUIRED,
+    integerColumns: new Set(['id']),
+    read(table) {
+      const r = readVehicleTable(table);
+      return r.ok ? { ok: true, records: r.vehicles } : r;
+    },
+    identity: 'series',
+    label: (r) => vehicleLabel(r as Vehicle),
+    notes: (repos, records) => unknownPartNotes(repos, records as Vehicle[]),
+    current: (repos) => repos.vehicles.all(),
+    version: (repos) => repos.vehicles.catalogueVersion(),
+    count: (repos) => repos.vehicles.count(),
+    replace: (repos, records) => repos.vehicles.replaceAll(records as Vehicle[]),
+    exportRow: (r) => VEHICLE_KEYS.map((k) => (r as Vehicle)[k]),
   },
 };
 

@@ -97,20 +97,6 @@ export type CsvTable =
   | { ok: false; problems: CsvProblem[] };
 
 /**
- * Parses CSV whose header names only `known` columns, each once, and every `required` one.
- * Rows with another number of fields are reported, not returned. Without a usable header no row
- * can be read, so the header problem is the one reported.
- */
-export function readTable(
-  text: string,
-  known: readonly string[],
-  required: readonly string[],
-): CsvTable {
-  const { records, problems } = parseCsv(text);
-  return tableOf(records, problems, known, required, true);
-}
-
-/**
  * The table of records read from any file (CSV lines or spreadsheet rows): the first record is
  * the header. `strictWidth`: every row must have as many fields as the header (CSV); otherwise
  * missing fields are empty and only a filled field beyond the header is a problem (spreadsheets,

@@ -1,6 +1,5 @@
 import type { Filter } from '../db/filters.ts';
-import type { Repos } from '../db/index.ts';
-import { readTable, type CsvProblem, type CsvTable } from './csv.ts';
+import type { CsvProblem, CsvTable } from './csv.ts';
 
 /**
  * The columns of a filter CSV, in the usual order (any order is read). oe_array holds the OE
@@ -24,7 +23,7 @@ export const FILTER_REQUIRED: readonly Column[] = ['id', 'code'];
 export type ReadResult = { ok: true; filters: Filter[] } | { ok: false; problems: CsvProblem[] };
 
 /** A positive integer small enough to survive JSON on the phone; ids appear in picture paths. */
-function parseId(raw: string): number | undefined {
+export function parseId(raw: string): number | undefined {
   const t = raw.trim();
   // A whole number a spreadsheet wrote with a zero fraction ("1001.0") is still that number.
   if (!/^\+?\d+(?:\.0*)?$/.test(t)) return undefined;
@@ -40,14 +39,9 @@ export function splitOeNumbers(raw: string): string[] {
 }
 
 /**
- * Reads a filter CSV. Checks every row and returns either all products or every problem found,
- * each with its line number, so one run of the import names all that needs fixing.
+ * The products of a table read from a CSV or a spreadsheet, or every problem found, each with
+ * its line number, so one run of the import names all that needs fixing.
  */
-export function readFilterCsv(text: string): ReadResult {
-  return readFilterTable(readTable(text, FILTER_COLUMNS, FILTER_REQUIRED));
-}
-
-/** The products of a table read from a CSV or a spreadsheet, or every problem found. */
 export function readFilterTable(table: CsvTable): ReadResult {
   if (!table.ok) return { ok: false, problems: table.problems };
   const { columns, rows } = table;
@@ -93,14 +87,4 @@ export function readFilterTable(table: CsvTable): ReadResult {
     return { ok: false, problems: all };
   }
   return { ok: true, filters };
-}
-
-export type ImportResult = { ok: true; count: number } | { ok: false; problems: CsvProblem[] };
-
-/** Replaces the whole filter catalogue, or changes nothing when any row is bad. */
-export async function importFilterCsv(repos: Repos, text: string): Promise<ImportResult> {
-  const read = readFilterCsv(text);
-  if (!read.ok) return read;
-  await repos.filters.replaceAll(read.filters);
-  return { ok: true, count: read.filters.length };
 }

@@ -1,7 +1,6 @@
 import type { Repos } from '../db/index.ts';
-import { SPARK_PLUG_KEYS } from 'tarvik-contract';
 import type { SparkPlug } from '../db/spark_plugs.ts';
-import { readTable, type CsvProblem, type CsvTable } from './csv.ts';
+import type { CsvProblem, CsvTable } from './csv.ts';
 
 export const SPARK_PLUG_REQUIRED: readonly string[] = ['id', 'model'];
 const INTEGER_KEYS = new Set<string>(['id', 'serial_no', 'heat_value']);
@@ -18,14 +17,9 @@ function parseInteger(raw: string): number | undefined {
 }
 
 /**
- * Reads a catalogue CSV whose header names the record keys (any order). Checks every row and
- * returns either all records or every problem found, each with its line number.
+ * The records of a table read from a CSV or a spreadsheet whose header names the record keys
+ * (any order), or every problem found, each with its line number.
  */
-export function readSparkPlugCsv(text: string): ReadResult {
-  return readSparkPlugTable(readTable(text, SPARK_PLUG_KEYS, SPARK_PLUG_REQUIRED));
-}
-
-/** The records of a table read from a CSV or a spreadsheet, or every problem found. */
 export function readSparkPlugTable(table: CsvTable): ReadResult {
   if (!table.ok) return { ok: false, problems: table.problems };
   const { columns, rows } = table;
@@ -87,13 +81,4 @@ export function replaceCatalogue(repos: Repos, plugs: readonly SparkPlug[]): Pro
     await repos.sparkPlugs.replaceAll(plugs);
     await repos.meta.bumpCatalogueVersion();
   });
-}
-
-export type ImportResult = { ok: true; count: number } | { ok: false; problems: CsvProblem[] };
-
-export async function importSparkPlugCsv(repos: Repos, text: string): Promise<ImportResult> {
-  const read = readSparkPlugCsv(text);
-  if (!read.ok) return read;
-  await replaceCatalogue(repos, read.plugs);
-  return { ok: true, count: read.plugs.length };
 }

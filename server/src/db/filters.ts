@@ -1,4 +1,4 @@
-import { oeKeys, type FilterJson } from 'tarvik-contract';
+import { filterCodeKey, oeKeys, type FilterJson } from 'tarvik-contract';
 import type { Db } from './database.ts';
 import { insertRows, type SqlFragments, type SqlValue } from './sql.ts';
 
@@ -9,15 +9,8 @@ interface FilterRow extends Omit<Filter, 'oe_array'> {
   oe_array: string;
 }
 
-/**
- * The look-up form of a product code: compatibility forms folded (full-width letters and
- * digits from a Chinese input method), white space anywhere removed and letters lower-cased,
- * so "C2029", " c 2029 " and "Ｃ２０２９" all find "C 2029". Hyphens and other marks stay:
- * they tell real codes apart.
- */
-export function codeKey(code: string): string {
-  return code.normalize('NFKC').replace(/\s+/gu, '').toLowerCase();
-}
+/** The look-up form of a product code (the contract's rule, which the app applies too). */
+export const codeKey = filterCodeKey;
 
 const COLUMNS = 'f.id, f.brand, f.category, f.code, f.oe_text, f.oe_array, f.car_series';
 

@@ -7,6 +7,7 @@ import { operationsRepo } from './operations.ts';
 import { sparkPlugsRepo } from './spark_plugs.ts';
 import { tokensRepo } from './tokens.ts';
 import { usersRepo } from './users.ts';
+import { vehiclesRepo } from './vehicles.ts';
 
 export type Repos = ReturnType<typeof createRepos>;
 
@@ -18,6 +19,7 @@ export function createRepos(db: Db) {
     loginAttempts: loginAttemptsRepo(db),
     sparkPlugs: sparkPlugsRepo(db),
     filters: filtersRepo(db),
+    vehicles: vehiclesRepo(db),
     meta: metaRepo(db),
     operations: operationsRepo(db),
     previews: cataloguePreviewsRepo(db),

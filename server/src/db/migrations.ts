@@ -383,6 +383,44 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX pictures_blob_id ON pictures (blob_id);
     `,
   },
+  {
+    version: 7,
+    name: 'vehicle catalogue',
+    sqlite: `
+      -- One row per vehicle variant; the part columns keep the references as the file wrote
+      -- them (several separated by "/", "、" or ","), so an export gives the file back.
+      CREATE TABLE vehicles (
+        id            INTEGER PRIMARY KEY,
+        position      INTEGER NOT NULL,
+        brand         TEXT    NOT NULL,
+        series        TEXT    NOT NULL,
+        variant       TEXT    NOT NULL DEFAULT '',
+        years         TEXT    NOT NULL,
+        engine        TEXT    NOT NULL DEFAULT '',
+        spark_plugs   TEXT    NOT NULL DEFAULT '',
+        air_filters   TEXT    NOT NULL DEFAULT '',
+        cabin_filters TEXT    NOT NULL DEFAULT '',
+        note          TEXT    NOT NULL DEFAULT ''
+      );
+      INSERT INTO meta (key, value) VALUES ('vehicle_catalogue_version', '0');
+    `,
+    postgres: `
+      CREATE TABLE vehicles (
+        id            BIGINT  PRIMARY KEY,
+        position      INTEGER NOT NULL,
+        brand         TEXT    NOT NULL,
+        series        TEXT    NOT NULL,
+        variant       TEXT    NOT NULL DEFAULT '',
+        years         TEXT    NOT NULL,
+        engine        TEXT    NOT NULL DEFAULT '',
+        spark_plugs   TEXT    NOT NULL DEFAULT '',
+        air_filters   TEXT    NOT NULL DEFAULT '',
+        cabin_filters TEXT    NOT NULL DEFAULT '',
+        note          TEXT    NOT NULL DEFAULT ''
+      );
+      INSERT INTO meta (key, value) VALUES ('vehicle_catalogue_version', '0');
+    `,
+  },
 ];
 
 export async function appliedVersions(db: Database): Promise<number[]> {

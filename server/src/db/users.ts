@@ -116,6 +116,10 @@ export function usersRepo(db: Db) {
         [passwordHash, passwordSalt, flag(initial), id],
       );
     },
+    /** Gives administrator rights (and so the upload right); password and state stay. */
+    async promote(id: number): Promise<void> {
+      await db.run("UPDATE users SET role = 'admin', can_upload = 1 WHERE id = ?", [id]);
+    },
     async setEnabled(id: number, enabled: boolean): Promise<void> {
       await db.run('UPDATE users SET enabled = ? WHERE id = ?', [flag(enabled), id]);
     },

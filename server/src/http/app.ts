@@ -22,12 +22,12 @@ import { accessCheck } from '../accounts/guards.ts';
 import { filterRoutes } from '../catalogues/filter_routes.ts';
 import { pictureRoutes } from '../pictures/picture_routes.ts';
 import { operationsRoutes } from '../operations/operations_routes.ts';
-import { sparkPlugRoutes } from '../catalogues/spark_plug_routes.ts';
+import { listRoutes } from '../catalogues/list_routes.ts';
 import { versionRoutes } from '../operations/version_routes.ts';
 import { downloadRoutes } from '../operations/download_routes.ts';
 import { corsHooks, webAppRoutes, type WebAppOptions } from '../web/web_app_routes.ts';
 import { DEFAULT_LIMITS, requestTimeLimit, type ServerLimits } from './server.ts';
-import { createCatalogueCache } from '../catalogues/spark_plug_cache.ts';
+import { createCatalogueCache } from '../catalogues/list_cache.ts';
 import type { AuthContext } from '../accounts/auth.ts';
 import { HashQueue, HashQueueFull, type HashWork } from '../accounts/hash_queue.ts';
 import { dummyHash } from '../accounts/passwords.ts';
@@ -123,6 +123,12 @@ export function buildApp({
     target: db.target,
     onWorkerError: (err) => app.log.error({ err }, 'catalogue worker failed; built in process'),
   });
+  const vehicles = createCatalogueCache(repos, {
+    list: 'vehicles',
+    target: db.target,
+    onWorkerError: (err) => app.log.error({ err }, 'vehicle worker failed; built in process'),
+  });
+  const caches = [catalogue, vehicles];
 
   requestLog(app);
   // Set by the access check before any handler of a route that is not public reads it.
@@ -132,12 +138,14 @@ export function buildApp({
   app.addHook('onReady', async () => {
     await dummyHash();
     // Built before the first request wants it; readiness waits for it, listening does not.
-    catalogue.get().catch((err: unknown) => app.log.error({ err }, 'catalogue answer failed'));
-    // An import by the command line lands while nobody asks; the rebuild starts anyway.
-    catalogue.watch(CATALOGUE_POLL_MS, (err) => app.log.error({ err }, 'catalogue answer failed'));
+    for (const cache of caches) {
+      cache.get().catch((err: unknown) => app.log.error({ err }, 'catalogue answer failed'));
+      // An import by the command line lands while nobody asks; the rebuild starts anyway.
+      cache.watch(CATALOGUE_POLL_MS, (err) => app.log.error({ err }, 'catalogue answer failed'));
+    }
   });
   app.addHook('onClose', async () => {
-    await catalogue.close();
+    await Promise.all(caches.map((cache) => cache.close()));
   });
   // A plain callback: a hook on every request should not cost a promise.
   app.addHook('onResponse', (request, reply, done) => {
@@ -231,14 +239,17 @@ export function buildApp({
       api.addHook('preValidation', accessCheck(auth));
       await api.register(authRoutes, { ctx: auth, metrics });
       await api.register(adminUserRoutes);
-      await api.register(sparkPlugRoutes, { cache: catalogue });
+      await api.register(listRoutes, { caches: { sparkPlugs: catalogue, vehicles } });
       await api.register(filterRoutes);
       await api.register(pictureRoutes, { maxUploadMb, metrics });
       await api.register(adminCatalogueRoutes, {
         target: db.target,
         dataDir: folder,
         maxImportMb,
-        catalogueChanged: () => catalogue.fresh(),
+        catalogueChanged: async (kind) => {
+          if (kind === 'spark-plugs') await catalogue.fresh();
+          if (kind === 'vehicles') await vehicles.fresh();
+        },
       });
       api.get(
         '/openapi.json',
@@ -256,7 +267,7 @@ export function buildApp({
   void app.register(operationsRoutes, {
     repos,
     sameDatabaseFile: openedFileCheck(db.target),
-    catalogueReady: () => catalogue.isReady(),
+    catalogueReady: () => caches.every((cache) => cache.isReady()),
     metrics,
     metricsFrom: config.metricsFrom ?? DEFAULT_METRICS_FROM,
     scrapeMetrics,

@@ -29,8 +29,9 @@ export interface BackupManifest {
   createdAt: string;
   schemaVersion: number;
   database: { file: typeof DB_FILE_NAME; bytes: number; sha256: string };
-  counts: { accounts: number; sparkPlugs: number; filters: number };
-  catalogueVersions: { sparkPlugs: number; filters: number };
+  /** vehicles: absent in a backup made before the vehicle catalogue existed. */
+  counts: { accounts: number; sparkPlugs: number; filters: number; vehicles?: number };
+  catalogueVersions: { sparkPlugs: number; filters: number; vehicles?: number };
   pictures: Record<PictureKind, { files: number; bytes: number }>;
 }
 
@@ -124,8 +125,8 @@ async function describeDatabase(file: string): Promise<{
       return {
         integrity,
         schemaVersion,
-        counts: { accounts: 0, sparkPlugs: 0, filters: 0 },
-        catalogueVersions: { sparkPlugs: 0, filters: 0 },
+        counts: { accounts: 0, sparkPlugs: 0, filters: 0, vehicles: 0 },
+        catalogueVersions: { sparkPlugs: 0, filters: 0, vehicles: 0 },
       };
     }
     const repos = createRepos(db);
@@ -136,10 +137,12 @@ async function describeDatabase(file: string): Promise<{
         accounts: await repos.users.count(),
         sparkPlugs: await repos.sparkPlugs.count(),
         filters: await repos.filters.count(),
+        vehicles: await repos.vehicles.count(),
       },
       catalogueVersions: {
         sparkPlugs: await repos.meta.catalogueVersion(),
         filters: await repos.filters.catalogueVersion(),
+        vehicles: await repos.vehicles.catalogueVersion(),
       },
     }));
   } finally {

@@ -36,6 +36,7 @@ export const COPIED_TABLES: readonly CopiedTable[] = [
   { table: 'spark_plugs', key: ['id'], label: '火花塞', unit: '条' },
   { table: 'filters', key: ['id'], label: '滤芯', unit: '条' },
   { table: 'filter_oe_keys', key: ['filter_id', 'oe_key'], label: '滤芯 OE 号', unit: '个' },
+  { table: 'vehicles', key: ['id'], label: '车型', unit: '条' },
   { table: 'meta', key: ['key'], label: '目录版本等设置', unit: '项' },
   { table: 'operations', key: ['id'], label: '操作记录', unit: '条' },
 ];

@@ -1,11 +1,11 @@
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
-import { SPARK_PLUG_KEYS } from 'tarvik-contract';
+import { SPARK_PLUG_KEYS, VEHICLE_ANSWER_KEYS } from 'tarvik-contract';
+import type { Repos } from '../db/index.ts';
 import { ok } from '../http/envelope.ts';
-import type { MetaRepo } from '../db/meta.ts';
 import type { DatabaseTarget } from '../db/sql.ts';
-import type { SparkPlug, SparkPlugsRepo } from '../db/spark_plugs.ts';
+import { withPinyin } from './vehicle_pinyin.ts';
 
 const gzip = promisify(zlib.gzip);
 
@@ -16,30 +16,50 @@ export interface CatalogueBody {
   gzip: Buffer;
 }
 
-/** What building the answer reads: the catalogue and its version, in one snapshot. */
-export interface CatalogueSource {
-  meta: Pick<MetaRepo, 'catalogueVersion'>;
-  sparkPlugs: Pick<SparkPlugsRepo, 'all'>;
-  snapshot<T>(fn: () => Promise<T>): Promise<T>;
+/** The catalogues whose whole list the app downloads and keeps on the device. */
+export type CachedList = 'spark-plugs' | 'vehicles';
+
+/** What building an answer reads: the catalogues and their versions, in one snapshot. */
+export type CatalogueSource = Pick<Repos, 'meta' | 'sparkPlugs' | 'vehicles' | 'snapshot'>;
+
+interface ListRules {
+  version(source: CatalogueSource): Promise<number>;
+  rows(source: CatalogueSource): Promise<readonly object[]>;
+  /** The record keys in the order the app expects, whatever order the database returns. */
+  keys: readonly string[];
 }
 
-/** Same keys, always in the order the app expects, whatever order the database returns. */
-function ordered(p: SparkPlug): SparkPlug {
+const LISTS: Record<CachedList, ListRules> = {
+  'spark-plugs': {
+    version: (s) => s.meta.catalogueVersion(),
+    rows: (s) => s.sparkPlugs.all(),
+    keys: SPARK_PLUG_KEYS,
+  },
+  vehicles: {
+    version: (s) => s.vehicles.catalogueVersion(),
+    rows: async (s) => withPinyin(await s.vehicles.all()),
+    keys: VEHICLE_ANSWER_KEYS,
+  },
+};
+
+function ordered(row: object, keys: readonly string[]): Record<string, unknown> {
   const o: Record<string, unknown> = {};
-  for (const k of SPARK_PLUG_KEYS) o[k] = p[k];
-  return o as unknown as SparkPlug;
+  for (const k of keys) o[k] = (row as Record<string, unknown>)[k];
+  return o;
 }
 
-/** The catalogue answer, uncompressed, with the version it shows. */
-export async function serialiseCatalogue(
+/** A list answer, uncompressed, with the version it shows. */
+export async function serialiseList(
   source: CatalogueSource,
+  list: CachedList,
 ): Promise<{ version: number; plain: Buffer }> {
+  const rules = LISTS[list];
   // One read transaction: the version and the rows come from the same snapshot.
-  const { version, plugs } = await source.snapshot(async () => ({
-    version: await source.meta.catalogueVersion(),
-    plugs: await source.sparkPlugs.all(),
+  const { version, rows } = await source.snapshot(async () => ({
+    version: await rules.version(source),
+    rows: await rules.rows(source),
   }));
-  const json = JSON.stringify(ok(plugs.map(ordered)));
+  const json = JSON.stringify(ok(rows.map((r) => ordered(r, rules.keys))));
   return { version, plain: Buffer.from(json, 'utf8') };
 }
 
@@ -51,12 +71,16 @@ export interface WorkerBody {
 }
 
 // Worker threads do not inherit the process's TypeScript loader; this entry brings it along.
-const WORKER_ENTRY = new URL('./spark_plug_cache_worker.mjs', import.meta.url);
+const WORKER_ENTRY = new URL('./list_cache_worker.mjs', import.meta.url);
 
 /** Builds the answer in a worker thread over its own read-only connection to the database. */
-function buildInWorker(target: DatabaseTarget, workers: Set<Worker>): Promise<CatalogueBody> {
+function buildInWorker(
+  target: DatabaseTarget,
+  list: CachedList,
+  workers: Set<Worker>,
+): Promise<CatalogueBody> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(WORKER_ENTRY, { workerData: { target } });
+    const worker = new Worker(WORKER_ENTRY, { workerData: { target, list } });
     workers.add(worker);
     let settled = false;
     worker.once('message', (m: WorkerBody) => {
@@ -81,6 +105,8 @@ function buildInWorker(target: DatabaseTarget, workers: Set<Worker>): Promise<Ca
 export type CatalogueCache = ReturnType<typeof createCatalogueCache>;
 
 export interface CatalogueCacheOptions {
+  /** Which list the answer holds; the spark plugs unless told. */
+  list?: CachedList;
   /** The database, for building in a worker thread; without it the answer is built here. */
   target?: DatabaseTarget;
   /** Told when a build in the worker failed and the answer was built here instead. */
@@ -94,6 +120,8 @@ export interface CatalogueCacheOptions {
  * keep getting the previous answer, which is swapped for the new one whole.
  */
 export function createCatalogueCache(source: CatalogueSource, opts: CatalogueCacheOptions = {}) {
+  const list = opts.list ?? 'spark-plugs';
+  const readVersion = () => LISTS[list].version(source);
   let current: CatalogueBody | undefined;
   let building: { version: number; promise: Promise<CatalogueBody> } | undefined;
   const workers = new Set<Worker>();
@@ -102,14 +130,14 @@ export function createCatalogueCache(source: CatalogueSource, opts: CatalogueCac
   let checking: Promise<number> | undefined;
 
   async function buildHere(): Promise<CatalogueBody> {
-    const { version, plain } = await serialiseCatalogue(source);
-    return { version, plain, gzip: await gzip(plain) };
+    const built = await serialiseList(source, list);
+    return { ...built, gzip: await gzip(built.plain) };
   }
 
   async function build(): Promise<CatalogueBody> {
     if (current === undefined || opts.target === undefined) return buildHere();
     try {
-      return await buildInWorker(opts.target, workers);
+      return await buildInWorker(opts.target, list, workers);
     } catch (err) {
       if (closed) throw err;
       opts.onWorkerError?.(err);
@@ -136,7 +164,7 @@ export function createCatalogueCache(source: CatalogueSource, opts: CatalogueCac
 
   /** The answer for the catalogue as it is now, once built. */
   async function fresh(): Promise<CatalogueBody> {
-    return forVersion(await source.meta.catalogueVersion());
+    return forVersion(await readVersion());
   }
 
   function forVersion(version: number): Promise<CatalogueBody> {
@@ -158,7 +186,7 @@ export function createCatalogueCache(source: CatalogueSource, opts: CatalogueCac
     async get(): Promise<CatalogueBody> {
       // Requests arriving together share one look at the version instead of queueing for
       // connections; fresh() always looks anew.
-      checking ??= source.meta.catalogueVersion().finally(() => (checking = undefined));
+      checking ??= readVersion().finally(() => (checking = undefined));
       const next = checking.then(forVersion);
       if (current === undefined) return next;
       // Failures of a background rebuild are seen by fresh() callers; this one keeps serving.
