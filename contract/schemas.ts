@@ -116,8 +116,7 @@ export const Filter = closed({
   oe_text: Type.String(),
   oe_array: Type.Array(Type.String()),
   car_series: Type.String(),
-  /** Always null from this server: pictures are fetched by id. */
-  image: Type.Union([Type.String(), Type.Null()]),
+  image: Type.Null({ description: 'Always null: pictures are fetched by id.' }),
 });
 
 /**
