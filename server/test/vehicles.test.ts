@@ -8,7 +8,7 @@ import { createRepos } from '../src/db/index.ts';
 import { buildApp } from '../src/http/app.ts';
 import { unknownPartNotes } from '../src/catalogues/vehicle_import.ts';
 import { pinyinWords } from '../src/catalogues/vehicle_pinyin.ts';
-import { backupDataFolder } from '../src/operations/backup.ts';
+import { backupDataFolder, restoreDataFolder } from '../src/operations/backup.ts';
 import {
   addUser,
   call,
@@ -248,8 +248,16 @@ describe('the vehicle catalogue from the command line', () => {
     expect(await repos.vehicles.all()).toMatchObject([{ id: 9, series: '飞度', years: '2016' }]);
     if (onPostgres) return;
     const into = tempDir();
-    const { manifest } = await backupDataFolder(db, dataDir, into, new Date());
+    const { folder, manifest } = await backupDataFolder(db, dataDir, into, new Date());
     expect(manifest.counts.vehicles).toBe(1);
+    // Restored into a new folder, the vehicles and their version come back with the rest.
+    const restored = path.join(tempDir(), 'data');
+    await restoreDataFolder(folder, restored);
+    const back = await openTestDatabase(restored);
+    onCleanup(() => back.close());
+    const again = createRepos(back);
+    expect(await again.vehicles.all()).toEqual(await repos.vehicles.all());
+    expect(await again.vehicles.catalogueVersion()).toBe(1);
   });
 });
 
