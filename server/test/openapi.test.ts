@@ -44,6 +44,14 @@ describe('the OpenAPI document', () => {
     for (const url of ['/api/v1/auth/login', '/api/v1/spark-plugs', '/version.json']) {
       expect(doc.paths).toHaveProperty([url]);
     }
+    // A filter query is by code or by OE number: the document lists both, neither required.
+    const filterQuery = (
+      doc.paths['/api/v1/filters'].get as { parameters: { name: string; required?: boolean }[] }
+    ).parameters.map((p) => [p.name, p.required ?? false]);
+    expect(filterQuery).toEqual([
+      ['code', false],
+      ['oe', false],
+    ]);
   });
 });
 
