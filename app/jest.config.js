@@ -12,6 +12,8 @@ module.exports = {
       // server client talks to real HTTP servers on 127.0.0.1.
       displayName: 'logic',
       testEnvironment: 'node',
+      // A platform pair's plain-Node version (name.node.ts) stands in for the phone's (name.ts).
+      moduleFileExtensions: ['node.ts', 'ts', 'tsx', 'js', 'jsx', 'json', 'node'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,
       testMatch: ['<rootDir>/src/{models,services,state,platform}/**/*.test.ts'],

@@ -2,13 +2,14 @@ import { AppIcon, type AppIconName } from './widgets/app_icon';
 import {
   getStateFromPath,
   NavigationContainer,
+  useNavigationContainerRef,
   type LinkingOptions,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
-import { Button, PaperProvider, Text } from 'react-native-paper';
+import { Button, PaperProvider, Snackbar, Text } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation';
@@ -40,7 +41,7 @@ import { AppState } from './state/app_state';
 import { AppStateProvider, useAppState } from './state/app_state_context';
 import { BRAND_ORANGE, BRAND_ORANGE_STRONG, theme } from './theme';
 import { InitialPasswordDialog } from './widgets/initial_password_dialog';
-import { useMounted, useNotice } from './widgets/notice';
+import { NOTICE_DEFAULT_MS, useMounted, useNotice } from './widgets/notice';
 import { TOUCH_BUTTON } from './widgets/touch';
 
 export const APP_TITLE = 'Tarvik汽配内部管理';
@@ -148,26 +149,84 @@ function RootNavigator() {
         }
       : undefined,
   );
+  const navigation = useNavigationContainerRef<RootStackParamList>();
+  const [top, setTop] = useState<_TopScreen | null>(null);
+  const onTop = () => {
+    const route = navigation.getCurrentRoute();
+    setTop(route === undefined ? null : { key: route.key, name: route.name });
+  };
   // The stored sign-in is checked once, at start-up; the stack stays from then on.
   if (web && live.initializing) return <_BusyScreen />;
   return (
-    <NavigationContainer linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
-      <Stack.Navigator initialRouteName="Gate" screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Gate" component={_AuthGate} options={{ title: APP_TITLE }} />
-        <Stack.Screen name="Home" component={HomePage} />
-        <Stack.Screen name="Scan" component={ScanPage} />
-        <Stack.Screen name="Favorites" component={FavoritesPage} />
-        <Stack.Screen name="Detail" component={DetailPage} />
-        <Stack.Screen name="FilterQuery" component={FilterQueryPage} />
-        <Stack.Screen name="FilterDetail" component={FilterDetailPage} />
-        <Stack.Screen name="Settings" component={SettingsPage} />
-        <Stack.Screen name="ChangePassword" component={ChangePasswordPage} />
-        <Stack.Screen name="AdminUsers" component={AdminUsersPage} />
-        <Stack.Screen name="Operations" component={OperationsPage} />
-        <Stack.Screen name="Catalogue" component={CataloguePage} />
-        <Stack.Screen name="VehicleSearch" component={VehicleSearchPage} />
-      </Stack.Navigator>
+    <NavigationContainer
+      ref={navigation}
+      linking={linking}
+      documentTitle={{ formatter: () => APP_TITLE }}
+      onReady={onTop}
+      onStateChange={onTop}
+    >
+      <View style={styles.stack}>
+        <_RootStack />
+        <_SignInEndedNotice top={top} />
+      </View>
     </NavigationContainer>
+  );
+}
+
+interface _TopScreen {
+  key: string;
+  name: keyof RootStackParamList;
+}
+
+function _RootStack() {
+  return (
+    <Stack.Navigator initialRouteName="Gate" screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="Gate" component={_AuthGate} options={{ title: APP_TITLE }} />
+      <Stack.Screen name="Home" component={HomePage} />
+      <Stack.Screen name="Scan" component={ScanPage} />
+      <Stack.Screen name="Favorites" component={FavoritesPage} />
+      <Stack.Screen name="Detail" component={DetailPage} />
+      <Stack.Screen name="FilterQuery" component={FilterQueryPage} />
+      <Stack.Screen name="FilterDetail" component={FilterDetailPage} />
+      <Stack.Screen name="Settings" component={SettingsPage} />
+      <Stack.Screen name="ChangePassword" component={ChangePasswordPage} />
+      <Stack.Screen name="AdminUsers" component={AdminUsersPage} />
+      <Stack.Screen name="Operations" component={OperationsPage} />
+      <Stack.Screen name="Catalogue" component={CataloguePage} />
+      <Stack.Screen name="VehicleSearch" component={VehicleSearchPage} />
+    </Stack.Navigator>
+  );
+}
+
+/**
+ * The server's message where the user is when a sign-in ends on a pushed screen: the login page
+ * beneath says it too, but only once the pushed screens are gone. The notice belongs to the
+ * screen it was shown on and goes when another screen comes to the top.
+ */
+function _SignInEndedNotice({ top }: { top: _TopScreen | null }) {
+  /* eslint-disable react-hooks/rules-of-hooks -- a component whose name is fixed */
+  const state = useAppState();
+  const [notice, setNotice] = useState<{ message: string; on: string } | null>(null);
+  const seen = useRef(state.signInsEnded);
+  const ended = state.signInsEnded;
+  const message = state.authMessage;
+  useEffect(() => {
+    if (ended === seen.current) return;
+    seen.current = ended;
+    if (top !== null && top.name !== 'Gate' && message !== null) {
+      setNotice({ message, on: top.key });
+    }
+  }, [ended, message, top]);
+  /* eslint-enable react-hooks/rules-of-hooks */
+  return (
+    <Snackbar
+      visible={notice !== null && notice.on === top?.key}
+      duration={NOTICE_DEFAULT_MS}
+      onDismiss={() => setNotice(null)}
+      testID="sign-in-ended-notice"
+    >
+      {notice?.message ?? ''}
+    </Snackbar>
   );
 }
 
@@ -260,6 +319,7 @@ export function _ForceUpdateScreen({ url }: { url: string }) {
 }
 
 const styles = StyleSheet.create({
+  stack: { flex: 1 },
   busy: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
   update: {
     flex: 1,

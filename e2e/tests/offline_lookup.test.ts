@@ -88,6 +88,13 @@ test('after a restart without network: offline lookup, then signed in again with
     await network.offline();
     await page.reload();
     await page.getByText('登 录').waitFor();
+    // Beside the lookup, the page says why it shows although a sign-in is stored.
+    await page
+      .getByTestId('offline-banner')
+      .getByText(
+        '无法连接服务器，登录状态已保留，网络恢复后自动登录。本机缓存的火花塞目录仍可离线查询。',
+      )
+      .waitFor();
     const offline = page.getByTestId('offline-lookup');
     await offline.getByText(/^离线查询火花塞（数据更新于 .+ · 共 227 条）$/).waitFor();
     await page.screenshot({ path: path.join(screenshotDir(), 'login-offline.png') });

@@ -67,7 +67,7 @@ test('a whole session leaves no password, token or Authorization header in the s
     await page.getByTestId('admin-back').click();
     await page.getByText('退出登录').click();
     await page.getByText('退出', { exact: true }).click();
-    await page.getByText('员工').waitFor();
+    await page.getByText('未登录', { exact: true }).waitFor();
     assert.deepEqual(errors, []);
     await context.close();
   } finally {

@@ -41,7 +41,7 @@ describe('the app shell in a browser', () => {
     await page.getByText('退出登录').click();
     await page.getByText('退出后需要重新输入手机号和密码才能使用。').waitFor();
     await page.getByText('退出', { exact: true }).click();
-    await page.getByText('员工').waitFor();
+    await page.getByText('未登录', { exact: true }).waitFor();
     assert.equal(await page.getByText('账号管理').count(), 0);
     await page.getByTestId('settings-back').click();
     await page.getByText('登 录').waitFor();

@@ -5,9 +5,23 @@ import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/http/app.ts';
 import { createRepos, type Repos } from '../src/db/index.ts';
 import { pictureStoreOf } from '../src/pictures/picture_store_of.ts';
+import { parseCsv } from '../src/catalogues/csv.ts';
+import { replaceCatalogue } from '../src/catalogues/spark_plug_import.ts';
+import { readXlsxSheet, XLSX_LIMITS } from '../src/catalogues/xlsx_reader.ts';
+import { row, THREE_ROWS, workbook } from './support/xlsx_files.ts';
+import {
+  ImportJobFailure,
+  liveImportWorkers,
+  runImportTask,
+  workerThreadsStarted,
+} from '../src/catalogues/import_jobs.ts';
+import { PREVIEWS_IN_ALL, PREVIEWS_PER_ADMIN } from '../src/catalogues/catalogue_admin.ts';
+import http from 'node:http';
+import crypto from 'node:crypto';
 import {
   addUser,
   cli,
+  onPostgres,
   fakeClock,
   fixture,
   importCsv,
@@ -35,7 +49,7 @@ const NEXT_ROWS = [
 ];
 const NEXT_CSV = PLUG_HEADER + '\n' + NEXT_ROWS.map((r) => r.join(',')).join('\n') + '\n';
 
-async function serve(opts: { maxImportMb?: number } = {}) {
+async function serve(opts: { maxImportMb?: number; importJobMs?: number } = {}) {
   const dataDir = tempDir();
   const db = await openTestDatabase(dataDir);
   const repos = createRepos(db);
@@ -49,6 +63,7 @@ async function serve(opts: { maxImportMb?: number } = {}) {
     db,
     now: clock.now,
     log: { level: 'silent' },
+    limits: { requestMs: 30_000, importJobMs: opts.importJobMs },
   });
   onCleanup(async () => {
     await app.close();
@@ -71,6 +86,7 @@ type Server = Awaited<ReturnType<typeof serve>>;
 
 interface Preview {
   previewId: string | null;
+  fileName: string;
   format: string | null;
   encoding: string | null;
   askEncoding: { suggested: string; line: number; message: string } | null;
@@ -137,6 +153,13 @@ async function xlsx(rows: unknown[][]): Promise<Buffer> {
   wb.addWorksheet('备注').addRow(['不是目录']);
   return Buffer.from(await wb.xlsx.writeBuffer());
 }
+
+/** How Excel writes the controls XML cannot hold (the writer used here would drop them). */
+const xString = (text: string) =>
+  text.replace(
+    /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g,
+    (c) => `_x${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}_`,
+  );
 
 const plugsOf = (s: Server) => s.repos.sparkPlugs.all();
 
@@ -256,6 +279,95 @@ describe('catalogue preview', () => {
 
   it.each([
     [
+      'spark-plugs',
+      `${PLUG_HEADER}\n10,1,A,6,,,,,\n20,2, ,6,,,,,\n30,3,,6,,,,,\n`,
+      [3, 4],
+      'model',
+    ],
+    [
+      'filters',
+      'id,brand,category,code,oe_text,oe_array,car_series\n1,b,c,X,,,\n2,b,c, ,,1|2,\n3,b,c,,,,\n',
+      [3, 4],
+      'code',
+    ],
+  ])('refuses %s rows without the text staff search by', async (kind, csv, lines, column) => {
+    const s = await serve();
+    const p = await preview(s, csv, 'a.csv', { kind });
+    expect(p.previewId).toBeNull();
+    expect(p.problems).toEqual(lines.map((line) => ({ line, message: `${column} 不能为空` })));
+  });
+
+  const hidden: [string, string, string][] = [
+    ['a right-to-left override', 'BKR\u202E6E', 'U+202E'],
+    ['a zero-width space', 'BKR\u200B6E', 'U+200B'],
+    ['a zero-width joiner', 'IK\u200D20', 'U+200D'],
+    ['a byte-order mark inside a text', 'A\uFEFFB', 'U+FEFF'],
+    ['an escape sequence', 'A\u001B[31mB', 'U+001B'],
+    ['a C1 control', 'A\u0085B', 'U+0085'],
+    ['a line separator', 'A\u2028B', 'U+2028'],
+  ];
+  it.each(hidden)('refuses %s in a catalogue text with its row', async (_n, text, code) => {
+    const s = await serve();
+    for (const [name, bytes] of [
+      ['h.csv', `${PLUG_HEADER}\n10,1,OK,6,,,,,\n20,2,ok,6,M14,,"${text}",,\n`],
+      ['h.xlsx', await xlsx([PLUG_HEADER.split(','), [10, 1, 'OK'], [20, 2, xString(text)]])],
+    ] as const) {
+      const p = await preview(s, bytes, name);
+      expect(p.previewId, name).toBeNull();
+      expect(p.problems, name).toHaveLength(1);
+      expect(p.problems[0].line, name).toBe(3);
+      expect(p.problems[0].message, name).toContain(code);
+    }
+  });
+
+  it.each([
+    [
+      '150,000 merged ranges',
+      workbook(
+        row(1, ...PLUG_HEADER.split(',')) + row(2, '10', '1', 'A'),
+        `<mergeCells>${'<mergeCell ref="K1:L1"/>'.repeat(150_000)}</mergeCells>`,
+      ),
+      null,
+    ],
+    [
+      'a part that claims gigabytes',
+      workbook(THREE_ROWS, '', { declaredSize: 0xfffffff0 }),
+      `解压后超过 ${XLSX_LIMITS.unpackedBytes / 2 ** 20} MB`,
+    ],
+    [
+      'a value in column XFD',
+      workbook(row(1, ...PLUG_HEADER.split(',')) + '<row r="2"><c r="XFD2"><v>1</v></c></row>'),
+      `超出第 ${XLSX_LIMITS.columns} 列`,
+    ],
+  ])('answers an .xlsx with %s at once', async (_n, file, refusal) => {
+    const s = await serve();
+    const p = await preview(s, file, 'big.xlsx');
+    if (refusal === null) expect(p).toMatchObject({ rows: 1, problems: [] });
+    else {
+      expect(p.previewId).toBeNull();
+      expect(p.problems[0].message).toContain(refusal);
+    }
+  });
+
+  it('keeps the tab and line breaks a quoted field may hold', async () => {
+    const s = await serve();
+    const p = await preview(s, `${PLUG_HEADER}\n10,1,"A\tB",6,,,"镍\r\n铜",,\n`, 'a.csv');
+    expect(p.problems).toEqual([]);
+    expect(p.previewId).not.toBeNull();
+  });
+
+  it('shows and records a file name without its hidden characters', async () => {
+    const s = await serve();
+    // Reads as "vsc.jpg" where the override is obeyed.
+    const p = await preview(s, NEXT_CSV, '\u202Egpj\u200B.csv');
+    expect(p.fileName).toBe('gpj.csv');
+    await call(s, 'POST', `/api/v1/admin/catalogues/previews/${p.previewId}/confirm`);
+    const ops = await call(s, 'GET', '/api/v1/admin/operations?action=catalogue.replace');
+    expect(ops.body.data[0].details.fileName).toBe('gpj.csv');
+  });
+
+  it.each([
+    [
       'an old .xls file',
       Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]),
       'a.xls',
@@ -312,6 +424,145 @@ describe('catalogue preview', () => {
     expect(fs.readdirSync(path.join(s.dataDir, 'uploads'))).toEqual([]);
     // The connection is still good for the next request.
     expect((await preview(s, NEXT_CSV, 'ok.csv')).previewId).not.toBeNull();
+  });
+});
+
+/** A CSV of `n` spark plugs whose texts hardly compress, about 90 bytes a row. */
+function bigCsv(n: number): string {
+  const rows = Array.from(
+    { length: n },
+    (_, i) => `${i + 1},${i},M${crypto.randomBytes(24).toString('hex')},6,,,,,`,
+  );
+  return `${PLUG_HEADER}\n${rows.join('\n')}\n`;
+}
+
+async function until(what: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await what())) {
+    if (Date.now() > end) throw new Error('gave up waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('import jobs', () => {
+  it('stops a job past its time, answers with the limit and keeps nothing', async () => {
+    const s = await serve({ importJobMs: 200 });
+    const res = await upload(s, NEXT_CSV, 'slow.csv');
+    expect(res.status).toBe(422);
+    expect(res.body.message).toBe(
+      '导入处理超过 1 秒仍未完成，已停止：请检查文件内容，或分成较小的文件后重试',
+    );
+    // Terminated before the answer, not left running.
+    expect(liveImportWorkers()).toBe(0);
+    expect(await s.repos.previews.count()).toBe(0);
+    expect(fs.readdirSync(path.join(s.dataDir, 'uploads'))).toEqual([]);
+  });
+
+  it('refuses a job that finds no free slot in its time, naming it', async () => {
+    const s = await serve();
+    const file = path.join(s.dataDir, 'a.csv');
+    fs.writeFileSync(file, NEXT_CSV);
+    const job = (limitMs?: number) =>
+      runImportTask(
+        {
+          task: 'preview',
+          db: s.db.target,
+          dataDir: s.dataDir,
+          file,
+          request: {
+            kind: 'spark-plugs',
+            fileName: 'a.csv',
+            userId: s.adminId,
+            now: s.clock.now(),
+          },
+        },
+        { limitMs },
+      );
+    // Two jobs take both slots for far longer than the third may wait.
+    const two = [job(), job()];
+    const third = await job(100).then(
+      () => 'answered',
+      (err: unknown) => err,
+    );
+    expect(third).toBeInstanceOf(ImportJobFailure);
+    expect((third as ImportJobFailure).message).toBe(
+      '其他导入正在进行，1 秒内未能开始处理，请稍后再试',
+    );
+    for (const answer of await Promise.all(two)) expect(answer.previewId).not.toBeNull();
+  });
+
+  it('stops a preview whose request was closed and keeps nothing of it', async () => {
+    const s = await serve();
+    const boundary = 'x' + crypto.randomBytes(8).toString('hex');
+    const body = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="big.csv"\r\n` +
+          'content-type: text/csv\r\n\r\n',
+      ),
+      Buffer.from(bigCsv(40_000)),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const url = new URL(`${s.base}/api/v1/admin/catalogues/spark-plugs/previews`);
+    const req = http.request(url, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${s.token}`,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-length': body.length,
+      },
+    });
+    req.on('error', () => undefined);
+    req.end(body);
+    // Closed once the job has started, long before it could answer.
+    await until(() => liveImportWorkers() > 0);
+    req.destroy();
+    await until(() => liveImportWorkers() === 0);
+    await until(() => fs.readdirSync(path.join(s.dataDir, 'uploads')).length === 0);
+    expect(await s.repos.previews.count()).toBe(0);
+  });
+});
+
+describe('stored previews', () => {
+  it('keeps the newest previews of each administrator and of all, dropping the oldest', async () => {
+    const s = await serve();
+    const admins = [s.token];
+    for (let i = 2; i <= 4; i++) {
+      const phone = `1380000000${i}`;
+      await addUser(s.repos, { phone, password: `admin-pass-${i}`, role: 'admin' });
+      admins.push(await s.signIn({ phone, password: `admin-pass-${i}` }));
+    }
+    const made: string[] = [];
+    const make = async (token: string) => {
+      s.clock.advance(1000);
+      made.push((await preview(s, NEXT_CSV, 'a.csv', { token })).previewId as string);
+    };
+    for (let k = 0; k < PREVIEWS_PER_ADMIN + 2; k++) await make(admins[0]);
+    // One administrator's oldest two made way.
+    const left = async () =>
+      (await Promise.all(made.map(async (id) => (await s.repos.previews.find(id)) !== undefined)))
+        .map((kept, i) => (kept ? i : -1))
+        .filter((i) => i >= 0);
+    expect(await left()).toEqual([2, 3, 4]);
+    for (const token of admins.slice(1)) {
+      for (let k = 0; k < PREVIEWS_PER_ADMIN; k++) await make(token);
+    }
+    // 3 + 3 × 3 = 12 wanted; the two oldest of all made way.
+    expect(await s.repos.previews.count()).toBe(PREVIEWS_IN_ALL);
+    expect((await left())[0]).toBe(4);
+    const gone = await call(s, 'POST', `/api/v1/admin/catalogues/previews/${made[3]}/confirm`);
+    expect(gone.status).toBe(404);
+    expect(gone.body.message).toBe('预览不存在或已过期，请重新导入');
+  });
+
+  it.skipIf(onPostgres)('reuses the space of previews nobody confirmed', async () => {
+    const s = await serve();
+    const file = bigCsv(15_000);
+    const pages = async () =>
+      Number((await s.db.get<{ page_count: number }>('PRAGMA page_count'))?.page_count);
+    for (let k = 0; k < PREVIEWS_PER_ADMIN; k++) await preview(s, file, 'big.csv');
+    const full = await pages();
+    for (let k = 0; k < 2 * PREVIEWS_PER_ADMIN; k++) await preview(s, file, 'big.csv');
+    expect(await pages()).toBeLessThan(full * 1.25);
   });
 });
 
@@ -443,6 +694,105 @@ describe('export', () => {
     const count =
       kind === 'filters' ? await s.repos.filters.count() : await s.repos.sparkPlugs.count();
     expect(p).toMatchObject({ added: 0, changed: 0, removed: 0, unchanged: count, problems: [] });
+  });
+
+  it('writes texts a spreadsheet would run as formulas inert in a CSV, plain in .xlsx, and reads both back', async () => {
+    const s = await serve();
+    const payloads = [
+      '=HYPERLINK("http://127.0.0.1/x","点我")',
+      '+1+1',
+      '-2+3',
+      '@SUM(A1)',
+      '\t=1',
+      '\r=1',
+      "'=already quoted",
+      "''+twice",
+    ];
+    const kept = ["'plain", 'a=b', '0.8-1.0'];
+    const texts = [...payloads, ...kept];
+    // Stored as typed in a spreadsheet: a CSV import would read the leading "'" as the export's.
+    await replaceCatalogue(
+      s.repos,
+      texts.map((size, i) => ({
+        id: i + 1,
+        serial_no: i,
+        model: `M${i}`,
+        heat_value: 6,
+        size,
+        gap: '',
+        material: '',
+        torque: '',
+        wrench_size: '',
+      })),
+    );
+
+    const csv = await download(s, 'spark-plugs', 'csv');
+    const [, ...records] = parseCsv(csv.bytes.toString('utf8')).records;
+    const sizes = records.map((r) => r.fields[4]);
+    expect(sizes).toEqual([...payloads.map((t) => `'${t}`), ...kept]);
+    const back = await preview(s, csv.bytes, 'export.csv');
+    expect(back).toMatchObject({ changed: 0, added: 0, removed: 0, unchanged: texts.length });
+
+    const xlsxFile = await download(s, 'spark-plugs', 'xlsx');
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(xlsxFile.bytes as never);
+    const cells = texts.map((_t, i) => wb.worksheets[0].getRow(i + 2).getCell(5));
+    expect(cells.map((c) => c.type)).toEqual(texts.map(() => ExcelJS.ValueType.String));
+    // Read back as the import reads it (another reader turns the CR into a line feed).
+    const sheet = readXlsxSheet(xlsxFile.bytes);
+    expect(sheet.records.slice(1).map((r) => r.fields[4])).toEqual(texts);
+    const fromXlsx = await preview(s, xlsxFile.bytes, 'export.xlsx');
+    expect(fromXlsx).toMatchObject({ changed: 0, added: 0, removed: 0 });
+  });
+
+  it('builds an export once in a worker thread and serves every download of it the same bytes', async () => {
+    const s = await serve();
+    const builds = () => workerThreadsStarted().export;
+    const before = builds();
+    const link = await call(s, 'POST', '/api/v1/admin/catalogues/filters/exports', {
+      format: 'xlsx',
+    });
+    const get = (headers: Record<string, string> = {}) =>
+      fetch(`${s.base}${link.body.data.path}`, { headers }).then(async (res) => ({
+        status: res.status,
+        headers: res.headers,
+        bytes: Buffer.from(await res.arrayBuffer()),
+      }));
+    // A download manager opens several connections at once.
+    const four = await Promise.all([get(), get(), get(), get()]);
+    expect(four.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    const whole = four[0].bytes;
+    for (const r of four) expect(r.bytes.equals(whole)).toBe(true);
+    expect(four[0].headers.get('content-length')).toBe(String(whole.length));
+    expect(four[0].headers.get('accept-ranges')).toBe('bytes');
+    // Stored for the ticket: a catalogue replaced meanwhile does not change what it downloads.
+    await importCsv(s.repos, 'filters', 'id,code\n1,ONLY-ONE\n');
+    expect((await get()).bytes.equals(whole)).toBe(true);
+    // One build off the request thread for the ticket, however many downloads.
+    expect(builds() - before).toBe(1);
+
+    const n = whole.length;
+    const ranges: [string, number, Buffer | null][] = [
+      ['bytes=0-99', 206, whole.subarray(0, 100)],
+      ['bytes=100-', 206, whole.subarray(100)],
+      ['bytes=-50', 206, whole.subarray(n - 50)],
+      [`bytes=${n - 10}-${n + 500}`, 206, whole.subarray(n - 10)],
+      [`bytes=${n}-`, 416, null],
+      ['bytes=0-1,5-9', 200, whole],
+    ];
+    for (const [range, status, body] of ranges) {
+      const r = await get({ range });
+      expect([range, r.status]).toEqual([range, status]);
+      if (body !== null) expect(r.bytes.equals(body), range).toBe(true);
+      if (status === 206) expect(r.headers.get('content-range')).toMatch(/^bytes \d+-\d+\/\d+$/);
+    }
+
+    // Its file goes with the ticket.
+    const exportsDir = path.join(s.dataDir, 'exports');
+    expect(fs.readdirSync(exportsDir)).toHaveLength(1);
+    s.clock.advance(5 * 60 * 1000);
+    await download(s, 'spark-plugs', 'csv');
+    expect(fs.readdirSync(exportsDir).filter((f) => f.endsWith('.xlsx'))).toEqual([]);
   });
 
   it('serves a download address only to who may, for a few minutes', async () => {

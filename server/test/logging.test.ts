@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { redactUrl } from '../src/http/logging.ts';
-import { addUser, bearer, login, testApp } from './helpers.ts';
+import { addUser, bearer, login, testApp, tokenFor } from './helpers.ts';
 
 describe('logging', () => {
   it.each([
@@ -16,6 +16,12 @@ describe('logging', () => {
     ['/x?t=1&tok%65n', '/x?t=1&tok%65n'],
     ['/x?t=1', '/x?t=1'],
     ['/x', '/x'],
+    // An export address downloads the catalogue without a token while it lasts.
+    ['/api/v1/admin/catalogue-exports/Ab-c_1', '/api/v1/admin/catalogue-exports/[redacted]'],
+    ['/api/v1/admin/catalogue-exports/Ab?x=1', '/api/v1/admin/catalogue-exports/[redacted]?x=1'],
+    ['//api/v1/admin/%63atalogue-exports/Ab', '/api/v1/admin/catalogue-exports/[redacted]'],
+    ['/API/v1/admin/catalogue-exports/Ab#f', '/api/v1/admin/catalogue-exports/[redacted]#f'],
+    ['/api/v1/admin/catalogues/filters/exports', '/api/v1/admin/catalogues/filters/exports'],
   ])('redacts the token in %s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected);
   });
@@ -112,5 +118,27 @@ describe('logging', () => {
         });
       }
     }
+  });
+
+  it('writes an export address into a request line without its ticket', async () => {
+    const lines: string[] = [];
+    const { app, repos } = await testApp({
+      log: { level: 'debug', stream: { write: (l: string) => void lines.push(l) } },
+    });
+    await addUser(repos, { phone: '13800000001', password: 'admin-pass-1', role: 'admin' });
+    const token = await tokenFor(app, '13800000001', 'admin-pass-1');
+    const link = await app.inject({
+      method: 'POST',
+      url: '/api/v1/admin/catalogues/spark-plugs/exports',
+      headers: { ...bearer(token), 'content-type': 'application/json' },
+      payload: JSON.stringify({ format: 'csv' }),
+    });
+    const address = link.json().data.path as string;
+    const ticket = address.split('/').pop() as string;
+    lines.length = 0;
+    expect((await app.inject({ url: address })).statusCode).toBe(200);
+    const log = lines.join('');
+    expect(log).toContain('/api/v1/admin/catalogue-exports/[redacted]');
+    expect(log).not.toContain(ticket);
   });
 });

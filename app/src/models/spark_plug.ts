@@ -112,18 +112,21 @@ export class SparkPlug {
     };
   }
 
+  /** The display text of a gap given as a plain number, e.g. a choice of the gap menu. */
+  static gapDisplayOf(v: number): string {
+    // toFixed rounds the exact double, ties away from zero.
+    let text = Number.isInteger(v) ? v.toFixed(0) : v.toFixed(2);
+    if (text.endsWith('0') && text.includes('.')) {
+      text = text.replace(/0+$/, '').replace(/\.$/, '');
+    }
+    return `${text} mm`;
+  }
+
   get gapDisplay(): string {
     const trimmed = this.gap.trim();
     if (trimmed === '') return '—';
     const v = _gapNumber(trimmed);
-    if (v !== null) {
-      // toFixed rounds the exact double, ties away from zero.
-      let text = Number.isInteger(v) ? v.toFixed(0) : v.toFixed(2);
-      if (text.endsWith('0') && text.includes('.')) {
-        text = text.replace(/0+$/, '').replace(/\.$/, '');
-      }
-      return `${text} mm`;
-    }
+    if (v !== null) return SparkPlug.gapDisplayOf(v);
     const m = GAP_WITH_REST.exec(trimmed);
     if (!m) return trimmed;
     const rest = m[2].trim();

@@ -292,11 +292,6 @@ describe('adding an account', () => {
 describe('failed changes', () => {
   test.each([
     ['a refusal', new ApiException('不能停用该账号'), '不能停用该账号'],
-    [
-      'an ended sign-in',
-      new AuthExpiredException('登录已失效，请重新登录'),
-      '登录已失效，请重新登录',
-    ],
     ['a transport failure', new TransportException('无法连接服务器'), null],
   ])('%s: notice %p, no reload, the sign-in stays', async (_kind, error, notice) => {
     const { api, state } = await listed();
@@ -308,6 +303,17 @@ describe('failed changes', () => {
     expect(api.count('adminUpdateUser')).toBe(1);
     expect(api.count('adminListUsers')).toBe(1);
     expect(state.user).toBe(ADMIN);
+    expect(screen.getByTestId('user-tile-7')).toBeTruthy();
+  });
+
+  test('an ended sign-in signs out with the server message; no reload', async () => {
+    const { api, state } = await listed();
+    api.updateUserResult = () => Promise.reject(new AuthExpiredException('账号已在别处退出'));
+    await choose(7, 'upload');
+    await settle();
+    expect(state.user).toBeNull();
+    expect(state.authMessage).toBe('账号已在别处退出');
+    expect(api.count('adminListUsers')).toBe(1);
     expect(screen.getByTestId('user-tile-7')).toBeTruthy();
   });
 
@@ -330,15 +336,16 @@ describe('answers after the screen was closed', () => {
     await waitFor(() => expect(screen.queryByTestId('admin-back')).toBeNull());
   }
 
-  test('an ended sign-in found by the load does not sign out', async () => {
+  // The sign-in has ended whether or not the screen that heard of it is still open.
+  test('an ended sign-in found by the load still signs out', async () => {
     const api = new FakeApi();
     const answer = deferred<UserInfo[]>();
     api.usersResult = () => answer.promise;
     const { state } = await openScreen(api);
     await leave();
     await act(async () => answer.reject(new AuthExpiredException('登录已失效，请重新登录')));
-    expect(state.user).toBe(ADMIN);
-    expect(state.authMessage).toBeNull();
+    expect(state.user).toBeNull();
+    expect(state.authMessage).toBe('登录已失效，请重新登录');
   });
 
   test.each([

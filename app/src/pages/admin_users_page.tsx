@@ -1,7 +1,6 @@
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
-  ActivityIndicator,
   Appbar,
   Button,
   Card,
@@ -17,8 +16,9 @@ import {
 
 import type { UserInfo } from '../models/user';
 import { useAppNavigation } from '../navigation';
-import { ApiException, AuthExpiredException, failureText } from '../core/failures';
-import { useAppState, useAppStateOnce } from '../state/app_state_context';
+import { ApiException } from '../core/failures';
+import type { ApiService } from '../services/api_service';
+import { useAppState, useServerCall } from '../state/app_state_context';
 import {
   BRAND_ORANGE,
   BRAND_ORANGE_TEXT,
@@ -30,6 +30,7 @@ import {
 import { useMounted, useNotice } from '../widgets/notice';
 import { TOUCH_BUTTON, TOUCH_ICON } from '../widgets/touch';
 import { ScreenBar } from '../widgets/screen_bar';
+import { ScreenLoadBody, useScreenLoad } from '../widgets/screen_load';
 
 const ADD_ICON = 'account-plus';
 
@@ -52,14 +53,14 @@ const nameOrStaff = (user: UserInfo) => (user.name !== '' ? user.name : '员工'
 export function AdminUsersPage() {
   // Watched: the tiles depend on the signed-in user's id.
   const watched = useAppState();
-  const appState = useAppStateOnce();
   const navigation = useAppNavigation();
   const mounted = useMounted();
   const [show, notice] = useNotice();
 
-  const [_users, setUsers] = useState<UserInfo[]>([]);
-  const [_loading, setLoading] = useState(true);
-  const [_error, setError] = useState<string | null>(null);
+  const call = useServerCall();
+  const users = useScreenLoad((api) => api.adminListUsers());
+  const _users = users.value ?? [];
+  const _load = users.load;
   const [dialog, setDialog] = useState<_Dialog | null>(null);
   const [phoneField, setPhoneField] = useState('');
   const [nameField, setNameField] = useState('');
@@ -72,38 +73,6 @@ export function AdminUsersPage() {
     if (mounted.current) show(message, 2000);
   };
 
-  const _received = (users: UserInfo[]) => {
-    if (!mounted.current) return;
-    setUsers(users);
-    setLoading(false);
-  };
-
-  const _failed = (error: unknown) => {
-    if (!mounted.current) return;
-    if (error instanceof AuthExpiredException) {
-      // The busy indicator stays: the gate below now shows the login screen.
-      appState.handleAuthExpired(error.message);
-      return;
-    }
-    setError(failureText(error));
-    setLoading(false);
-  };
-
-  /** The request half of a load: the state already shows the busy indicator. */
-  const _fetch = () => appState.api.adminListUsers().then(_received, _failed);
-
-  const _load = () => {
-    setLoading(true);
-    setError(null);
-    return _fetch();
-  };
-
-  // The first load: the initial state is already busy with no error.
-  const _loadAtStart = useEffectEvent(() => void _fetch());
-  useEffect(() => {
-    _loadAtStart();
-  }, []);
-
   const _ask = (question: Omit<Extract<_Dialog, { kind: 'confirm' }>, 'kind' | 'resolve'>) =>
     new Promise<boolean>((resolve) => {
       setDialog({ kind: 'confirm', ...question, resolve });
@@ -115,15 +84,17 @@ export function AdminUsersPage() {
   };
 
   /** Runs one change request; the reload and notice follow only while the screen is open. */
-  const _change = async (request: () => Promise<unknown>, success: string | null) => {
+  const _change = async (
+    request: (api: ApiService) => Promise<unknown>,
+    success: string | null,
+  ) => {
     try {
-      await request();
+      await call(request);
     } catch (error) {
-      // Only the server's own refusals are worth a notice; the sign-in is left in place.
+      // Only the server's own refusals are worth a notice.
       if (error instanceof ApiException) _toast(error.message);
       return;
     }
-    if (!mounted.current) return;
     if (success !== null) _toast(success);
     void _load();
   };
@@ -136,7 +107,7 @@ export function AdminUsersPage() {
       danger: true,
     });
     if (!yes || !mounted.current) return;
-    await _change(() => appState.api.adminDeleteUser(user.id), '已删除');
+    await _change((api) => api.adminDeleteUser(user.id), '已删除');
   };
 
   const _resetPassword = async (user: UserInfo) => {
@@ -148,16 +119,16 @@ export function AdminUsersPage() {
     });
     if (!yes || !mounted.current) return;
     await _change(
-      () => appState.api.adminUpdateUser(user.id, { resetPassword: true, enabled: true }),
+      (api) => api.adminUpdateUser(user.id, { resetPassword: true, enabled: true }),
       '密码已重置为手机号后 6 位',
     );
   };
 
   const _toggleEnabled = (user: UserInfo) =>
-    _change(() => appState.api.adminUpdateUser(user.id, { enabled: !user.enabled }), null);
+    _change((api) => api.adminUpdateUser(user.id, { enabled: !user.enabled }), null);
 
   const _toggleUpload = (user: UserInfo) =>
-    _change(() => appState.api.adminUpdateUser(user.id, { canUpload: !user.canUpload }), null);
+    _change((api) => api.adminUpdateUser(user.id, { canUpload: !user.canUpload }), null);
 
   const _showAddDialog = async () => {
     fields.current = { phone: '', name: '' };
@@ -170,56 +141,35 @@ export function AdminUsersPage() {
     const phone = fields.current.phone.trim();
     const name = fields.current.name.trim();
     await _change(
-      () => appState.api.adminAddUser(phone, name),
+      (api) => api.adminAddUser(phone, name),
       `已添加 ${phone}，初始密码为手机号后 6 位`,
     );
   };
 
-  let body;
-  if (_loading) {
-    body = (
-      <View style={styles.center} testID="admin-busy">
-        <ActivityIndicator size="large" />
-      </View>
-    );
-  } else if (_error !== null) {
-    body = (
-      <View style={styles.center}>
-        <Text style={styles.error} testID="admin-error">
-          {_error}
-        </Text>
-        <Button
-          contentStyle={TOUCH_BUTTON}
-          mode="outlined"
-          onPress={() => void _load()}
-          style={styles.retry}
+  const body = (
+    <ScreenLoadBody state={users} testID="admin">
+      {() => (
+        // A staff list is short: every tile is drawn at once.
+        <ScrollView
+          contentContainerStyle={styles.list}
+          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _load()} />}
+          testID="admin-list"
         >
-          重试
-        </Button>
-      </View>
-    );
-  } else {
-    body = (
-      // A staff list is short: every tile is drawn at once.
-      <ScrollView
-        contentContainerStyle={styles.list}
-        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _load()} />}
-        testID="admin-list"
-      >
-        {_users.map((item, index) => (
-          <_UserTile
-            key={`${item.id}-${index}`}
-            user={item}
-            currentUserId={currentUserId}
-            onToggleEnabled={() => void _toggleEnabled(item)}
-            onToggleUpload={() => void _toggleUpload(item)}
-            onResetPassword={() => void _resetPassword(item)}
-            onDelete={() => void _deleteUser(item)}
-          />
-        ))}
-      </ScrollView>
-    );
-  }
+          {_users.map((item, index) => (
+            <_UserTile
+              key={`${item.id}-${index}`}
+              user={item}
+              currentUserId={currentUserId}
+              onToggleEnabled={() => void _toggleEnabled(item)}
+              onToggleUpload={() => void _toggleUpload(item)}
+              onResetPassword={() => void _resetPassword(item)}
+              onDelete={() => void _deleteUser(item)}
+            />
+          ))}
+        </ScrollView>
+      )}
+    </ScreenLoadBody>
+  );
 
   return (
     <View style={styles.screen}>
@@ -451,9 +401,6 @@ export function _Tag({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.colors.background },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { color: DANGER_RED, textAlign: 'center' },
-  retry: { marginTop: 16 },
   list: { padding: 16, paddingBottom: 96, gap: 12 },
   card: { borderRadius: 16 },
   tileTop: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingTop: 8 },

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Dialog, Portal, Text } from 'react-native-paper';
 
-import { ApiException, AuthExpiredException, failureText } from '../core/failures';
+import { ApiException, failureText } from '../core/failures';
 import {
   CATALOGUE_NAMES,
   type CatalogueInfo,
@@ -12,10 +12,11 @@ import {
 } from '../models/catalogue';
 import { pickCatalogueFile, type PickedFile } from '../platform/document_picker';
 import { downloadFile } from '../platform/file_download';
-import { useAppStateOnce } from '../state/app_state_context';
+import { useAppStateOnce, useServerCall } from '../state/app_state_context';
 import { BRAND_ORANGE_STRONG, DANGER_RED_TEXT, theme } from '../theme';
 import { useMounted, useNotice } from '../widgets/notice';
-import { actorText, countsText, timeText } from '../widgets/operation_text';
+import { actorText, countsText } from '../widgets/operation_text';
+import { minuteText } from '../widgets/time_text';
 import { ScreenLoadBody, useScreenLoad } from '../widgets/screen_load';
 import { TOUCH_BUTTON } from '../widgets/touch';
 import { ScreenBar } from '../widgets/screen_bar';
@@ -33,15 +34,16 @@ type _Dialog =
 
 export function CataloguePage() {
   const appState = useAppStateOnce();
+  const call = useServerCall();
   const mounted = useMounted();
   const [show, notice] = useNotice();
 
   const [_busy, setBusy] = useState<_Busy>(null);
   const [dialog, setDialog] = useState<_Dialog | null>(null);
-  const page = useScreenLoad(() =>
+  const page = useScreenLoad((api) =>
     Promise.all([
-      appState.api.adminListCatalogues(),
-      appState.api.adminOperations(HISTORY_SHOWN, 'catalogue.replace'),
+      api.adminListCatalogues(),
+      api.adminOperations(HISTORY_SHOWN, 'catalogue.replace'),
     ]),
   );
   const [_catalogues, _history]: [CatalogueInfo[], OperationRecord[]] = page.value ?? [[], []];
@@ -51,11 +53,9 @@ export function CataloguePage() {
     if (mounted.current) show(message, 3000);
   };
 
-  /** An ended sign-in goes to the gate; the server's own refusals are told as they are. */
+  /** The server's own refusals are told as they are, other failures after the prefix. */
   const _tell = (error: unknown, prefix: string) => {
-    if (!mounted.current) return;
-    if (error instanceof AuthExpiredException) appState.handleAuthExpired(error.message);
-    else if (error instanceof ApiException) _toast(error.message);
+    if (error instanceof ApiException) _toast(error.message);
     else _toast(prefix + failureText(error));
   };
 
@@ -74,17 +74,15 @@ export function CataloguePage() {
     if (file === null || !mounted.current) return;
     setBusy({ kind, text: '正在检查文件…' });
     try {
-      let preview = await appState.api.adminPreviewCatalogue(kind, file);
+      const picked = file;
+      let preview = await call((api) => api.adminPreviewCatalogue(kind, picked));
       if (preview.askEncoding !== null && mounted.current) {
         setBusy(null);
         const yes = await _askEncoding(preview.askEncoding.message);
         if (!yes || !mounted.current) return;
         setBusy({ kind, text: '正在检查文件…' });
-        preview = await appState.api.adminPreviewCatalogue(
-          kind,
-          file,
-          preview.askEncoding.suggested,
-        );
+        const suggested = preview.askEncoding.suggested;
+        preview = await call((api) => api.adminPreviewCatalogue(kind, picked, suggested));
       }
       if (!mounted.current) return;
       setDialog({ kind: 'preview', preview });
@@ -98,17 +96,17 @@ export function CataloguePage() {
   const _cancel = (preview: CataloguePreview) => {
     setDialog(null);
     // Forgotten by the server within 30 minutes anyway; nothing waits for it.
-    if (preview.previewId !== null)
-      appState.api.adminCancelPreview(preview.previewId).catch(() => {});
+    const previewId = preview.previewId;
+    if (previewId !== null) call((api) => api.adminCancelPreview(previewId)).catch(() => {});
   };
 
   const _confirm = async (preview: CataloguePreview) => {
-    if (preview.previewId === null) return;
+    const previewId = preview.previewId;
+    if (previewId === null) return;
     setDialog(null);
     setBusy({ kind: preview.kind, text: '正在导入…' });
     try {
-      await appState.api.adminConfirmPreview(preview.previewId);
-      if (!mounted.current) return;
+      await call((api) => api.adminConfirmPreview(previewId));
       _toast(`已导入 ${preview.rows} 条${CATALOGUE_NAMES[preview.kind]}记录`);
       // This phone takes the new catalogue now; the others at their next sync.
       if (preview.kind === 'spark-plugs') void appState.refresh();
@@ -126,7 +124,7 @@ export function CataloguePage() {
   const _export = async (kind: CatalogueKind, format: 'xlsx' | 'csv') => {
     setDialog(null);
     try {
-      const url = await appState.api.adminExportAddress(kind, format);
+      const url = await call((api) => api.adminExportAddress(kind, format));
       await downloadFile(url);
     } catch (error) {
       _tell(error, '导出失败：');
@@ -157,7 +155,7 @@ export function CataloguePage() {
               {_history.map((o) => (
                 <View key={o.id} style={styles.historyRow}>
                   <Text style={styles.historyHead}>
-                    {timeText(o.at)} · {actorText(o)} ·{' '}
+                    {minuteText(o.at)} · {actorText(o)} ·{' '}
                     {CATALOGUE_NAMES[o.subject as CatalogueKind] ?? o.subject}
                   </Text>
                   <Text style={styles.muted}>
@@ -275,7 +273,7 @@ export function _CatalogueCard({ info, busy, disabled, onImport, onExport }: _Ca
       />
       <Card.Content>
         <Text style={styles.muted} testID={`catalogue-last-${info.kind}`}>
-          上次替换：{last === null ? '—' : `${timeText(last.at)} · ${actorText(last)}`}
+          上次替换：{last === null ? '—' : `${minuteText(last.at)} · ${actorText(last)}`}
         </Text>
         {busy !== null ? (
           <View style={styles.busyRow}>

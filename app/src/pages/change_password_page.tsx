@@ -3,8 +3,8 @@ import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 
 import { HelperText, Text, TextInput } from 'react-native-paper';
 import { MIN_PASSWORD_LENGTH } from 'tarvik-contract';
 
-import { ApiException, AuthExpiredException, failureText } from '../core/failures';
-import { useAppStateOnce } from '../state/app_state_context';
+import { ApiException, failureText } from '../core/failures';
+import { useAppStateOnce, useServerCall } from '../state/app_state_context';
 import { theme } from '../theme';
 import { GradientButton } from '../widgets/gradient_button';
 import { useMounted, useNotice } from '../widgets/notice';
@@ -61,6 +61,7 @@ function _PasswordField(props: _PasswordFieldProps) {
 /** The signed-in user sets a password of their own. */
 export function ChangePasswordPage() {
   const state = useAppStateOnce();
+  const call = useServerCall();
   const [_old, setOld] = useState('');
   const [_new, setNew] = useState('');
   const [_confirm, setConfirm] = useState('');
@@ -87,21 +88,17 @@ export function ChangePasswordPage() {
     loading.current = true;
     setLoading(true);
     try {
-      await state.changePassword(_old, _new);
-      if (!mounted.current) return;
+      await call(() => state.changePassword(_old, _new));
       setOld('');
       setNew('');
       setConfirm('');
       _toast('密码已修改');
     } catch (error) {
-      if (!mounted.current) return;
-      if (error instanceof AuthExpiredException) state.handleAuthExpired(error.message);
-      else if (error instanceof ApiException) _toast(error.message);
+      if (error instanceof ApiException) _toast(error.message);
       else _toast(`修改失败：${failureText(error)}`);
-    } finally {
-      loading.current = false;
-      if (mounted.current) setLoading(false);
     }
+    loading.current = false;
+    setLoading(false);
   };
 
   return (

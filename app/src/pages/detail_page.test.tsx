@@ -4,10 +4,10 @@ import { StyleSheet } from 'react-native';
 import { SparkPlug } from '../models/spark_plug';
 import { UserInfo } from '../models/user';
 import * as clipboard from '../platform/clipboard';
+import { plug } from '../test_support/records';
 import { makeState, renderApp, STAFF } from '../test_support/screen';
 import {
   _fallbackImage,
-  _gapLabel,
   _optionLists,
   _sameSpecList,
   _shownList,
@@ -15,19 +15,6 @@ import {
   NICKEL_DRAWING,
   type NarrowingChoice,
 } from './detail_page';
-
-const plug = (id: number, model: string, extra: Record<string, unknown> = {}) =>
-  SparkPlug.fromJson({
-    id,
-    model,
-    heat_value: 6,
-    size: 'M14',
-    gap: '0.8',
-    material: '镍合金',
-    torque: '25 N·m',
-    wrench_size: '16',
-    ...extra,
-  });
 
 // The shown model and its same-size partners with their rates against it.
 const SHOWN = plug(1, 'BKR6E');
@@ -92,15 +79,15 @@ describe('interchangeable models', () => {
     [0, '0 mm'],
     [0.755, '0.76 mm'],
     [12, '12 mm'],
-  ])('_gapLabel(%p) is %p', (x, text) => {
-    expect(_gapLabel(x)).toBe(text);
+  ])('SparkPlug.gapDisplayOf(%p) is %p', (x, text) => {
+    expect(SparkPlug.gapDisplayOf(x)).toBe(text);
   });
 
   test.each(['0.8', '0.80', '1.05', '1.10', '1.0', '0.755', '10', '.5'])(
     'the label of gap %p matches its display text',
     (gap) => {
       const p = plug(1, 'X', { gap });
-      expect(_gapLabel(p.gapValue)).toBe(p.gapDisplay);
+      expect(SparkPlug.gapDisplayOf(p.gapValue)).toBe(p.gapDisplay);
     },
   );
 });

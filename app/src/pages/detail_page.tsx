@@ -3,27 +3,16 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Card,
-  IconButton,
-  Surface,
-  Text,
-  Tooltip,
-} from 'react-native-paper';
+import { Appbar, Button, Card, IconButton, Surface, Text, Tooltip } from 'react-native-paper';
 
-import type { SparkPlug } from '../models/spark_plug';
+import { SparkPlug } from '../models/spark_plug';
 import type { RootStackParamList } from '../navigation';
-import { setClipboardText } from '../platform/clipboard';
-import { pickImage } from '../platform/image_picker';
-import { ApiException, AuthExpiredException, failureText } from '../core/failures';
-import { useAppState, useAppStateOnce } from '../state/app_state_context';
+import { useAppState } from '../state/app_state_context';
 import { BRAND_ORANGE, BRAND_ORANGE_TEXT, theme } from '../theme';
 import { dialogName } from '../widgets/dialog_name';
-import { useImageSourceSheet } from '../widgets/image_source_sheet';
-import { useMounted, useNotice } from '../widgets/notice';
+import { useCopyText } from '../widgets/copy_text';
+import { useNotice } from '../widgets/notice';
+import { PictureUploadButton, usePictureUpload } from '../widgets/picture_upload';
 import { TappablePicture, usePictureViewer } from '../widgets/picture_viewer';
 import { STAR_AMBER } from '../widgets/spark_plug_card';
 import { MIN_TOUCH, TOUCH_BUTTON, TOUCH_ICON, TOUCH_TEXT_LINK } from '../widgets/touch';
@@ -87,13 +76,6 @@ export function _shownList(
     .map((e) => e.p);
 }
 
-/** Display text of a gap number, the same as the gap text's own display for a plain number. */
-export function _gapLabel(x: number): string {
-  let text = Number.isInteger(x) ? x.toFixed(0) : x.toFixed(2);
-  if (text.includes('.') && text.endsWith('0')) text = text.replace(/0+$/, '').replace(/\.$/, '');
-  return `${text} mm`;
-}
-
 /** The drawing shown when the product picture cannot be loaded. */
 export function _fallbackImage(plug: SparkPlug): string {
   return plug.material.includes('铱') ? IRIDIUM_DRAWING : NICKEL_DRAWING;
@@ -113,12 +95,12 @@ export function DetailPage({ navigation, route }: Props) {
   const [_heatFilter, setHeatFilter] = useState<number | null>(null);
   const [_materialFilter, setMaterialFilter] = useState<string | null>(null);
   const [_adjusted, setAdjusted] = useState(false);
-  const [_imageVersion, setImageVersion] = useState(0);
-  const [_uploading, setUploading] = useState(false);
-  const mounted = useMounted();
   const [show, notice] = useNotice();
-  const stateOnce = useAppStateOnce();
-  const [_chooseImageSource, sourceSheet] = useImageSourceSheet();
+  const upload = usePictureUpload(
+    (api, path) => api.uploadPlugImage(id, path),
+    (message) => show(message, 2000),
+  );
+  const copy = useCopyText(show);
   const [openPicture, pictureViewer] = usePictureViewer();
 
   const plug = state.plugs.find((p) => p.id === id);
@@ -142,40 +124,6 @@ export function DetailPage({ navigation, route }: Props) {
     heat: _heatFilter,
     material: _materialFilter,
   });
-
-  const _pickAndUpload = async (record: SparkPlug): Promise<void> => {
-    const appState = stateOnce;
-    try {
-      const source = await _chooseImageSource();
-      if (source === null) return;
-      const path = await pickImage(source);
-      if (path === null) return;
-      setUploading(true);
-      await appState.api.uploadPlugImage(record.id, path);
-      if (!mounted.current) return;
-      setUploading(false);
-      setImageVersion(Date.now());
-      show('图片已更新，所有同事将看到新图', 2000);
-    } catch (error) {
-      // An ended sign-in signs out even when the screen is gone; the button stays busy.
-      if (error instanceof AuthExpiredException) {
-        appState.handleAuthExpired(error.message);
-        return;
-      }
-      if (!mounted.current) return;
-      setUploading(false);
-      show(error instanceof ApiException ? error.message : `上传失败：${failureText(error)}`, 2000);
-    }
-  };
-
-  const _copyModel = async (model: string) => {
-    try {
-      await setClipboardText(model);
-    } catch {
-      return;
-    }
-    if (mounted.current) show('型号已复制', 1000);
-  };
 
   const adjust = <T,>(set: (value: T) => void) => {
     return (value: T) => {
@@ -201,27 +149,12 @@ export function DetailPage({ navigation, route }: Props) {
       <ScrollView contentContainerStyle={styles.column}>
         <_HeroCard
           plug={plug}
-          imageUrl={state.api.plugImageUrl(plug.id, _imageVersion)}
+          imageUrl={state.api.plugImageUrl(plug.id, upload.imageVersion)}
           onOpen={openPicture}
         />
-        {state.canUpload ? (
-          <Button
-            contentStyle={TOUCH_BUTTON}
-            mode="outlined"
-            textColor={BRAND_ORANGE_TEXT}
-            style={styles.uploadButton}
-            disabled={_uploading}
-            icon={
-              _uploading ? () => <ActivityIndicator size={16} color={BRAND_ORANGE} /> : 'camera'
-            }
-            onPress={() => void _pickAndUpload(plug)}
-            testID="upload-button"
-          >
-            {_uploading ? '上传中…' : '添加 / 更换产品图片'}
-          </Button>
-        ) : null}
+        <PictureUploadButton upload={upload} />
         <_TitleStrip plug={plug} />
-        <_SpecCard plug={plug} onCopy={() => void _copyModel(plug.model)} />
+        <_SpecCard plug={plug} onCopy={() => void copy(plug.model, '型号已复制')} />
         <_FilterCard
           plug={plug}
           gapFilter={_gapFilter}
@@ -266,7 +199,7 @@ export function DetailPage({ navigation, route }: Props) {
         )}
         <VehicleFits plug={plug.model} />
       </ScrollView>
-      {sourceSheet}
+      {upload.sheet}
       {pictureViewer}
       {notice}
     </View>
@@ -414,8 +347,8 @@ function _FilterCard(props: FilterCardProps) {
         <View style={styles.dropdownRow}>
           <_FilterDropdown
             label="点火间隙"
-            valueText={props.gapFilter === null ? '不限' : _gapLabel(props.gapFilter)}
-            items={withAny(props.gapOptions, _gapLabel)}
+            valueText={props.gapFilter === null ? '不限' : SparkPlug.gapDisplayOf(props.gapFilter)}
+            items={withAny(props.gapOptions, SparkPlug.gapDisplayOf)}
             onSelected={props.onGapChanged}
           />
           <_FilterDropdown
@@ -589,7 +522,6 @@ const styles = StyleSheet.create({
     paddingVertical: 3,
   },
   captionText: { color: '#F5F5F5', fontSize: 12 },
-  uploadButton: { borderColor: BRAND_ORANGE, borderRadius: 12 },
   titleStrip: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   title: { flexShrink: 1, fontSize: 24, fontWeight: '700', color: theme.colors.onSurface },
   titleBadge: {

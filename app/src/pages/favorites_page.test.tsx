@@ -1,19 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { SparkPlug } from '../models/spark_plug';
+import { plug } from '../test_support/records';
 import { makeState, renderApp } from '../test_support/screen';
 import { _badgeColors, SparkPlugCard } from '../widgets/spark_plug_card';
-
-const plug = (id: number, model: string, extra: Record<string, unknown> = {}) =>
-  SparkPlug.fromJson({
-    id,
-    model,
-    heat_value: 6,
-    size: 'M14',
-    gap: '0.8',
-    material: '镍合金',
-    ...extra,
-  });
 
 const CATALOGUE = [plug(1, 'BKR5E'), plug(2, 'BKR6E'), plug(3, 'ZFR6F')];
 

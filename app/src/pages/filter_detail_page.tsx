@@ -7,13 +7,11 @@ import { oeKeys } from 'tarvik-contract';
 
 import type { FilterItem, FilterQueryResult } from '../models/filter';
 import type { AppNavigation, RootStackParamList } from '../navigation';
-import { setClipboardText } from '../platform/clipboard';
-import { pickImage } from '../platform/image_picker';
-import { ApiException, AuthExpiredException, failureText } from '../core/failures';
-import { useAppState, useAppStateOnce } from '../state/app_state_context';
+import { useAppState } from '../state/app_state_context';
 import { BRAND_ORANGE, BRAND_ORANGE_TEXT, theme } from '../theme';
-import { useImageSourceSheet } from '../widgets/image_source_sheet';
+import { useCopyText } from '../widgets/copy_text';
 import { useMounted, useNotice } from '../widgets/notice';
+import { PictureUploadButton, usePictureUpload } from '../widgets/picture_upload';
 import { TappablePicture, usePictureViewer } from '../widgets/picture_viewer';
 import { TOUCH_BUTTON } from '../widgets/touch';
 import { ScreenBar } from '../widgets/screen_bar';
@@ -66,12 +64,14 @@ export function FilterDetailPage({
   const [entry] = useState<_Entry | undefined>(() => _entries.get(entryId));
   useEffect(() => () => void _entries.delete(entryId), [entryId]);
   const state = useAppState();
-  const [_imageVersion, setImageVersion] = useState(0);
-  const [_uploading, setUploading] = useState(false);
   const mounted = useMounted();
   const [show, notice] = useNotice();
-  const stateOnce = useAppStateOnce();
-  const [_chooseImageSource, sourceSheet] = useImageSourceSheet();
+  const _toast = (message: string) => {
+    if (mounted.current) show(message);
+  };
+  const itemId = entry?.item.id;
+  const upload = usePictureUpload((api, path) => api.uploadFilterImage(itemId ?? 0, path), _toast);
+  const copy = useCopyText(show);
   const [openPicture, pictureViewer] = usePictureViewer();
 
   if (entry === undefined) {
@@ -81,66 +81,17 @@ export function FilterDetailPage({
   }
   const { item, result } = entry;
 
-  const _toast = (message: string) => {
-    if (mounted.current) show(message);
-  };
-
-  const _pickAndUpload = async (record: FilterItem): Promise<void> => {
-    const appState = stateOnce;
-    try {
-      const source = await _chooseImageSource();
-      if (source === null) return;
-      const path = await pickImage(source);
-      if (path === null) return;
-      setUploading(true);
-      await appState.api.uploadFilterImage(record.id, path);
-      if (!mounted.current) return;
-      setUploading(false);
-      setImageVersion(Date.now());
-      _toast('图片已更新，所有同事将看到新图');
-    } catch (error) {
-      // An ended sign-in signs out even when the screen is gone; the button stays busy.
-      if (error instanceof AuthExpiredException) {
-        appState.handleAuthExpired(error.message);
-        return;
-      }
-      if (!mounted.current) return;
-      setUploading(false);
-      _toast(error instanceof ApiException ? error.message : `上传失败：${failureText(error)}`);
-    }
-  };
-
-  const _copyCode = async () => {
-    try {
-      await setClipboardText(item.code);
-    } catch {
-      return; // No clipboard: nothing was copied, so nothing to announce.
-    }
-    if (mounted.current) show('编码已复制', 1000);
-  };
-
   const _alts = result.list.length === 0 ? [] : _filterAlts(item, result.list);
 
   return (
     <View style={styles.screen}>
       <ScreenBar title={item.code} backTestID="filter-detail-back" />
       <ScrollView contentContainerStyle={styles.column}>
-        <_PictureCard url={state.api.filterImageUrl(item.id, _imageVersion)} onOpen={openPicture} />
-        {state.canUpload ? (
-          <Button
-            contentStyle={TOUCH_BUTTON}
-            mode="outlined"
-            icon={_uploading ? undefined : 'camera'}
-            loading={_uploading}
-            disabled={_uploading}
-            textColor={BRAND_ORANGE_TEXT}
-            style={styles.outlined}
-            onPress={() => void _pickAndUpload(item)}
-            testID="upload-button"
-          >
-            {_uploading ? '上传中…' : '添加 / 更换产品图片'}
-          </Button>
-        ) : null}
+        <_PictureCard
+          url={state.api.filterImageUrl(item.id, upload.imageVersion)}
+          onOpen={openPicture}
+        />
+        <PictureUploadButton upload={upload} />
         <Card style={styles.card}>
           <View style={styles.fields}>
             <_SpecTile label="品牌" value={item.brand} />
@@ -154,7 +105,7 @@ export function FilterDetailPage({
               icon="content-copy"
               textColor={BRAND_ORANGE_TEXT}
               style={[styles.outlined, styles.copy]}
-              onPress={() => void _copyCode()}
+              onPress={() => void copy(item.code, '编码已复制')}
               testID="copy-code"
             >
               复制编码
@@ -181,7 +132,7 @@ export function FilterDetailPage({
         ) : null}
         <VehicleFits filter={item.code} />
       </ScrollView>
-      {sourceSheet}
+      {upload.sheet}
       {pictureViewer}
       {notice}
     </View>

@@ -181,7 +181,7 @@ describe('FilterQueryPage', () => {
     ]);
   });
 
-  test('an ended sign-in goes to handleAuthExpired only: no error, the prompt again', async () => {
+  test('an ended sign-in goes to handleAuthExpired only: no error, busy until the screen is left', async () => {
     const { api, state } = await queryScreen();
     const expired = jest.spyOn(state, 'handleAuthExpired');
     api.filterResult = async () => answer([filter(1)]);
@@ -193,7 +193,7 @@ describe('FilterQueryPage', () => {
     await waitFor(() => expect(expired).toHaveBeenCalledWith('登录已失效，请重新登录'));
     expect(state.user).toBeNull();
     // The gate beneath now holds the login screen; this screen stays on top until popped.
-    expect(await screen.findByText(PROMPT)).toBeTruthy();
+    expect(screen.getByTestId('filter-loading')).toBeTruthy();
     expect(screen.queryByTestId('filter-error')).toBeNull();
     expect(screen.queryByTestId('filter-tile-1')).toBeNull();
   });
@@ -215,7 +215,6 @@ describe('FilterQueryPage', () => {
   test.each([
     ['a result', () => answer([filter(1)])],
     ['an ApiException', () => Promise.reject(new ApiException('服务器繁忙'))],
-    ['an ended sign-in', () => Promise.reject(new AuthExpiredException('登录已失效'))],
   ])('%s arriving after the screen was closed changes nothing', async (_name, settle) => {
     const { api, state } = await queryScreen();
     const expired = jest.spyOn(state, 'handleAuthExpired');
@@ -234,6 +233,22 @@ describe('FilterQueryPage', () => {
     expect(state.user).not.toBeNull();
     expect(screen.getByText('李四，请选择查询模块')).toBeTruthy();
     expect(screen.queryByText('服务器繁忙')).toBeNull();
+  });
+
+  test('an ended sign-in arriving after the screen was closed still signs out', async () => {
+    const { api, state } = await queryScreen();
+    const pending = deferred<void>();
+    api.filterResult = async () => {
+      await pending.promise;
+      throw new AuthExpiredException('登录已失效');
+    };
+    type('NC-1');
+    fireEvent.press(screen.getByTestId('filter-search'));
+    fireEvent.press(screen.getByTestId('filter-query-back'));
+    await screen.findByText('李四，请选择查询模块');
+    await act(async () => pending.resolve());
+    expect(state.user).toBeNull();
+    expect(screen.getByTestId('auth-message')).toHaveTextContent(/登录已失效/);
   });
 
   test('a card opens its detail screen; coming back shows the same field, mode and result', async () => {

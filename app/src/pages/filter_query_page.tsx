@@ -14,8 +14,8 @@ import { ActivityIndicator, Button, Card, Chip, IconButton, Text } from 'react-n
 
 import type { FilterItem, FilterQueryResult } from '../models/filter';
 import { type RootStackParamList, useAppNavigation } from '../navigation';
-import { AuthExpiredException, ApiException, failureText } from '../core/failures';
-import { useAppStateOnce } from '../state/app_state_context';
+import { ApiException, failureText } from '../core/failures';
+import { useServerCall } from '../state/app_state_context';
 import {
   BRAND_GRADIENT,
   BRAND_ORANGE,
@@ -24,14 +24,14 @@ import {
   MUTED_TEXT,
   theme,
 } from '../theme';
-import { useMounted, useNotice } from '../widgets/notice';
+import { useNotice } from '../widgets/notice';
 import { openFilterDetail } from './filter_detail_page';
 import { MIN_TOUCH, TOUCH_BUTTON, TOUCH_ICON } from '../widgets/touch';
 import { ScreenBar } from '../widgets/screen_bar';
 
 export function FilterQueryPage() {
-  // Read only when a query starts: this screen does not redraw on state changes.
-  const appState = useAppStateOnce();
+  // This screen does not redraw on state changes: it only makes requests.
+  const call = useServerCall();
   const navigation = useAppNavigation();
   // Opened from a vehicle's filter: that code, queried at once.
   const given = useRoute<RouteProp<RootStackParamList, 'FilterQuery'>>().params?.code;
@@ -41,7 +41,6 @@ export function FilterQueryPage() {
   const [_error, setError] = useState<string | null>(null);
   const [_result, setResult] = useState<FilterQueryResult | null>(null);
   const inputRef = useRef<NativeTextInput>(null);
-  const mounted = useMounted();
   const [show, notice] = useNotice();
 
   const _toast = (message: string) => show(message);
@@ -52,29 +51,20 @@ export function FilterQueryPage() {
       _toast(_byCode ? '请输入产品编码' : '请输入 OE 号');
       return;
     }
-    const state = appState;
     setLoading(true);
     setError(null);
     setResult(null);
     inputRef.current?.blur();
+    const byCode = _byCode;
     try {
-      const answer = _byCode
-        ? await state.api.queryFilter(text)
-        : await state.api.queryFilter(null, text);
-      if (!mounted.current) return;
-      setResult(answer);
+      setResult(
+        await call((api) => (byCode ? api.queryFilter(text) : api.queryFilter(null, text))),
+      );
     } catch (error) {
-      if (!mounted.current) return;
-      if (error instanceof AuthExpiredException) {
-        state.handleAuthExpired(error.message);
-      } else if (error instanceof ApiException) {
-        setError(error.message);
-      } else {
-        setError(`查询失败：${failureText(error)}`);
-      }
-    } finally {
-      if (mounted.current) setLoading(false);
+      if (error instanceof ApiException) setError(error.message);
+      else setError(`查询失败：${failureText(error)}`);
     }
+    setLoading(false);
   };
 
   useEffect(() => {

@@ -2,20 +2,9 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { SparkPlug } from '../models/spark_plug';
 import { TransportException } from '../core/failures';
+import { plug } from '../test_support/records';
 import { deferred, makeState, renderApp } from '../test_support/screen';
 import { _queryFromScan } from './home_page';
-
-const plug = (id: number, model: string, extra: Record<string, unknown> = {}) =>
-  SparkPlug.fromJson({
-    id,
-    model,
-    heat_value: 6,
-    size: 'M14',
-    gap: '0.8',
-    material: '镍合金',
-    wrench_size: '16',
-    ...extra,
-  });
 
 const CATALOGUE = [plug(1, 'BKR5E'), plug(2, 'BKR6E'), plug(3, 'ZFR6F-11')];
 

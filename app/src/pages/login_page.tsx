@@ -47,6 +47,12 @@ function _offlineLabel(state: AppState): string {
   return `离线查询火花塞（${summary ?? `共 ${state.plugs.length} 条`}）`;
 }
 
+/** Why the sign-in page shows although a sign-in is stored, and what still works. */
+function _offlineBannerText(state: AppState): string {
+  const kept = '无法连接服务器，登录状态已保留，网络恢复后自动登录。';
+  return state.plugs.length > 0 ? `${kept}本机缓存的火花塞目录仍可离线查询。` : kept;
+}
+
 export function LoginPage() {
   const state = useAppState();
   const navigation = useAppNavigation();
@@ -97,6 +103,12 @@ export function LoginPage() {
         </View>
         <Text style={styles.title}>火花塞通用型号查询</Text>
         <Text style={styles.subtitle}>Tarvik汽配 · 内部专用</Text>
+        {state.signInUnchecked ? (
+          <View style={styles.offlineBanner} testID="offline-banner" accessibilityRole="alert">
+            <AppIcon name="information-outline" size={20} color={BRAND_ORANGE_TEXT} />
+            <Text style={styles.offlineBannerText}>{_offlineBannerText(state)}</Text>
+          </View>
+        ) : null}
         {state.authMessage !== null ? (
           <View style={styles.authBox} testID="auth-message">
             <AppIcon name="information-outline" size={20} color="#A8071A" />
@@ -207,6 +219,16 @@ const styles = StyleSheet.create({
     marginBottom: 16,
   },
   authText: { flex: 1, color: '#A8071A', fontSize: 14 },
+  offlineBanner: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 8,
+    backgroundColor: '#FFF3EC',
+    borderRadius: 10,
+    padding: 12,
+    marginBottom: 16,
+  },
+  offlineBannerText: { flex: 1, color: theme.colors.onSurface, fontSize: 14 },
   field: { marginBottom: 14, backgroundColor: theme.colors.surface },
   button: { marginTop: 10 },
   // Secondary to the sign-in: plain text, no filled surface.

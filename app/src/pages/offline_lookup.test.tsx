@@ -30,6 +30,8 @@ async function startWith(me: FakeApi['meResult'], options: { token?: string | nu
 }
 
 const offlineAction = () => screen.queryByTestId('offline-lookup');
+const offlineBanner = () => screen.queryByTestId('offline-banner');
+const KEPT = '无法连接服务器，登录状态已保留，网络恢复后自动登录。';
 
 describe('the login page after a start-up that could not check the stored sign-in', () => {
   test.each([
@@ -44,12 +46,15 @@ describe('the login page after a start-up that could not check the stored sign-i
     const { state } = await startWith(me, { token });
     expect(screen.getByText('登 录')).toBeTruthy();
     expect(offlineAction()).toBeNull();
+    expect(offlineBanner()).toBeNull();
     expect(state.store.loadToken()).toBe(kept);
     expect(state.api.token).toBeNull();
   });
 
   test('offers the cached catalogue; search, detail and star work without a user', async () => {
     const { state, api } = await startWith(unreachable);
+    expect(offlineBanner()).toBeTruthy();
+    expect(screen.getByText(`${KEPT}本机缓存的火花塞目录仍可离线查询。`)).toBeTruthy();
     expect(offlineAction()).toHaveTextContent(
       /离线查询火花塞（数据更新于 \d{4}-\d\d-\d\d \d\d:\d\d · 共 2 条）$/,
     );
@@ -65,6 +70,26 @@ describe('the login page after a start-up that could not check the stored sign-i
     fireEvent.press(screen.getByTestId('detail-favorite'));
     expect(state.favoritePlugs.map((p) => p.model)).toEqual(['BKR6E']);
     expect(api.count('fetchAll')).toBe(0);
+  });
+
+  test('refused while the offline search is on top: the search page says so', async () => {
+    const { state, api } = await startWith(unreachable);
+    fireEvent.press(offlineAction()!);
+    await screen.findByTestId('home-footer');
+    api.meResult = () => Promise.reject(new AuthExpiredException('账号已在别处退出'));
+    await act(() => state.retryStoredSignIn());
+    expect(screen.getByTestId('sign-in-ended-notice')).toHaveTextContent('账号已在别处退出');
+    expect(screen.getByTestId('home-footer')).toBeTruthy();
+  });
+
+  test('without a catalogue copy the banner says only that the sign-in is kept', async () => {
+    const api = new FakeApi();
+    const { state } = await makeState({ api, user: null });
+    state.signInUnchecked = true;
+    renderApp(state);
+    expect(offlineBanner()).toBeTruthy();
+    expect(screen.getByText(KEPT)).toBeTruthy();
+    expect(offlineAction()).toBeNull();
   });
 
   test('confirmed when the app returns to the foreground: signed in and synced, the lookup stays on top', async () => {
@@ -105,6 +130,7 @@ describe('the login page after a start-up that could not check the stored sign-i
 
     api.meResult = () => Promise.reject(new AuthExpiredException('账号已在别处退出'));
     await waitFor(() => expect(offlineAction()).toBeNull());
+    expect(offlineBanner()).toBeNull();
     expect(screen.getByTestId('auth-message')).toHaveTextContent(/账号已在别处退出/);
     expect(state.store.loadToken()).toBeNull();
     const tries = api.count('fetchMe');

@@ -1,9 +1,9 @@
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import { useAppStateOnce } from '../state/app_state_context';
 import { theme } from '../theme';
-import { actorText, operationText, timeText } from '../widgets/operation_text';
+import { actorText, operationText } from '../widgets/operation_text';
+import { minuteText } from '../widgets/time_text';
 import { ScreenLoadBody, useScreenLoad } from '../widgets/screen_load';
 
 import { ScreenBar } from '../widgets/screen_bar';
@@ -13,8 +13,7 @@ export const OPERATIONS_SHOWN = 100;
 
 /** The operation records, newest first: catalogue replacements, picture uploads, account changes. */
 export function OperationsPage() {
-  const appState = useAppStateOnce();
-  const records = useScreenLoad(() => appState.api.adminOperations(OPERATIONS_SHOWN));
+  const records = useScreenLoad((api) => api.adminOperations(OPERATIONS_SHOWN));
 
   const body = (
     <ScreenLoadBody state={records} testID="operations">
@@ -32,7 +31,7 @@ export function OperationsPage() {
               <Card.Content>
                 <Text style={styles.what}>{operationText(o)}</Text>
                 <Text style={styles.muted}>
-                  {timeText(o.at)} · {actorText(o)}
+                  {minuteText(o.at)} · {actorText(o)}
                 </Text>
               </Card.Content>
             </Card>

@@ -1,23 +1,45 @@
 import { AppIcon } from '../widgets/app_icon';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Dialog, List, Portal, Text } from 'react-native-paper';
 
-import { useAppNavigation } from '../navigation';
+import { useAppNavigation, type AppNavigation } from '../navigation';
 import type { AppState } from '../state/app_state';
 import { useAppState } from '../state/app_state_context';
 import { BRAND_ORANGE, BRAND_ORANGE_TEXT, DANGER_RED, DANGER_RED_TEXT, theme } from '../theme';
 import { GradientSquare } from '../widgets/gradient_button';
 import { catalogueSummary } from '../widgets/sync_summary';
+import { minuteText } from '../widgets/time_text';
 import { TOUCH_BUTTON } from '../widgets/touch';
 import { ScreenBar } from '../widgets/screen_bar';
+
+/**
+ * Once nobody is signed in, going back from this screen leads to the login page, past the
+ * screens of the signed-in user that are still pushed below it.
+ */
+function useSignedOutBack(navigation: AppNavigation, signedOut: boolean): void {
+  useEffect(() => {
+    if (!signedOut) return;
+    return navigation.addListener('beforeRemove', (event) => {
+      const action = event.data.action;
+      if (action.type !== 'GO_BACK' && action.type !== 'POP') return;
+      event.preventDefault();
+      navigation.popToTop();
+    });
+  }, [navigation, signedOut]);
+}
+
+/** The date and time of the sync line: local time, to the minute. */
+export const _fmt: (time: Date) => string = minuteText;
 
 export function SettingsPage() {
   const state = useAppState();
   const navigation = useAppNavigation();
   const [confirming, setConfirming] = useState(false);
   const user = state.user;
-  const name = user && user.name !== '' ? user.name : '员工';
+  const name = user === null ? '未登录' : user.name !== '' ? user.name : '员工';
+  const signedOut = user === null;
+  useSignedOutBack(navigation, signedOut);
   const syncLine = catalogueSummary(state.lastSyncTime, state.plugs.length) ?? '数据尚未同步';
 
   const _confirmLogout = (appState: AppState) => {
@@ -35,8 +57,12 @@ export function SettingsPage() {
               <AppIcon name="account" size={30} color="#FFFFFF" />
             </GradientSquare>
             <View style={styles.grow}>
-              <Text style={styles.name}>{name}</Text>
-              <Text style={styles.muted}>{user?.phone ?? ''}</Text>
+              <Text style={styles.name} testID="profile-name">
+                {name}
+              </Text>
+              <Text style={styles.muted} testID="profile-phone">
+                {user?.phone ?? '当前没有账号登录，返回即可重新登录'}
+              </Text>
               {user?.passwordIsInitial ? (
                 <View style={styles.warning} testID="initial-password-warning">
                   <AppIcon name="alert-circle-outline" size={16} color={DANGER_RED_TEXT} />
@@ -101,6 +127,8 @@ export function SettingsPage() {
               <Button
                 contentStyle={TOUCH_BUTTON}
                 mode="text"
+                // Without a sign-in the server has no catalogue to give.
+                disabled={signedOut}
                 onPress={() => void state.refresh()}
                 testID="refresh-button"
               >
@@ -110,12 +138,21 @@ export function SettingsPage() {
           </View>
         </Card>
         <Card style={styles.card}>
-          <List.Item
-            title="退出登录"
-            titleStyle={{ color: DANGER_RED }}
-            left={(p) => <List.Icon {...p} icon="logout" color={DANGER_RED} />}
-            onPress={() => _confirmLogout(state)}
-          />
+          {signedOut ? (
+            <List.Item
+              title="返回登录页"
+              left={(p) => <List.Icon {...p} icon="arrow-left" />}
+              onPress={() => navigation.popToTop()}
+              testID="back-to-login"
+            />
+          ) : (
+            <List.Item
+              title="退出登录"
+              titleStyle={{ color: DANGER_RED }}
+              left={(p) => <List.Icon {...p} icon="logout" color={DANGER_RED} />}
+              onPress={() => _confirmLogout(state)}
+            />
+          )}
         </Card>
         <Text style={styles.footer}>火花塞查询 v2.0.0 · Tarvik汽配内部专用</Text>
       </ScrollView>

@@ -5,7 +5,7 @@ import * as clipboard from '../platform/clipboard';
 import { urlOpener } from '../platform/url_opener';
 import { ApiException } from '../core/failures';
 import { ADMIN, deferred, FakeApi, makeState, renderApp, STAFF } from '../test_support/screen';
-import { _fmt } from '../widgets/sync_summary';
+import { _fmt } from './settings_page';
 
 describe('the gate', () => {
   test('busy while starting, then module selection without the login screen', async () => {
@@ -230,7 +230,12 @@ describe('SettingsPage', () => {
     fireEvent.press(await screen.findByText('退出'));
     await waitFor(() => expect(state.user).toBeNull());
     expect(api.count('logout')).toBe(1);
-    expect(screen.getByText('员工')).toBeTruthy();
+    expect(screen.getByTestId('profile-name')).toHaveTextContent('未登录');
+    expect(screen.getByTestId('profile-phone')).toHaveTextContent(
+      '当前没有账号登录，返回即可重新登录',
+    );
+    expect(screen.queryByText('退出登录')).toBeNull();
+    expect(screen.getByTestId('refresh-button').props.accessibilityState.disabled).toBe(true);
     expect(screen.queryByText('管理员')).toBeNull();
     expect(screen.queryByText('账号管理')).toBeNull();
     expect(screen.getByTestId('sync-line')).toHaveTextContent(
@@ -238,5 +243,22 @@ describe('SettingsPage', () => {
     );
     fireEvent.press(screen.getByTestId('settings-back'));
     expect(await screen.findByText('登 录')).toBeTruthy();
+  });
+
+  // Opened from the search page: the way back passes it by, since it served the signed-in user.
+  test.each([
+    ['the back button', () => fireEvent.press(screen.getByTestId('settings-back'))],
+    ['"返回登录页"', () => fireEvent.press(screen.getByTestId('back-to-login'))],
+  ])('signed out, %s leads to the login page', async (_way, goBack) => {
+    const { state } = await makeState({ user: STAFF });
+    renderApp(state);
+    fireEvent.press(screen.getByText('火花塞通用查询'));
+    fireEvent.press(await screen.findByLabelText('设置'));
+    await screen.findByTestId('sync-line');
+    await act(() => state.logout());
+    expect(screen.getByTestId('profile-name')).toHaveTextContent('未登录');
+    goBack();
+    expect(await screen.findByText('登 录')).toBeTruthy();
+    expect(screen.queryByTestId('search-input')).toBeNull();
   });
 });

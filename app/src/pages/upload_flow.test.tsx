@@ -156,7 +156,7 @@ describe.each(PAGES)('the $kind detail page', (page) => {
   });
 
   // Signed out, nobody holds the upload right, so the busy button goes with it.
-  test('an ended sign-in signs out without a notice', async () => {
+  test('an ended sign-in signs out; only the notice of the ended sign-in speaks', async () => {
     const { api, state } = await page.open();
     api.uploadResult = () => Promise.reject(new AuthExpiredException('登录已失效'));
     pickImage.mockResolvedValue('/p.jpg');
@@ -167,6 +167,7 @@ describe.each(PAGES)('the $kind detail page', (page) => {
     expect(state.user).toBeNull();
     expect(screen.queryByTestId('notice')).toBeNull();
     expect(screen.queryByText(/^上传失败/)).toBeNull();
+    expect(screen.getByTestId('sign-in-ended-notice')).toHaveTextContent('登录已失效');
   });
 
   test('an answer after the screen closed changes nothing, but an ended sign-in still counts', async () => {
@@ -182,6 +183,8 @@ describe.each(PAGES)('the $kind detail page', (page) => {
     await waitFor(() => expect(screen.queryByText('上传中…')).toBeNull());
     await act(async () => answer.reject(new AuthExpiredException('已在别处退出')));
     expect(signedOut).toHaveBeenCalledWith('已在别处退出');
-    expect(screen.queryByText('已在别处退出')).toBeNull();
+    // Nothing of the closed screen; the screen now on top says that the sign-in ended.
+    expect(screen.queryByTestId('notice')).toBeNull();
+    expect(await screen.findByTestId('sign-in-ended-notice')).toHaveTextContent('已在别处退出');
   });
 });

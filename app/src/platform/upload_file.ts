@@ -1,24 +1,27 @@
-import { openAsBlob } from 'node:fs';
-
-// Plain Node (tests and tools): the file is streamed from disk by a file-backed Blob.
-// The app itself uses upload_file.native.ts or upload_file.web.ts.
-
-/** Adds the picture at `path` as the one file part "image". */
+/** Adds the picture at `path` as the one file part "image"; React Native streams it from disk. */
 export async function appendImageFile(
   form: FormData,
   path: string,
   fileName: string,
 ): Promise<void> {
-  const blob = await openAsBlob(path, { type: 'application/octet-stream' });
-  form.append('image', blob, fileName);
+  const uri = /^[a-z]+:\/\//i.test(path) ? path : `file://${path}`;
+  // React Native's FormData takes a file reference instead of a Blob.
+  form.append('image', {
+    uri,
+    name: fileName,
+    type: 'application/octet-stream',
+  } as unknown as Blob);
 }
 
-/** Adds a chosen file (its path on disk) as the one file part `field`. */
+/** Adds a chosen file (a local copy the document picker made) as the one file part `field`. */
 export async function appendPickedFile(
   form: FormData,
   field: string,
-  file: { uri: string; name: string; blob?: Blob },
+  file: { uri: string; name: string },
 ): Promise<void> {
-  const blob = file.blob ?? (await openAsBlob(file.uri, { type: 'application/octet-stream' }));
-  form.append(field, blob, file.name);
+  form.append(field, {
+    uri: file.uri,
+    name: file.name,
+    type: 'application/octet-stream',
+  } as unknown as Blob);
 }

@@ -398,6 +398,59 @@ describe('refresh', () => {
   });
 });
 
+describe('a request of a screen', () => {
+  const ENDED = { status: 401, body: { message: '账号已在别处退出' } };
+  const pending = Symbol('pending');
+  // Long enough for a local answer to arrive; the request itself is never waited for longer.
+  const settled = <T>(promise: Promise<T>) =>
+    Promise.race([
+      promise.then(
+        (value) => ({ value }),
+        (error: unknown) => ({ error }),
+      ),
+      new Promise<typeof pending>((resolve) => setTimeout(() => resolve(pending), 200)),
+    ]);
+
+  async function signedIn(users: () => Reply | Promise<Reply>) {
+    const server = await companyServer({ 'GET /api/v1/admin/users': users });
+    const s = await setupBase(server, { started: true });
+    s.state.user = UserInfo.fromJson(USER);
+    s.api.token = 't';
+    return s;
+  }
+
+  test.each([
+    ['an answer comes back', () => ok([USER]), 'value', 'user'],
+    ['a refusal comes back', () => ({ status: 403, body: { message: '无权限' } }), 'error', 'user'],
+    ['an ended sign-in signs out and never comes back', () => ENDED, pending, 'none'],
+  ])('%s', async (_name, answer, outcome, after) => {
+    const { state } = await signedIn(answer);
+    const result = await settled(state.call((api) => api.adminListUsers()));
+    if (outcome === pending) expect(result).toBe(pending);
+    else expect(result).toHaveProperty(outcome as string);
+    expect(state.user === null ? 'none' : 'user').toBe(after);
+    if (after === 'none') {
+      expect(state.authMessage).toBe('账号已在别处退出');
+      expect(state.api.token).toBeNull();
+      expect(state.signInsEnded).toBe(1);
+    }
+  });
+
+  test('a refusal of a token replaced meanwhile ends nothing', async () => {
+    let answer: ((reply: Reply) => void) | null = null;
+    const { state, api } = await signedIn(() => new Promise<Reply>((r) => (answer = r)));
+    const request = settled(state.call((a) => a.adminListUsers()));
+    while (answer === null) await new Promise((r) => setTimeout(r, 5));
+    // Signed out and in again while the old token's request was on its way.
+    api.token = 'new';
+    (answer as (reply: Reply) => void)(ENDED);
+    expect(await request).toBe(pending);
+    expect(state.user).not.toBeNull();
+    expect(api.token).toBe('new');
+    expect(state.signInsEnded).toBe(0);
+  });
+});
+
 describe('checkForceUpdate', () => {
   test.each<[string, object | string | null, string | (() => string), string | null]>([
     ['build equal to minBuild', { minBuild: 100, url: 'http://dl/app.apk' }, '100', null],

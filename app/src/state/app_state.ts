@@ -57,6 +57,8 @@ export class AppState {
    * the token is still in `api` and on the device, nobody is signed in yet.
    */
   signInUnchecked = false;
+  /** Counts the sign-ins the server has ended, so the screen on top can say so where the user is. */
+  signInsEnded = 0;
   readonly signInRetryMs: number;
   /** Set when the last vehicle sync failed; the copy, if any, stays in use. */
   vehicleSyncError: string | null = null;
@@ -120,6 +122,7 @@ export class AppState {
     this.signInUnchecked = false;
     await this.store.clearToken().catch(ignore);
     this.authMessage = error.message;
+    this.signInsEnded++;
     this.plugs = [];
   }
 
@@ -313,7 +316,23 @@ export class AppState {
     this.signInUnchecked = false;
     this.user = null;
     this.authMessage = message;
+    this.signInsEnded++;
     this.notifyListeners();
+  }
+
+  /**
+   * One request of a screen. An ended sign-in is settled here, for every screen alike: the
+   * user is signed out with the server's message and the request never completes, so the
+   * screen stays as the request left it. Every other answer and failure goes to the screen.
+   * A refusal of a token that is no longer in use ends nothing: that sign-in is over already.
+   */
+  call<T>(request: (api: ApiService) => Promise<T>): Promise<T> {
+    const token = this.api.token;
+    return new Promise<T>((resolve) => resolve(request(this.api))).catch((error: unknown) => {
+      if (!(error instanceof AuthExpiredException)) throw error;
+      if (this.api.token === token) this.handleAuthExpired(error.message);
+      return new Promise<never>(ignore);
+    });
   }
 
   async login(phone: string, password: string): Promise<string> {
@@ -439,8 +458,9 @@ export class AppState {
     return this.user !== null && this.user.role === 'admin';
   }
 
+  /** The account's own right, which already holds for every administrator. */
   get canUpload(): boolean {
-    return this.user !== null && (this.user.canUpload || this.user.role === 'admin');
+    return this.user?.canUpload === true;
   }
 
   get hasData(): boolean {

@@ -2,10 +2,13 @@ import {
   createContext,
   useCallback,
   useContext,
+  useEffect,
+  useRef,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
 
+import type { ApiService } from '../services/api_service';
 import type { AppState } from './app_state';
 
 const AppStateContext = createContext<AppState | null>(null);
@@ -47,4 +50,33 @@ export function useAppState(): AppState {
   const snapshot = () => version.n;
   useSyncExternalStore(subscribe, snapshot, snapshot);
   return state;
+}
+
+/** A request of one screen, made through `AppState.call`. */
+export type ServerCall = <T>(request: (api: ApiService) => Promise<T>) => Promise<T>;
+
+/**
+ * How a screen reaches the server: `call((api) => api.queryFilter(code))`. An ended sign-in is
+ * settled by `AppState.call`; the screen hears of the answer or of any other failure, and only
+ * while it is still shown. Once the screen is gone the wait never ends, so nothing after it runs.
+ */
+export function useServerCall(): ServerCall {
+  const state = useAppStateOnce();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback(
+    <T,>(request: (api: ApiService) => Promise<T>) =>
+      new Promise<T>((resolve, reject) => {
+        state.call(request).then(
+          (value) => shown.current && resolve(value),
+          (error: unknown) => shown.current && reject(error),
+        );
+      }),
+    [state],
+  );
 }

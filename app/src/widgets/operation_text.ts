@@ -1,16 +1,5 @@
 import { CATALOGUE_NAMES, type OperationRecord } from '../models/catalogue';
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** Local date and time to the minute: "2026-06-01 16:05". */
-export function timeText(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}`
-  );
-}
-
 /** Who did it and from where: "王五（App）", "命令行". */
 export function actorText(o: OperationRecord): string {
   return o.source === 'cli' ? '命令行' : `${o.who}（App）`;

@@ -2,10 +2,10 @@ import { useEffect, useEffectEvent, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { AuthExpiredException, failureText } from '../core/failures';
-import { useAppStateOnce } from '../state/app_state_context';
+import { failureText } from '../core/failures';
+import type { ApiService } from '../services/api_service';
+import { useServerCall } from '../state/app_state_context';
 import { DANGER_RED_TEXT } from '../theme';
-import { useMounted } from './notice';
 import { TOUCH_BUTTON } from './touch';
 
 export interface ScreenLoad<T> {
@@ -21,28 +21,21 @@ export interface ScreenLoad<T> {
  * What an administration screen shows from the server: loaded when the screen opens and on
  * each `load`. An ended sign-in goes to the gate and the screen stays busy until it is left.
  */
-export function useScreenLoad<T>(fetch: () => Promise<T>): ScreenLoad<T> {
-  const appState = useAppStateOnce();
-  const mounted = useMounted();
+export function useScreenLoad<T>(fetch: (api: ApiService) => Promise<T>): ScreenLoad<T> {
+  const call = useServerCall();
   const [value, setValue] = useState<T | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
 
   const received = (answer: T) => {
-    if (!mounted.current) return;
     setValue(answer);
     setLoading(false);
   };
   const failed = (e: unknown) => {
-    if (!mounted.current) return;
-    if (e instanceof AuthExpiredException) {
-      appState.handleAuthExpired(e.message);
-      return;
-    }
     setError(failureText(e));
     setLoading(false);
   };
-  const request = () => fetch().then(received, failed);
+  const request = () => call(fetch).then(received, failed);
 
   const atStart = useEffectEvent(() => void request());
   useEffect(() => {

@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import {
   CatalogueOverviewList,
@@ -29,14 +29,11 @@ import {
   cataloguesOverview,
   type ConfirmFault,
 } from './catalogue_admin.ts';
-import {
-  exportCatalogue,
-  KIND_RULES,
-  type CatalogueKind,
-  type FileFormat,
-} from './catalogue_files.ts';
+import { KIND_RULES, type CatalogueKind, type FileFormat } from './catalogue_files.ts';
 import { parseImportEncoding, type ImportEncoding } from './import_text.ts';
-import { runImportTask } from './import_jobs.ts';
+import { withoutHiddenChars } from './csv.ts';
+import { downloadPart, exportStore } from './catalogue_exports.ts';
+import { ImportJobFailure, runImportTask } from './import_jobs.ts';
 import { tokenDigest } from '../accounts/tokens.ts';
 import { errCode } from '../error_code.ts';
 import { receiveUpload, uploadScope, type UploadWords } from '../http/multipart.ts';
@@ -60,6 +57,28 @@ export interface CatalogueRoutesOptions {
   maxImportMb?: number;
   /** Builds a list answer anew; the confirmation answers once phones would get it. */
   catalogueChanged?: (kind: CatalogueKind) => Promise<unknown>;
+  /** The time an import job may take; short in tests. */
+  importJobMs?: number;
+}
+
+/** A job's failure as the answer the administrator sees. */
+function jobFailed(err: unknown): never {
+  if (err instanceof ImportJobFailure) {
+    throw new ApiError(
+      err.problem === 'busy' ? 503 : err.problem === 'gone' ? 400 : 422,
+      err.message,
+    );
+  }
+  throw err;
+}
+
+/** Aborted when the request's connection closes before its answer has gone out. */
+function whileWaited(reply: FastifyReply): AbortSignal {
+  const gone = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) gone.abort();
+  });
+  return gone.signal;
 }
 
 const KIND_FAULT = {
@@ -123,6 +142,14 @@ export async function adminCatalogueRoutes(
   const uploadsDir = path.join(opts.dataDir, 'uploads');
   const admin = { access: 'admin' } as const;
   const tooLarge = CATALOGUE_MESSAGES.tooLarge(maxImportMb);
+  const exports = exportStore({
+    dataDir: opts.dataDir,
+    target,
+    repos,
+    limitMs: opts.importJobMs,
+  });
+  app.addHook('onReady', () => exports.sweep(now()));
+  app.addHook('onClose', () => exports.close());
 
   const words: UploadWords = {
     notMultipart: CATALOGUE_MESSAGES.notMultipart,
@@ -153,7 +180,10 @@ export async function adminCatalogueRoutes(
             throw new ApiError(400, CATALOGUE_MESSAGES.broken);
           }
           if (part.file.truncated) throw new ApiError(413, tooLarge);
-          received = { file: temp, name: path.basename(part.filename ?? '').slice(0, 200) };
+          received = {
+            file: temp,
+            name: withoutHiddenChars(path.basename(part.filename ?? '')).slice(0, 200),
+          };
         }
         if (received === undefined) throw new ApiError(400, CATALOGUE_MESSAGES.noFile);
         return received;
@@ -222,7 +252,7 @@ export async function adminCatalogueRoutes(
           response: answers(PreviewAnswer),
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const { kind } = request.params;
         let encoding: ImportEncoding | undefined;
         const raw = request.query.encoding;
@@ -232,14 +262,23 @@ export async function adminCatalogueRoutes(
         }
         const user = request.user;
         const { file, name } = await receive(request);
+        const signal = whileWaited(reply);
         try {
-          const answer = await runImportTask({
-            task: 'preview',
-            db: target,
-            dataDir: opts.dataDir,
-            file,
-            request: { kind, fileName: name, encoding, userId: user.id, now: now() },
-          });
+          const answer = await runImportTask(
+            {
+              task: 'preview',
+              db: target,
+              dataDir: opts.dataDir,
+              file,
+              request: { kind, fileName: name, encoding, userId: user.id, now: now() },
+            },
+            { signal, limitMs: opts.importJobMs },
+          ).catch(jobFailed);
+          if (signal.aborted && answer.previewId !== null) {
+            // Nobody will see this preview's id: it is not kept.
+            await cancelPreview(repos, answer.previewId, user.id);
+            throw new ApiError(400, CATALOGUE_MESSAGES.broken);
+          }
           request.log.info(
             { adminId: user.id, catalogue: kind, rows: answer.rows, problems: answer.problemCount },
             'catalogue previewed',
@@ -262,15 +301,18 @@ export async function adminCatalogueRoutes(
         response: answers(ConfirmAnswer),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = request.user;
-      const outcome = await runImportTask({
-        task: 'confirm',
-        db: target,
-        previewId: request.params.id,
-        actor: appActor(user),
-        now: now(),
-      });
+      const outcome = await runImportTask(
+        {
+          task: 'confirm',
+          db: target,
+          previewId: request.params.id,
+          actor: appActor(user),
+          now: now(),
+        },
+        { signal: whileWaited(reply), limitMs: opts.importJobMs },
+      ).catch(jobFailed);
       if (!outcome.ok) throw new ApiError(CONFIRM_STATUS[outcome.fault], outcome.message);
       // The catalogue is replaced already; a failed build is retried by the next request.
       await opts.catalogueChanged?.(outcome.catalogue).catch((err: unknown) => {
@@ -315,13 +357,19 @@ export async function adminCatalogueRoutes(
       const { kind } = request.params;
       const format = request.body?.format ?? 'xlsx';
       const ticket = crypto.randomBytes(24).toString('base64url');
+      const hash = tokenDigest(ticket);
       const at = now();
       await repos.exportTickets.deleteExpired(at);
-      await repos.exportTickets.insert(tokenDigest(ticket), {
+      await exports.sweep(at);
+      await repos.exportTickets.insert(hash, {
         userId: request.user.id,
         catalogue: kind,
         format,
         expiresAt: at + TICKET_TTL_MS,
+      });
+      // Built while the download starts; the download waits for it, or builds it elsewhere.
+      exports.get(hash, kind, format).catch((err: unknown) => {
+        request.log.warn({ err }, 'catalogue export failed');
       });
       return ok({
         path: `/api/v1/admin/catalogue-exports/${ticket}`,
@@ -343,7 +391,8 @@ export async function adminCatalogueRoutes(
       },
     },
     async (request, reply) => {
-      const t = await repos.exportTickets.find(tokenDigest(request.params.ticket));
+      const hash = tokenDigest(request.params.ticket);
+      const t = await repos.exportTickets.find(hash);
       const at = now();
       if (t === undefined || t.expiresAt <= at) {
         throw new ApiError(404, CATALOGUE_MESSAGES.ticketGone);
@@ -354,13 +403,20 @@ export async function adminCatalogueRoutes(
       }
       const kind = t.catalogue as CatalogueKind;
       const format = t.format as FileFormat;
-      const body = await exportCatalogue(repos, kind, format);
+      const built = await exports.get(hash, kind, format).catch(jobFailed);
+      const part = await downloadPart(built, request.headers.range);
+      if (part === undefined) {
+        reply.header('content-range', `bytes */${built.size}`);
+        throw new ApiError(416, CATALOGUE_MESSAGES.badRange);
+      }
       return reply
+        .code(part.status)
+        .headers(part.headers)
         .header('content-type', CONTENT_TYPES[format])
         .header('content-disposition', disposition(kind, format, at))
         .header('cache-control', 'no-store')
         .header('x-content-type-options', 'nosniff')
-        .send(body);
+        .send(part.body);
     },
   );
 }

@@ -9,7 +9,7 @@ import type {
 import type { Repos } from '../db/index.ts';
 import type { Actor } from '../db/operations.ts';
 import { operationJson } from '../operations/operation_log.ts';
-import type { CsvProblem } from './csv.ts';
+import { withoutHiddenChars, type CsvProblem } from './csv.ts';
 import {
   KIND_RULES,
   readCatalogueFile,
@@ -32,6 +32,7 @@ export const CATALOGUE_MESSAGES = {
   stale: '目录已被他人更新，请重新导入',
   notConfirmable: '文件有错误，不能导入',
   ticketGone: '下载地址已失效，请重新导出',
+  badRange: '请求的下载范围超出了文件',
 } as const;
 
 /** Long enough to read a preview of thousands of changes; short enough that it is still fresh. */
@@ -39,6 +40,13 @@ export const PREVIEW_TTL_MS = 30 * 60 * 1000;
 
 /** A preview lists this many changed, added and removed records; the counts cover all. */
 export const PREVIEW_SAMPLE = 50;
+
+/**
+ * Previews kept for one administrator and for all: a new one replaces the oldest, so previews
+ * nobody confirms take a bounded space, which the next ones reuse.
+ */
+export const PREVIEWS_PER_ADMIN = 3;
+export const PREVIEWS_IN_ALL = 10;
 
 /** Bad rows listed at most: a wrong file may be bad on every line. */
 export const PREVIEW_PROBLEMS = 200;
@@ -119,7 +127,9 @@ export async function compareFile(
   file: CatalogueFile,
   { allowEmpty = false }: { allowEmpty?: boolean } = {},
 ): Promise<Comparison> {
-  const { kind, fileName } = file;
+  const { kind } = file;
+  // Shown and recorded as it reads: no text-direction overrides or invisible characters.
+  const fileName = withoutHiddenChars(file.fileName);
   const rules = KIND_RULES[kind];
   const answer = emptyAnswer(kind, fileName);
   const refused = (problems: CsvProblem[], empty = false): Comparison => {
@@ -230,11 +240,13 @@ export async function makePreview(
   answer.expiresAt = req.now + PREVIEW_TTL_MS;
   await repos.transaction(async () => {
     await repos.previews.deleteExpired(req.now);
+    await repos.previews.keepNewest(PREVIEWS_PER_ADMIN - 1, req.userId);
+    await repos.previews.keepNewest(PREVIEWS_IN_ALL - 1);
     await repos.previews.insert({
       id,
       catalogue: req.kind,
       userId: req.userId,
-      fileName: req.fileName,
+      fileName: replacement.fileName,
       baseVersion: replacement.baseVersion,
       summary: JSON.stringify(answer),
       records: JSON.stringify(replacement.records),
@@ -254,7 +266,10 @@ export async function recordReplacement(
   fileName: string,
   counts: ReplacementCounts,
 ): Promise<void> {
-  await repos.operations.record(at, actor, CATALOGUE_REPLACED, kind, { fileName, ...counts });
+  await repos.operations.record(at, actor, CATALOGUE_REPLACED, kind, {
+    fileName: withoutHiddenChars(fileName),
+    ...counts,
+  });
 }
 
 export type ConfirmOutcome =

@@ -10,7 +10,7 @@ import type { Repos } from '../db/index.ts';
 import type { SparkPlug } from '../db/spark_plugs.ts';
 import type { Vehicle } from '../db/vehicles.ts';
 import { readSparkPlugTable, replaceCatalogue, SPARK_PLUG_REQUIRED } from './spark_plug_import.ts';
-import { parseCsv, tableOf, type CsvProblem, type CsvTable } from './csv.ts';
+import { fromInertCsvText, parseCsv, tableOf, type CsvProblem, type CsvTable } from './csv.ts';
 import { FILTER_COLUMNS, FILTER_REQUIRED, readFilterTable } from './filter_import.ts';
 import { decodeImportBytes, type ImportEncoding } from './import_text.ts';
 import {
@@ -174,6 +174,8 @@ export async function readCatalogueFile(
       return { kind: 'problems', format, problems: [decoded.problem] };
     }
     const { records, problems } = parseCsv(decoded.text);
+    // An exported CSV wrote texts that a spreadsheet would run as formulas after a "'".
+    for (const r of records) r.fields = r.fields.map(fromInertCsvText);
     table = tableOf(records, problems, rules.columns, rules.required, true);
   }
   const read = rules.read(table);

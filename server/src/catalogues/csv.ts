@@ -104,6 +104,30 @@ export type CsvTable =
  */
 export const NUL_IN_FIELD = '含有空字符（\\0），不是目录中的文字';
 
+/**
+ * Characters no catalogue text holds: controls other than the tab and line breaks a quoted
+ * field may carry, and the invisible format characters (bidi overrides such as U+202E, zero-width
+ * spaces and joiners, soft hyphens) that make one text read as another on every phone.
+ */
+const HIDDEN_CHAR =
+  /[\u0001-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\p{Cf}\p{Cs}\u2028\u2029]/u;
+
+/** The code point of `text`'s first hidden character, as U+XXXX, or undefined. */
+export function hiddenCharIn(text: string): string | undefined {
+  const m = HIDDEN_CHAR.exec(text);
+  if (m === null) return undefined;
+  const cp = m[0].codePointAt(0) ?? 0;
+  return `U+${cp.toString(16).toUpperCase().padStart(4, '0')}`;
+}
+
+/** Shown names lose the hidden characters (and any NUL): a record says what the name reads. */
+export function withoutHiddenChars(text: string): string {
+  return text.replace(new RegExp(HIDDEN_CHAR.source, 'gu'), '').replace(/[\0\t\r\n]/g, ' ');
+}
+
+const hiddenCharMessage = (column: string, code: string) =>
+  `${column} 含有不可见的控制字符或格式字符 ${code}（如文字方向控制符、零宽字符），目录中不能有这类字符`;
+
 export function tableOf(
   records: readonly CsvRecord[],
   readProblems: readonly CsvProblem[],
@@ -134,8 +158,11 @@ export function tableOf(
   const rows: CsvRecord[] = [];
   for (const rec of body) {
     // No catalogue text holds one, and a database may refuse to store it.
+    const hidden = hiddenFieldIn(rec.fields, columns);
     if (rec.fields.some((f) => f.includes('\0'))) {
       problems.push({ line: rec.line, message: NUL_IN_FIELD });
+    } else if (hidden !== undefined) {
+      problems.push({ line: rec.line, message: hidden });
     } else if (rec.fields.length === columns.length) rows.push(rec);
     else if (!strictWidth && rec.fields.slice(columns.length).every((f) => f === '')) {
       const fields = rec.fields.slice(0, columns.length);
@@ -154,4 +181,29 @@ export function tableOf(
     }
   }
   return { ok: true, columns, rows, problems };
+}
+
+function hiddenFieldIn(fields: readonly string[], columns: readonly string[]): string | undefined {
+  for (let i = 0; i < fields.length; i++) {
+    const code = hiddenCharIn(fields[i]);
+    if (code !== undefined) return hiddenCharMessage(columns[i] ?? `第 ${i + 1} 列`, code);
+  }
+  return undefined;
+}
+
+/**
+ * A spreadsheet opening a CSV runs a cell that starts with one of these as a formula
+ * (=HYPERLINK(...), +cmd|...). Exports write such a text after a "'", which Excel and WPS take
+ * as "this cell is text" and do not show; the import takes the "'" off again.
+ */
+const FORMULA_START = /^'*[=+\-@\t\r]/;
+
+/** The CSV cell for a text, made inert for a spreadsheet. Texts already starting "'" keep theirs. */
+export function inertCsvText(text: string): string {
+  return FORMULA_START.test(text) ? `'${text}` : text;
+}
+
+/** The text an exported CSV cell stood for: the inverse of inertCsvText. */
+export function fromInertCsvText(text: string): string {
+  return text.startsWith("'") && FORMULA_START.test(text) ? text.slice(1) : text;
 }

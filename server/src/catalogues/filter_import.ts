@@ -68,6 +68,11 @@ export function readFilterTable(table: CsvTable): ReadResult {
       continue;
     }
     lineOfId.set(id, rec.line);
+    // A filter without its code can never be found by a code query.
+    if (value('code').trim() === '') {
+      all.push({ line: rec.line, message: 'code 不能为空' });
+      continue;
+    }
 
     const oeArray = splitOeNumbers(value('oe_array'));
     const oeText = value('oe_text').trim();

@@ -56,6 +56,8 @@ export function readSparkPlugTable(table: CsvTable): ReadResult {
         (plug[key] as string) = raw;
       }
     });
+    // A record without its model can never be found by a search.
+    if (plug.model.trim() === '') rowProblems.push('model 不能为空');
     const firstLine = lineOfId.get(plug.id);
     if (rowProblems.length === 0 && firstLine !== undefined) {
       rowProblems.push(`id ${plug.id} 与第 ${firstLine} 行重复`);

@@ -1,4 +1,21 @@
+import zlib from 'node:zlib';
 import type { Db } from './database.ts';
+
+/**
+ * Records are kept compressed: a preview of a 20 MB file takes a few MB instead of twice its
+ * size. Rows written before keep their plain JSON and read as before.
+ */
+const PACKED = 'gz:';
+
+function pack(records: string): string {
+  return PACKED + zlib.gzipSync(records, { level: 1 }).toString('base64');
+}
+
+function unpack(stored: string): string {
+  return stored.startsWith(PACKED)
+    ? zlib.gunzipSync(Buffer.from(stored.slice(PACKED.length), 'base64')).toString('utf8')
+    : stored;
+}
 
 export interface StoredPreview {
   id: string;
@@ -47,7 +64,7 @@ export function cataloguePreviewsRepo(db: Db) {
           p.fileName,
           p.baseVersion,
           p.summary,
-          p.records,
+          pack(p.records),
           p.createdAt,
           p.expiresAt,
         ],
@@ -63,7 +80,7 @@ export function cataloguePreviewsRepo(db: Db) {
         fileName: r.file_name,
         baseVersion: r.base_version,
         summary: r.summary,
-        records: r.records,
+        records: unpack(r.records),
         createdAt: r.created_at,
         expiresAt: r.expires_at,
       };
@@ -73,6 +90,27 @@ export function cataloguePreviewsRepo(db: Db) {
     },
     async deleteExpired(now: number): Promise<void> {
       await db.run('DELETE FROM catalogue_previews WHERE expires_at <= ?', [now]);
+    },
+    /**
+     * Keeps the `keep` newest previews (of one administrator, or of all); the space of the
+     * others is reused by the next ones.
+     */
+    async keepNewest(keep: number, userId?: number): Promise<void> {
+      const mine = userId === undefined ? '' : 'WHERE user_id = ?';
+      const params = userId === undefined ? [keep] : [userId, userId, keep];
+      await db.run(
+        `DELETE FROM catalogue_previews
+         WHERE ${userId === undefined ? '' : 'user_id = ? AND'} id NOT IN (
+           SELECT id FROM catalogue_previews ${mine}
+           ORDER BY created_at DESC, id DESC LIMIT ?)`,
+        params,
+      );
+    },
+    async count(): Promise<number> {
+      const r = await db.get<{ n: number | string }>(
+        'SELECT COUNT(*) AS n FROM catalogue_previews',
+      );
+      return Number(r?.n ?? 0);
     },
   };
 }

@@ -56,7 +56,7 @@ export interface AppOptions {
   /** What /metrics answers; this process's own figures unless given. */
   scrapeMetrics?: () => Promise<string>;
   /** The time a request other than an upload may take to arrive; short in tests. */
-  limits?: Pick<ServerLimits, 'requestMs'>;
+  limits?: Pick<ServerLimits, 'requestMs'> & Partial<Pick<ServerLimits, 'importJobMs'>>;
   /** This process's figures, when the caller also hands them to the primary. */
   metrics?: Metrics;
   /** Sign-in rate counts kept elsewhere (by the primary, for several workers). */
@@ -250,6 +250,7 @@ export function buildApp({
           if (kind === 'spark-plugs') await catalogue.fresh();
           if (kind === 'vehicles') await vehicles.fresh();
         },
+        importJobMs: limits.importJobMs,
       });
       api.get(
         '/openapi.json',

@@ -17,6 +17,27 @@ function decodedKey(raw: string): string | undefined {
  * the route reads them, so "%74oken" is a token too; a key that cannot be decoded keeps no value.
  */
 export function redactUrl(url: string): string {
+  return redactQuery(redactTicket(url));
+}
+
+/** An export address is a ticket that downloads the catalogue without a token for minutes. */
+const TICKET_PATH = /^\/+api\/+v1\/+admin\/+catalogue-exports\/+[^/]/i;
+
+/** Judged, like query keys, as the router reads the path: "%63atalogue-exports" is one too. */
+function redactTicket(url: string): string {
+  const end = url.search(/[?#]/);
+  const pathPart = end < 0 ? url : url.slice(0, end);
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathPart);
+  } catch {
+    decoded = pathPart;
+  }
+  if (!TICKET_PATH.test(pathPart) && !TICKET_PATH.test(decoded)) return url;
+  return `/api/v1/admin/catalogue-exports/${REDACTED}${end < 0 ? '' : url.slice(end)}`;
+}
+
+function redactQuery(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
   const hash = url.indexOf('#', q);

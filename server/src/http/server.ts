@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
+import { IMPORT_JOB_MS } from '../catalogues/import_jobs.ts';
 
 function urlOf(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -28,6 +29,11 @@ export interface ServerLimits {
   maxConnectionsPerAddress: number;
   /** How often the time limits are checked: their precision. Short in tests. */
   checkIntervalMs: number;
+  /**
+   * A catalogue preview or confirmation, its wait for an import slot included. It answers
+   * before `idleMs` drops its connection, which is quiet while the job runs.
+   */
+  importJobMs: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -41,6 +47,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   // A phone keeps at most 4, a browser 6; room for several behind one address.
   maxConnectionsPerAddress: 100,
   checkIntervalMs: 1000,
+  importJobMs: IMPORT_JOB_MS,
 };
 
 /** The limits with the settings a company tunes taken from its configuration. */

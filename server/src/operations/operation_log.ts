@@ -1,5 +1,6 @@
 import type { OperationJson } from 'tarvik-contract';
 import type { Actor, Operation } from '../db/operations.ts';
+import { withoutHiddenChars } from '../catalogues/csv.ts';
 
 // Who did what, as the operation log records it and the administration screens list it.
 
@@ -12,7 +13,11 @@ export function operationJson(o: Operation): OperationJson {
     actor,
     action: o.action,
     subject: o.subject,
-    details: o.details,
+    // Records written before names were cleaned still show what the name reads.
+    details:
+      typeof o.details.fileName === 'string'
+        ? { ...o.details, fileName: withoutHiddenChars(o.details.fileName) }
+        : o.details,
   };
 }
 
