@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
 
@@ -81,5 +83,37 @@ test('a whole session leaves no password, token or Authorization header in the s
   assert.match(log, /\/api\/v1\/admin\/users/);
   for (const secret of [ADMIN_PASSWORD, WRONG_PASSWORD, ...tokens, 'Bearer ']) {
     assert.equal(log.includes(secret), false, `the log holds ${JSON.stringify(secret)}`);
+  }
+});
+
+test('another site cannot show the signed-in app in a frame', async () => {
+  ensureWebBuild();
+  const server = await startServer();
+  const browser = await launchBrowser();
+  // A page of another origin (another port) that frames the app's administration screen.
+  const framing = http.createServer((_req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(`<!doctype html><iframe id="f" src="${server.url}/admin"></iframe>`);
+  });
+  await new Promise<void>((resolve) => framing.listen(0, '127.0.0.1', resolve));
+  try {
+    const { page, context } = await openApp(browser, server.url);
+    await signIn(page);
+    await page.getByText('，请选择查询模块').waitFor();
+
+    const other = await context.newPage();
+    await other.goto(`http://127.0.0.1:${(framing.address() as AddressInfo).port}/`, {
+      waitUntil: 'load',
+    });
+    const frame = other.frames().find((f) => f !== other.mainFrame());
+    assert.ok(frame !== undefined);
+    // The browser puts its error page in the frame instead of the app.
+    assert.notEqual(new URL(frame.url()).origin, new URL(server.url).origin, frame.url());
+    assert.equal(await frame.getByText('，请选择查询模块').count(), 0);
+    await context.close();
+  } finally {
+    framing.close();
+    await browser.close();
+    await server.stop();
   }
 });

@@ -1,7 +1,12 @@
 import cluster, { type Worker } from 'node:cluster';
 import net from 'node:net';
 import type { Logger } from 'pino';
-import { AggregatorRegistry, type Registry } from 'prom-client';
+import {
+  AggregatorRegistry,
+  type MetricObjectWithValues,
+  type MetricValue,
+  type Registry,
+} from 'prom-client';
 
 /** What a worker tells the primary once both of its ports listen. */
 export interface ListeningMessage {
@@ -111,14 +116,30 @@ export function primaryRateStore(): RateStore {
   return store('');
 }
 
+/** The primary asks one worker for its figures; the worker answers with them. */
+interface CollectRequest {
+  type: 'tarvik:collect';
+  id: number;
+}
+interface CollectAnswer {
+  type: 'tarvik:collected';
+  id: number;
+  metrics: MetricObjectWithValues<MetricValue<string>>[];
+}
+
 /**
- * In a worker: offers this worker's registry to the primary's collection, and gives the scrape
- * that asks the primary for the figures of all workers together.
+ * In a worker: answers the primary's collection with this worker's registry, and gives the
+ * scrape that asks the primary for the figures of all workers together.
  */
 export function clusterMetricsScrape(registry: Registry): () => Promise<string> {
-  AggregatorRegistry.setRegistries([registry]);
-  // Its constructor installs the worker's answer to the primary's collection.
-  new AggregatorRegistry();
+  process.on('message', (m: unknown) => {
+    if (!hasType(m, 'tarvik:collect')) return;
+    const { id } = m as CollectRequest;
+    void registry.getMetricsAsJSON().then((metrics) => {
+      const answer: CollectAnswer = { type: 'tarvik:collected', id, metrics };
+      process.send?.(answer);
+    });
+  });
   let next = 0;
   const pending = new Map<number, { resolve: (t: string) => void; reject: (e: Error) => void }>();
   process.on('message', (m: unknown) => {
@@ -137,6 +158,58 @@ export function clusterMetricsScrape(registry: Registry): () => Promise<string> 
       process.send?.(request);
     });
 }
+
+/** How long a scrape waits for each worker: a stuck one is left out, not waited for. */
+export const SCRAPE_WAIT_MS = 2000;
+
+/**
+ * In the primary: asks every worker for its figures and sums them (or takes the largest, as
+ * each figure says). A worker that does not answer in time is left out and named in
+ * `tarvik_scrape_worker_answered`, so one stuck worker does not cost every scrape.
+ */
+export async function gatherMetrics(
+  workers: ReadonlyMap<number, Worker>,
+  waitMs = SCRAPE_WAIT_MS,
+): Promise<string> {
+  const asked = [...workers].map(
+    ([slot, worker]) =>
+      new Promise<{ slot: number; metrics?: CollectAnswer['metrics'] }>((resolve) => {
+        const id = nextCollect++;
+        const done = (metrics?: CollectAnswer['metrics']) => {
+          clearTimeout(timer);
+          worker.off('message', onMessage);
+          resolve({ slot, metrics });
+        };
+        const onMessage = (m: unknown) => {
+          if (hasType(m, 'tarvik:collected') && (m as CollectAnswer).id === id) {
+            done((m as CollectAnswer).metrics);
+          }
+        };
+        const timer = setTimeout(() => done(), waitMs);
+        worker.on('message', onMessage);
+        const request: CollectRequest = { type: 'tarvik:collect', id };
+        if (worker.isConnected()) worker.send(request, (err: Error | null) => err && done());
+        else done();
+      }),
+  );
+  const answers = (await Promise.all(asked)).sort((a, b) => a.slot - b.slot);
+  const answered = answers.flatMap((a) => (a.metrics === undefined ? [] : [a.metrics]));
+  const text = answered.length > 0 ? await AggregatorRegistry.aggregate(answered).metrics() : '';
+  const missing = answers.length - answered.length;
+  return (
+    text +
+    '# HELP tarvik_scrape_workers_missing Workers whose figures this scrape leaves out: they did not answer in time\n' +
+    '# TYPE tarvik_scrape_workers_missing gauge\n' +
+    `tarvik_scrape_workers_missing ${missing}\n` +
+    '# HELP tarvik_scrape_worker_answered Whether each worker (by slot) answered this scrape\n' +
+    '# TYPE tarvik_scrape_worker_answered gauge\n' +
+    answers
+      .map((a) => `tarvik_scrape_worker_answered{worker="${a.slot}"} ${a.metrics ? 1 : 0}\n`)
+      .join('')
+  );
+}
+
+let nextCollect = 0;
 
 /**
  * Concrete ports for the ones given as 0. Workers share a listening socket only when they ask
@@ -209,9 +282,12 @@ export function runPrimary(opts: PrimaryOptions): Promise<number> {
   let started = false;
   let stopping = false;
   let code = 0;
-  // Collects from every worker and sums (or takes the largest, as each figure says).
-  const aggregator = new AggregatorRegistry();
   const countRate = rateCounter();
+
+  // Workers accept on the shared listening sockets themselves. Handed out by the primary, a
+  // connection given to a worker that was just killed is lost with it; left in the kernel's
+  // queue, it waits for a worker that is alive.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
 
   return new Promise((resolve) => {
     const finishIfDone = () => {
@@ -254,7 +330,7 @@ export function runPrimary(opts: PrimaryOptions): Promise<number> {
           const reply = (answer: Omit<MetricsAnswer, 'type' | 'id'>) => {
             if (worker.isConnected()) worker.send({ type: 'tarvik:metrics', id, ...answer });
           };
-          aggregator.clusterMetrics().then(
+          gatherMetrics(live).then(
             (text) => reply({ text }),
             (err: unknown) => reply({ error: String(err) }),
           );

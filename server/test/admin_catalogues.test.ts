@@ -407,6 +407,8 @@ describe('catalogue preview', () => {
       (s: Server) => upload(s, NEXT_CSV, 'a.csv', { encoding: 'latin1' }),
       400,
     ],
+    // No database stores it alike; PostgreSQL refuses it.
+    ['a NUL in the file name', (s: Server) => upload(s, NEXT_CSV, 'a\0b.csv'), 400],
   ])('answers %s with an envelope', async (_n, send, status) => {
     const s = await serve();
     const res = await send(s);

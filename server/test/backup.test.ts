@@ -19,7 +19,7 @@ import {
   restoreDataFolder,
   type BackupManifest,
 } from '../src/operations/backup.ts';
-import { addUser, fixture, importCsv, onCleanup, onPostgres, tempDir } from './helpers.ts';
+import { addUser, cli, fixture, importCsv, onCleanup, onPostgres, tempDir } from './helpers.ts';
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('picture one')]);
 const PNG = Buffer.concat([
@@ -166,6 +166,45 @@ describe.skipIf(onPostgres)('backup and restore', () => {
     expect(fs.readdirSync(parent)).toEqual(['data']);
     expect(await counts(target)).toMatchObject({ integrity: 'ok', sparkPlugs: 3 });
     expect(fs.existsSync(path.join(target, 'images', 'plugs', '99'))).toBe(false);
+  });
+
+  it.each<[string, (dataDir: string, outside: string) => string]>([
+    ['straight in', (dataDir) => path.join(dataDir, 'backups')],
+    ['the folder itself', (dataDir) => dataDir],
+    [
+      'through a link to the folder',
+      (dataDir, outside) => {
+        fs.symlinkSync(dataDir, path.join(outside, 'link'));
+        return path.join(outside, 'link', 'backups');
+      },
+    ],
+    [
+      'through a link to a folder inside it',
+      (dataDir, outside) => {
+        fs.mkdirSync(path.join(dataDir, 'images', 'plugs'), { recursive: true });
+        fs.symlinkSync(path.join(dataDir, 'images'), path.join(outside, 'deep'));
+        return path.join(outside, 'deep', 'plugs', 'later', 'backups');
+      },
+    ],
+  ])('refuses a backup into the data folder %s and writes nothing', async (_case, into) => {
+    const { dataDir, db } = await filledFolder();
+    const before = tree(dataDir);
+    const target = into(dataDir, tempDir());
+    await expect(backupDataFolder(db, dataDir, target)).rejects.toThrow(/不能位于数据文件夹/);
+    expect(tree(dataDir)).toEqual(before);
+    // Also when restoring from such a place into the folder.
+    await expect(restoreDataFolder(target, dataDir)).rejects.toThrow(RestoreRefusedError);
+  });
+
+  it('the backup command resolves links too', async () => {
+    const { dataDir, db } = await filledFolder();
+    await db.close();
+    const outside = tempDir();
+    fs.symlinkSync(dataDir, path.join(outside, 'link'));
+    const run = await cli(['backup', path.join(outside, 'link', 'backups')], { DATA_DIR: dataDir });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('不能位于数据文件夹');
+    expect(fs.existsSync(path.join(dataDir, 'backups'))).toBe(false);
   });
 
   it.each<[string, (folder: string) => void, RegExp]>([

@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { redactUrl } from '../src/http/logging.ts';
+import { LOG_BUDGET, redactUrl } from '../src/http/logging.ts';
 import { addUser, bearer, login, testApp, tokenFor } from './helpers.ts';
 
 describe('logging', () => {
@@ -118,6 +118,36 @@ describe('logging', () => {
         });
       }
     }
+  });
+
+  it('writes at most a budget of request lines per client address and counts the rest', async () => {
+    const lines: string[] = [];
+    const { app, clock } = await testApp({
+      log: { level: 'info', stream: { write: (l: string) => void lines.push(l) } },
+    });
+    const junk = (remoteAddress: string) =>
+      app.inject({ method: 'POST', url: '/api/v1/nothing', remoteAddress });
+    const from = (address: string) =>
+      lines
+        .filter((l) => l.includes('"msg":"request"'))
+        .map((l) => JSON.parse(l) as { req: { remoteAddress: string }; linesLeftOut?: number })
+        .filter((l) => l.req.remoteAddress === address);
+
+    // A flood from one address, spelled both ways a listener may spell it.
+    const flood = 5 * LOG_BUDGET.burst;
+    for (let i = 0; i < flood; i++) await junk(i % 2 === 0 ? '127.0.0.9' : '::ffff:127.0.0.9');
+    const written = from('127.0.0.9').length + from('::ffff:127.0.0.9').length;
+    expect(written).toBe(LOG_BUDGET.burst);
+    // Another client still gets its lines.
+    await junk('127.0.0.8');
+    expect(from('127.0.0.8')).toHaveLength(1);
+    // A second later the address has room again, and its next line says how many were left out.
+    clock.advance(1000);
+    lines.length = 0;
+    await junk('127.0.0.9');
+    expect(from('127.0.0.9')).toEqual([
+      expect.objectContaining({ linesLeftOut: flood - LOG_BUDGET.burst }),
+    ]);
   });
 
   it('writes an export address into a request line without its ticket', async () => {

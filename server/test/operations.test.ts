@@ -23,10 +23,14 @@ function metricValue(text: string, series: string): number | undefined {
 }
 
 /** A GET over real HTTP from the given local address. */
-function getFrom(url: string, localAddress: string): Promise<{ status: number; body: string }> {
+function getFrom(
+  url: string,
+  localAddress: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     http
-      .get(url, { localAddress }, (res) => {
+      .get(url, { localAddress, headers }, (res) => {
         let body = '';
         res.setEncoding('utf8');
         res.on('data', (c: string) => (body += c));
@@ -168,4 +172,28 @@ describe('metrics', () => {
       expect(res.body).toContain('tarvik_sign_ins_total');
     }
   });
+
+  it.each([
+    // [TRUST_PROXY, client address, X-Forwarded-For, status] with METRICS_FROM 127.0.0.1
+    ['127.0.0.2', '127.0.0.2', '127.0.0.1', 403],
+    ['127.0.0.1', '127.0.0.1', '10.9.9.9', 200],
+    ['127.0.0.0/8', '127.0.0.3', '127.0.0.1', 403],
+  ] as const)(
+    'behind TRUST_PROXY %s the TCP peer %s counts, not a forwarded %s',
+    async (proxy, client, forwarded, status) => {
+      const { app } = await testApp({
+        config: {
+          minBuild: 0,
+          appDownloadUrl: undefined,
+          metricsFrom: ['127.0.0.1'],
+          trustProxy: [proxy],
+        },
+      });
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = app.server.address() as AddressInfo;
+      const url = `http://127.0.0.1:${port}/metrics`;
+      const res = await getFrom(url, client, { 'x-forwarded-for': forwarded });
+      expect(res.status).toBe(status);
+    },
+  );
 });

@@ -1,5 +1,7 @@
+import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { THROTTLE, TOKEN_RENEW_MS } from '../src/accounts/auth.ts';
+import { hashPassword, verifyPassword } from '../src/accounts/passwords.ts';
 import { tokenDigest } from '../src/accounts/tokens.ts';
 import { addUser, call, listen, signInOver, testApp } from './helpers.ts';
 
@@ -177,5 +179,45 @@ describe('token idle time', () => {
     const token = await s.signIn();
     s.clock.advance(3650 * DAY);
     expect((await s.me(token)).status).toBe(200);
+  });
+});
+
+describe('Unicode spellings of one password', () => {
+  // "café" and "Ångström" each with a precomposed letter (NFC) and as letter plus combining mark.
+  const NFC = 'café Ångström';
+  const NFD = NFC.normalize('NFD');
+
+  /** A hash as made before passwords were normalised: of the text exactly as typed. */
+  function legacyHash(password: string) {
+    const salt = crypto.randomBytes(16);
+    const key = crypto.scryptSync(password, salt, 64, { N: 16384, r: 8, p: 1 });
+    return { hash: `scrypt$16384$8$1$${key.toString('hex')}`, salt: salt.toString('hex') };
+  }
+
+  it.each([
+    // [case, how the hash was made, typed, verifies]
+    ['set precomposed, typed decomposed', () => hashPassword(NFC), NFD, true],
+    ['set decomposed, typed precomposed', () => hashPassword(NFD), NFC, true],
+    ['set decomposed, typed decomposed', () => hashPassword(NFD), NFD, true],
+    ['an old hash of the decomposed text, typed so', async () => legacyHash(NFD), NFD, true],
+    [
+      'an old hash of the precomposed text, typed decomposed',
+      async () => legacyHash(NFC),
+      NFD,
+      true,
+    ],
+    ['an old hash, another password', async () => legacyHash(NFD), 'cafe Angstrom', false],
+  ])('%s', async (_case, made, typed, verifies) => {
+    expect(await verifyPassword(typed, await made())).toBe(verifies);
+  });
+
+  it('signs in with either spelling and counts them as one password when changing it', async () => {
+    const s = await server();
+    const token = await s.signIn();
+    expect((await s.change(token, { oldPassword: '123456', newPassword: NFC })).status).toBe(200);
+    expect((await signInOver(s.base, STAFF.phone, NFD)).status).toBe(200);
+    const same = await s.change(token, { oldPassword: NFC, newPassword: NFD });
+    expect(same.status).toBe(400);
+    expect(same.body.message).toBe('新密码不能与原密码相同');
   });
 });

@@ -1,7 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
 import { HashQueue } from '../src/accounts/hash_queue.ts';
+import { buildApp } from '../src/http/app.ts';
 import { THROTTLE } from '../src/accounts/auth.ts';
 import { tokenDigest } from '../src/accounts/tokens.ts';
 import {
@@ -11,6 +13,7 @@ import {
   call,
   engineEnv,
   listen,
+  onCleanup,
   settled,
   signInOver,
   testApp,
@@ -64,7 +67,8 @@ describe('simultaneous guesses', () => {
       const counts = tally(answers);
       expect(counts[500]).toBeUndefined();
       expect(counts[200]).toBeUndefined();
-      expect((counts[401] ?? 0) + (counts[423] ?? 0)).toBe(sent.length);
+      // 423 for a locked pair, 429 for a phone whose ceiling strangers filled.
+      expect((counts[401] ?? 0) + (counts[423] ?? 0) + (counts[429] ?? 0)).toBe(sent.length);
       expect(counts[401]).toBeLessThanOrEqual(allowed);
     },
   );
@@ -110,15 +114,109 @@ describe('locks per phone and address', () => {
       }
       clock.advance(MINUTE);
     }
-    // Even the right password from an address that never failed waits for the oldest to expire.
+    // Even the right password from an address that never signed in waits for the oldest to
+    // expire; it is asked to wait, not locked.
     const stopped = await signInOver(base, STAFF.phone, STAFF.password, ELSEWHERE);
-    expect(stopped.status).toBe(423);
-    expect(stopped.body.message).toBe(`账号已锁定，请 ${15 - addresses} 分钟后再试`);
+    expect(stopped.status).toBe(429);
+    expect(stopped.body.message).toBe(
+      `该手机号登录尝试过多，请 ${15 - addresses} 分钟后再试，或在常用的手机上登录`,
+    );
+    expect(Number(stopped.headers['retry-after'])).toBe((15 - addresses) * 60);
     // Another phone is not affected.
     expect((await signInOver(base, ADMIN.phone, ADMIN.password, ELSEWHERE)).status).toBe(200);
 
     clock.advance((15 - addresses) * MINUTE);
     expect((await signInOver(base, STAFF.phone, STAFF.password, ELSEWHERE)).status).toBe(200);
+  });
+
+  it('strangers on four addresses cannot lock the owner out', async () => {
+    const hashing = new HeldHashing();
+    hashing.release();
+    const { base, clock } = await server(hashing);
+    // The owner signed in from this address last week and kept the token on a second device.
+    const earlier = await signInOver(base, STAFF.phone, STAFF.password, LOCAL);
+    const token = earlier.body.data.token as string;
+    clock.advance(7 * 24 * 60 * MINUTE);
+
+    const attack: number[] = [];
+    for (let a = 0; a < 4; a++) {
+      for (let i = 0; i < THROTTLE.perPair + 1; i++) {
+        attack.push((await signInOver(base, STAFF.phone, `guess-${i}`, address(a))).status);
+      }
+    }
+    const pairs = [...Array(THROTTLE.perPair - 1).fill(401), 423, 423];
+    expect(attack).toEqual([...pairs, ...pairs, ...pairs, ...pairs]);
+    const checked = hashing.runs;
+
+    // A fifth stranger address is asked to wait and costs no hash.
+    const fifth = await signInOver(base, STAFF.phone, 'guess', address(4));
+    expect(fifth.status).toBe(429);
+    expect(hashing.runs).toBe(checked);
+
+    // The owner: from the known address, and from a new one with the device's token.
+    expect((await signInOver(base, STAFF.phone, STAFF.password, LOCAL)).status).toBe(200);
+    const withToken = await call(base, 'POST', '/api/v1/auth/login', {
+      body: { phone: STAFF.phone, password: STAFF.password },
+      token,
+      from: address(9),
+    });
+    expect(withToken.status).toBe(200);
+    // Another account's token vouches for nobody else.
+    const admin = (await signInOver(base, ADMIN.phone, ADMIN.password, LOCAL)).body.data.token;
+    const borrowed = await call(base, 'POST', '/api/v1/auth/login', {
+      body: { phone: STAFF.phone, password: STAFF.password },
+      token: admin,
+      from: address(10),
+    });
+    expect(borrowed.status).toBe(429);
+    // A known address still has its own pair limit: five wrong there lock it as before.
+    const known: number[] = [];
+    for (let i = 0; i < THROTTLE.perPair; i++) {
+      known.push((await signInOver(base, STAFF.phone, `own-typo-${i}`, LOCAL)).status);
+    }
+    expect(known).toEqual([...Array(THROTTLE.perPair - 1).fill(401), 423]);
+
+    // Strangers never renew the ceiling: it frees once their attempts leave the window.
+    clock.advance(THROTTLE.windowMs);
+    expect((await signInOver(base, STAFF.phone, STAFF.password, address(11))).status).toBe(200);
+  });
+
+  it('an address long unused is a stranger again', async () => {
+    const { base, clock } = await server();
+    expect((await signInOver(base, STAFF.phone, STAFF.password, LOCAL)).status).toBe(200);
+    clock.advance(THROTTLE.knownMs);
+    for (let a = 0; a < THROTTLE.perPhone / (THROTTLE.perPair - 1); a++) {
+      for (let i = 0; i < THROTTLE.perPair - 1; i++) {
+        await signInOver(base, STAFF.phone, 'bad', address(a));
+      }
+    }
+    expect((await signInOver(base, STAFF.phone, STAFF.password, LOCAL)).status).toBe(429);
+  });
+
+  it('counts one client under one address whichever way the listener spells it', async () => {
+    const t = await testApp();
+    await addUser(t.repos, STAFF);
+    // A dual-stack listener sees 127.0.0.1 as ::ffff:127.0.0.1.
+    await t.app.listen({ host: '::', port: 0 });
+    const port = (t.app.server.address() as AddressInfo).port;
+    // A second server of the same data on 127.0.0.1, as on another port or machine.
+    const other = buildApp({
+      config: { minBuild: 0, appDownloadUrl: undefined, dataDir: t.dataDir },
+      db: t.db,
+      now: t.clock.now,
+      log: { level: 'silent' },
+    });
+    onCleanup(() => other.close());
+    const otherBase = await listen(other);
+    const codes: number[] = [];
+    for (let i = 0; i < THROTTLE.perPair + 1; i++) {
+      const base = i % 2 === 0 ? `http://127.0.0.1:${port}` : otherBase;
+      codes.push((await signInOver(base, STAFF.phone, `bad-${i}`)).status);
+    }
+    expect(codes).toEqual([...Array(THROTTLE.perPair - 1).fill(401), 423, 423]);
+    expect(await t.repos.loginAttempts.lockedUntil(STAFF.phone, LOCAL, t.clock.now())).toEqual(
+      expect.any(Number),
+    );
   });
 
   it('finds the client address behind a named proxy only', async () => {

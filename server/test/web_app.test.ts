@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
@@ -51,6 +52,45 @@ describe('the web build at /', () => {
     expect(missing.headers['content-type']).toMatch(/^text\/plain/);
     const screen = await app.inject({ url: '/plugs/1001' });
     expect(screen.body).toContain('__TARVIK_SERVERS__');
+  });
+
+  test('no page may frame any answer, and the page runs only its own scripts', async () => {
+    const dir = tempDir();
+    const inline = "console.log('inline')";
+    fs.writeFileSync(
+      path.join(dir, 'index.html'),
+      `<html><head><script>${inline}</script></head><body><script src="/app.js" defer></script></body></html>`,
+    );
+    fs.writeFileSync(path.join(dir, 'app.js'), 'console.log(1)');
+    const { app } = await testApp({ web: { dir, ports: { value: [18080, 18081] } } });
+    const digest = (text: string) =>
+      `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`;
+
+    for (const url of ['/', '/plugs/1001', '/app.js', '/version.json', '/api/v1/nothing']) {
+      const res = await app.inject({ url, headers: { host: '192.168.1.20:18080' } });
+      expect(res.headers['x-frame-options'], url).toBe('DENY');
+      expect(res.headers['content-security-policy'], url).toContain("frame-ancestors 'none'");
+    }
+    const page = await app.inject({ url: '/', headers: { host: '192.168.1.20:18080' } });
+    const policy = Object.fromEntries(
+      String(page.headers['content-security-policy'])
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    );
+    const servers = ['http://192.168.1.20:18080', 'http://192.168.1.20:18081'];
+    // The file's own inline script and the one the server writes in, nothing else inline.
+    expect(policy['script-src']).toEqual([
+      "'self'",
+      "'wasm-unsafe-eval'",
+      digest(`window.__TARVIK_SERVERS__=${JSON.stringify(servers)};`),
+      digest(inline),
+    ]);
+    // The app's addresses may be other machines than the one that served the page.
+    expect(policy['connect-src']).toEqual(expect.arrayContaining(["'self'", 'http:']));
+    expect(policy['img-src']).toEqual(expect.arrayContaining(["'self'", 'http:']));
+    expect(policy['object-src']).toEqual(["'none'"]);
+    expect(policy['default-src']).toEqual(["'self'"]);
   });
 
   test.each([

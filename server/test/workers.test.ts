@@ -219,6 +219,46 @@ describe('WORKERS=2', () => {
     expect(await exitOf(server)).toBe(0);
   });
 
+  it('a scrape while one worker is stuck answers with the others and names the missing one', async () => {
+    const server = await startServer(workersEnv());
+    const pids = await workerPids(server, 2);
+    const [stuck, alive] = pids;
+    const agent = await connectionTo(server.url, alive, pids);
+    const scrape = () =>
+      new Promise<{ status: number; text: string }>((resolve, reject) => {
+        http
+          .get(`${server.url}/metrics`, { agent }, (res) => {
+            let body = '';
+            res.on('data', (c: Buffer) => (body += c.toString()));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, text: body }));
+          })
+          .on('error', reject);
+      });
+    const slotOf = (pid: number) =>
+      new RegExp(`"worker":(\\d+),"workerPid":${pid},"msg":"worker listening"`).exec(
+        server.stdout.join('\n'),
+      )?.[1];
+
+    const whole = await scrape();
+    expect(whole.text).toContain('tarvik_scrape_workers_missing 0');
+    process.kill(stuck, 'SIGSTOP');
+    try {
+      const partial = await scrape();
+      expect(partial.status).toBe(200);
+      expect(partial.text).toContain('tarvik_scrape_workers_missing 1');
+      expect(partial.text).toContain(`tarvik_scrape_worker_answered{worker="${slotOf(stuck)}"} 0`);
+      expect(partial.text).toContain(`tarvik_scrape_worker_answered{worker="${slotOf(alive)}"} 1`);
+      // The figures of the worker that answered are there.
+      expect(partial.text).toMatch(/tarvik_http_requests_total\{[^}]*route="\/metrics"/);
+    } finally {
+      process.kill(stuck, 'SIGCONT');
+    }
+    expect((await scrape()).text).toContain('tarvik_scrape_workers_missing 0');
+    agent.destroy();
+    server.child.kill('SIGTERM');
+    expect(await exitOf(server)).toBe(0);
+  });
+
   it('replaces a killed worker while every request to the other one succeeds', async () => {
     const server = await startServer(workersEnv());
     const pids = await workerPids(server, 2);
@@ -261,6 +301,45 @@ describe('WORKERS=2', () => {
       expect((await send(once, `${server.secondUrl}/version.json`)).status).toBe(200);
     }
     for (const agent of [...agents, onReplacement]) agent.destroy();
+    server.child.kill('SIGTERM');
+    expect(await exitOf(server)).toBe(0);
+  });
+
+  it('answers new connections made just after a worker is killed with -9, on both ports', async () => {
+    const server = await startServer(workersEnv());
+    let pids = await workerPids(server, 2);
+    const hung: string[] = [];
+    // Fresh connections, each given a few seconds: one handed to the dead worker would hang.
+    const once = (base: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.get(`${base}/healthz`, { agent: false, timeout: 5000 }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        req.on('timeout', () => req.destroy(new Error('no answer in 5 s')));
+        req.on('error', reject);
+      });
+    const burst = (base: string) =>
+      Promise.all(
+        Array.from({ length: 12 }, async (_, i) => {
+          try {
+            const status = await once(base);
+            if (status !== 200) hung.push(`${base} #${i}: ${status}`);
+          } catch (err) {
+            hung.push(`${base} #${i}: ${String(err)}`);
+          }
+        }),
+      );
+    const killed = new Set<number>();
+    for (let round = 0; round < 3; round++) {
+      const victim = pids[0];
+      killed.add(victim);
+      process.kill(victim, 'SIGKILL');
+      await Promise.all([burst(server.url), burst(server.secondUrl)]);
+      // Its replacement listens before the next round.
+      pids = (await workerPids(server, 3 + round)).filter((p) => !killed.has(p));
+    }
+    expect(hung).toEqual([]);
     server.child.kill('SIGTERM');
     expect(await exitOf(server)).toBe(0);
   });

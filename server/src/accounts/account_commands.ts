@@ -41,7 +41,7 @@ export function setAccountEnabled(
     }
     await repos.users.setEnabled(user.id, enabled);
     return { changed: true, user: (await repos.users.findById(user.id)) as User };
-  });
+  }, 'accounts');
 }
 
 /** Makes an administrator a member of staff; a staff account is left as it is. */
@@ -52,7 +52,7 @@ export function demoteAdmin(repos: Repos, phone: string): Promise<AccountCommand
     if (await isLastEnabledAdmin(repos, user)) throw noAdminLeft(phone, '降为员工');
     await repos.users.makeStaff(user.id);
     return { changed: true, user: (await repos.users.findById(user.id)) as User };
-  });
+  }, 'accounts');
 }
 
 /**

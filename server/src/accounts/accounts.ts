@@ -63,5 +63,5 @@ export async function createOrResetAdmin(
       createdAt: now,
     });
     return { done: 'created', cleared };
-  });
+  }, 'accounts');
 }

@@ -121,7 +121,7 @@ export async function createAccount(
       createdAt: now,
     });
     return (await repos.users.findById(id)) as User;
-  });
+  }, 'accounts');
 }
 
 function refuseChange(caller: User, target: User, change: AccountChange): void {
@@ -170,7 +170,7 @@ export async function updateAccount(
     }
     if (reset !== undefined || change.enabled === false) await repos.tokens.deleteForUser(id);
     return (await repos.users.findById(id)) as User;
-  });
+  }, 'accounts');
 }
 
 export function deleteAccount(repos: Repos, caller: User, id: number): Promise<void> {
@@ -182,5 +182,5 @@ export function deleteAccount(repos: Repos, caller: User, id: number): Promise<v
     // Explicit as well as cascaded, so it holds even where foreign keys are off.
     await repos.tokens.deleteForUser(id);
     await repos.users.delete(id);
-  });
+  }, 'accounts');
 }

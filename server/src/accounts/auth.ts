@@ -8,16 +8,20 @@ import { newToken, tokenDigest } from './tokens.ts';
 
 const MINUTE = 60 * 1000;
 
+const DAY = 24 * 60 * MINUTE;
+
 /**
  * Five wrong passwords lock one phone on one client address, so a stranger elsewhere cannot
- * lock a colleague out of the colleague's own phone. Twenty attempts per phone from all
- * addresses together still bound guessing spread over many addresses.
+ * lock a colleague out of the colleague's own phone. Twenty attempts per phone from strangers
+ * together still bound guessing spread over many addresses; beyond them strangers are asked to
+ * wait (429), while the phone's own addresses and devices keep their pair limit alone.
  */
 export const THROTTLE: ThrottleLimits = {
   perPair: 5,
   perPhone: 20,
   windowMs: 15 * MINUTE,
   lockMs: 15 * MINUTE,
+  knownMs: 90 * DAY,
 };
 
 /** A token is marked used at most this often, so reading pictures does not mean writing. */
@@ -39,6 +43,8 @@ export type LoginOutcome =
   | { kind: 'disabled' }
   /** justLocked: this attempt locked the phone on its address. */
   | { kind: 'locked'; until: number; justLocked: boolean }
+  /** Strangers used up the phone's ceiling: try again at `until`. */
+  | { kind: 'crowded'; until: number }
   | { kind: 'busy' };
 
 function storedHash(user: User): PasswordHash {
@@ -54,15 +60,23 @@ async function checkedAttempt<T>(
   ctx: AuthContext,
   phone: string,
   address: string,
+  trusted: boolean,
   check: () => Promise<T>,
 ): Promise<
   | { kind: 'checked'; id: number; result: T }
   | { kind: 'locked'; until: number; justLocked: boolean }
+  | { kind: 'crowded'; until: number }
   | { kind: 'busy' }
 > {
   if (!ctx.hashing.hasRoom()) return { kind: 'busy' };
-  const admission = await ctx.repos.loginAttempts.admit(phone, address, ctx.now(), THROTTLE);
-  if (admission.kind === 'locked') return admission;
+  const admission = await ctx.repos.loginAttempts.admit(
+    phone,
+    address,
+    ctx.now(),
+    THROTTLE,
+    trusted,
+  );
+  if (admission.kind !== 'admitted') return admission;
   try {
     return { kind: 'checked', id: admission.id, result: await ctx.hashing.run(check) };
   } catch (err) {
@@ -72,20 +86,35 @@ async function checkedAttempt<T>(
   }
 }
 
+/** Whether the request comes from a device that holds a live token of the phone's account. */
+async function holdsTokenOf(
+  ctx: AuthContext,
+  user: User | undefined,
+  token: string | undefined,
+): Promise<boolean> {
+  if (user === undefined || token === undefined) return false;
+  const found = await ctx.repos.tokens.findOwner(tokenDigest(token));
+  if (found === undefined || found.user.id !== user.id) return false;
+  return ctx.tokenIdleMs <= 0 || ctx.now() - found.lastUsedAt < ctx.tokenIdleMs;
+}
+
 /**
  * Checks a sign-in. Wrong phone and wrong password are one outcome and cost the same hash, so
  * answers never tell whether a phone has an account. Attempts are counted per phone as typed
- * and client address.
+ * and client address. `deviceToken` is a token the device still holds, if it sends one: one of
+ * the account's own exempts the attempt from the strangers' ceiling.
  */
 export async function attemptLogin(
   ctx: AuthContext,
   phone: string,
   password: string,
   address: string,
+  deviceToken?: string,
 ): Promise<LoginOutcome> {
   const { repos, now } = ctx;
   const user = await repos.users.findByPhone(phone);
-  const attempt = await checkedAttempt(ctx, phone, address, async () => {
+  const trusted = await holdsTokenOf(ctx, user, deviceToken);
+  const attempt = await checkedAttempt(ctx, phone, address, trusted, async () => {
     const stored = user === undefined ? await dummyHash() : storedHash(user);
     return (await verifyPassword(password, stored)) && user !== undefined;
   });
@@ -102,7 +131,7 @@ export async function attemptLogin(
   // read again and issue the token in one step, so a disable or delete either comes first
   // (and is answered here) or comes after and ends the token.
   return repos.transaction(async (): Promise<LoginOutcome> => {
-    await repos.loginAttempts.succeed(attempt.id, phone, address);
+    await repos.loginAttempts.succeed(attempt.id, phone, address, now(), THROTTLE);
     const current = await repos.users.findById(user.id);
     if (current === undefined || current.passwordHash !== user.passwordHash) {
       return { kind: 'bad-credentials' };
@@ -113,7 +142,7 @@ export async function attemptLogin(
     const token = newToken();
     await repos.tokens.insert(tokenDigest(token), current.id, t);
     return { kind: 'ok', token, user: current };
-  });
+  }, 'accounts');
 }
 
 /**
@@ -159,6 +188,7 @@ export type PasswordChangeOutcome =
   | { kind: 'ok'; user: User }
   | { kind: 'wrong-old' }
   | { kind: 'locked'; until: number; justLocked: boolean }
+  | { kind: 'crowded'; until: number }
   | { kind: 'busy' }
   | { kind: 'signed-out' };
 
@@ -176,7 +206,8 @@ export async function changeOwnPassword(
   address: string,
 ): Promise<PasswordChangeOutcome> {
   const { repos, now } = ctx;
-  const attempt = await checkedAttempt(ctx, caller.phone, address, async () =>
+  // The caller holds a token of the account: only the pair limit applies.
+  const attempt = await checkedAttempt(ctx, caller.phone, address, true, async () =>
     (await verifyPassword(oldPassword, storedHash(caller)))
       ? await hashPassword(newPassword)
       : undefined,
@@ -198,7 +229,7 @@ export async function changeOwnPassword(
 
   const digest = tokenDigest(callerToken);
   return repos.transaction(async (): Promise<PasswordChangeOutcome> => {
-    await repos.loginAttempts.succeed(attempt.id, caller.phone, address);
+    await repos.loginAttempts.succeed(attempt.id, caller.phone, address, now(), THROTTLE);
     // A reset, a disable or a change from another phone while the hash ran ended this token.
     const found = await repos.tokens.findOwner(digest);
     if (
@@ -212,5 +243,5 @@ export async function changeOwnPassword(
     await repos.users.setPassword(caller.id, hashed.hash, hashed.salt, false);
     await repos.tokens.deleteOthers(caller.id, digest);
     return { kind: 'ok', user: (await repos.users.findById(caller.id)) as User };
-  });
+  }, 'accounts');
 }

@@ -1,6 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import type { RateStore } from '../cluster.ts';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { MIN_PASSWORD_LENGTH } from 'tarvik-contract';
@@ -14,11 +14,20 @@ import {
 } from 'tarvik-contract/schemas';
 import { answers } from '../http/answers.ts';
 import type { FaultTable } from '../http/validation.ts';
-import { ApiError, MESSAGES, lockedMessage, ok } from '../http/envelope.ts';
+import { plainAddress } from '../http/client_address.ts';
+import {
+  ApiError,
+  MESSAGES,
+  crowdedMessage,
+  lockedMessage,
+  ok,
+  sendError,
+} from '../http/envelope.ts';
 import type { Metrics } from '../operations/metrics.ts';
 import { signedInJson } from './accounts.ts';
 import { initialPassword } from './admin_accounts.ts';
 import { attemptLogin, changeOwnPassword, endToken, type AuthContext } from './auth.ts';
+import { normalPassword } from './passwords.ts';
 import { bearerToken } from './tokens.ts';
 
 /** Long enough for any real phone number and password; stops scrypt work on junk. */
@@ -97,10 +106,12 @@ export function readPasswordChange(body: PasswordChangeJson, phone: string): Pas
     throw new ApiError(400, PASSWORD_MESSAGES.phoneDigits);
   }
   // Counted in characters, not UTF-16 units, so eight Chinese characters pass.
-  if ([...newPassword].length < MIN_PASSWORD_LENGTH) {
+  if ([...normalPassword(newPassword)].length < MIN_PASSWORD_LENGTH) {
     throw new ApiError(400, PASSWORD_MESSAGES.tooShort);
   }
-  if (newPassword === oldPassword) throw new ApiError(400, PASSWORD_MESSAGES.same);
+  if (normalPassword(newPassword) === normalPassword(oldPassword)) {
+    throw new ApiError(400, PASSWORD_MESSAGES.same);
+  }
   return { oldPassword, newPassword };
 }
 
@@ -119,6 +130,12 @@ function sharedStore(store: RateStore) {
   };
 }
 
+/** Strangers filled the phone's ceiling: the client waits until there is room, nothing is locked. */
+function crowded(reply: FastifyReply, until: number, now: number): FastifyReply {
+  reply.header('retry-after', String(Math.max(1, Math.ceil((until - now) / 1000))));
+  return sendError(reply, 429, crowdedMessage(until, now));
+}
+
 export interface AuthRoutesOptions {
   ctx: AuthContext;
   metrics: Pick<Metrics, 'signIn'>;
@@ -133,7 +150,7 @@ export async function authRoutes(
   await app.register(rateLimit, {
     global: false,
     // The socket's address, or the forwarded one when TRUST_PROXY names the proxy.
-    keyGenerator: (request) => request.ip,
+    keyGenerator: (request) => plainAddress(request.ip),
     errorResponseBuilder: () => new ApiError(429, MESSAGES.tooMany),
     ...(ctx.rateStore === undefined ? {} : { store: sharedStore(ctx.rateStore) }),
   });
@@ -149,9 +166,15 @@ export async function authRoutes(
         response: answers(LoginAnswer),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { phone, password } = readCredentials(request.body);
-      const outcome = await attemptLogin(ctx, phone, password, request.ip);
+      const outcome = await attemptLogin(
+        ctx,
+        phone,
+        password,
+        plainAddress(request.ip),
+        bearerToken(request.headers.authorization),
+      );
       switch (outcome.kind) {
         case 'ok':
           metrics.signIn('success');
@@ -168,6 +191,9 @@ export async function authRoutes(
           if (outcome.justLocked)
             request.log.warn({ phone }, 'sign-in locked after repeated failures');
           throw new ApiError(423, lockedMessage(outcome.until, now()));
+        case 'crowded':
+          metrics.signIn('refusal');
+          return crowded(reply, outcome.until, now());
         case 'busy':
           metrics.signIn('refusal');
           throw new ApiError(503, MESSAGES.busy);
@@ -205,7 +231,7 @@ export async function authRoutes(
         response: answers(PasswordChangeAnswer),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const caller = request.user;
       const { oldPassword, newPassword } = readPasswordChange(request.body, caller.phone);
       const token = bearerToken(request.headers.authorization) as string;
@@ -215,7 +241,7 @@ export async function authRoutes(
         token,
         oldPassword,
         newPassword,
-        request.ip,
+        plainAddress(request.ip),
       );
       switch (outcome.kind) {
         case 'ok':
@@ -225,6 +251,8 @@ export async function authRoutes(
           throw new ApiError(400, PASSWORD_MESSAGES.wrongOld);
         case 'locked':
           throw new ApiError(423, lockedMessage(outcome.until, now()));
+        case 'crowded':
+          return crowded(reply, outcome.until, now());
         case 'busy':
           throw new ApiError(503, MESSAGES.busy);
         case 'signed-out':

@@ -28,20 +28,39 @@ function derive(
   });
 }
 
+/**
+ * One spelling per password: "é" typed as one character or as "e" and a combining accent (one
+ * keyboard or another) is the same password.
+ */
+export function normalPassword(password: string): string {
+  return password.normalize('NFC');
+}
+
 export async function hashPassword(password: string): Promise<PasswordHash> {
   const salt = crypto.randomBytes(SCRYPT.saltBytes);
   const { N, r, p, keyLength } = SCRYPT;
-  const key = await derive(password, salt, N, r, p, keyLength);
+  const key = await derive(normalPassword(password), salt, N, r, p, keyLength);
   return { hash: `scrypt$${N}$${r}$${p}$${key.toString('hex')}`, salt: salt.toString('hex') };
 }
 
-export async function verifyPassword(password: string, stored: PasswordHash): Promise<boolean> {
+async function matches(password: string, stored: PasswordHash): Promise<boolean> {
   const parts = stored.hash.split('$');
   if (parts.length !== 5 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);
   const expected = Buffer.from(parts[4], 'hex');
   const key = await derive(password, Buffer.from(stored.salt, 'hex'), N, r, p, expected.length);
   return crypto.timingSafeEqual(key, expected);
+}
+
+/**
+ * Compares in the normal spelling. A hash made before passwords were normalised may hold
+ * another spelling: the password exactly as typed is tried too, only when it differs, so such
+ * a hash verifies as it did.
+ */
+export async function verifyPassword(password: string, stored: PasswordHash): Promise<boolean> {
+  const normal = normalPassword(password);
+  if (await matches(normal, stored)) return true;
+  return normal !== password && (await matches(password, stored));
 }
 
 let dummy: Promise<PasswordHash> | undefined;

@@ -180,6 +180,10 @@ export async function adminCatalogueRoutes(
             throw new ApiError(400, CATALOGUE_MESSAGES.broken);
           }
           if (part.file.truncated) throw new ApiError(413, tooLarge);
+          // PostgreSQL stores no NUL in text, and no real file name holds one.
+          if (part.filename?.includes('\0')) {
+            throw new ApiError(400, '文件名不能包含空字符（\\0）');
+          }
           received = {
             file: temp,
             name: withoutHiddenChars(path.basename(part.filename ?? '')).slice(0, 200),

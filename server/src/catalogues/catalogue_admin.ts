@@ -8,6 +8,7 @@ import type {
 } from 'tarvik-contract';
 import type { Repos } from '../db/index.ts';
 import type { Actor } from '../db/operations.ts';
+import type { Filter, StagedFilters } from '../db/filters.ts';
 import { operationJson } from '../operations/operation_log.ts';
 import { withoutHiddenChars, type CsvProblem } from './csv.ts';
 import {
@@ -288,10 +289,12 @@ async function applyReplacement(
   r: Replacement,
   actor: Actor,
   now: number,
+  staged?: StagedFilters,
 ): Promise<'applied' | 'stale'> {
   const rules = KIND_RULES[r.kind];
   if ((await rules.version(repos)) !== r.baseVersion) return 'stale';
-  await rules.replace(repos, r.records);
+  if (staged === undefined) await rules.replace(repos, r.records);
+  else await staged.apply();
   await recordReplacement(repos, now, actor, r.kind, r.fileName, r.counts);
   return 'applied';
 }
@@ -350,7 +353,20 @@ export async function importCatalogueFile(
   const comparison = await compareFile(repos, pictures, file, options);
   const { replacement } = comparison;
   if (replacement === undefined) return { kind: 'refused', comparison };
-  const applied = await repos.transaction(() => applyReplacement(repos, replacement, actor, now));
+  // A large filter catalogue is written aside first, in steps that let sign-ins through; the
+  // replacement itself is then one quick swap.
+  const staged =
+    replacement.kind === 'filters'
+      ? await repos.filters.stage(replacement.records as Filter[])
+      : undefined;
+  let applied: 'applied' | 'stale';
+  try {
+    applied = await repos.transaction(() =>
+      applyReplacement(repos, replacement, actor, now, staged),
+    );
+  } finally {
+    await staged?.discard();
+  }
   return applied === 'stale'
     ? { kind: 'stale' }
     : { kind: 'imported', counts: replacement.counts, comparison };

@@ -1,6 +1,5 @@
-import path from 'node:path';
 import { resolveUserPath, type Config } from '../config.ts';
-import { backupDataFolder, type BackupManifest } from '../operations/backup.ts';
+import { backupDataFolder, isInsideFolder, type BackupManifest } from '../operations/backup.ts';
 import { complain, expectArgs, say, withDataFolder, type Command } from './command.ts';
 
 /** Where `backup` writes when given no folder. */
@@ -29,17 +28,12 @@ export function refuseOnPostgres(config: Config, command: string): boolean {
   return true;
 }
 
-function isInside(child: string, parent: string): boolean {
-  const rel = path.relative(parent, child);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
-}
-
 /** `backup [FOLDER]`: the database and pictures, while the server runs, into a new folder. */
 export const backup: Command = async (args, { config }) => {
   expectArgs(args, 0, 1);
   if (refuseOnPostgres(config, 'backup')) return 1;
   const into = resolveUserPath(args[0] ?? DEFAULT_BACKUP_DIR);
-  if (isInside(into, config.dataDir)) {
+  if (isInsideFolder(into, config.dataDir)) {
     complain(
       `备份文件夹 ${into} 不能位于数据文件夹 ${config.dataDir} 之内：恢复时数据文件夹会被整个替换`,
     );

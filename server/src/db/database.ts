@@ -24,6 +24,8 @@ const DB_FILES = [DB_FILE_NAME, `${DB_FILE_NAME}-wal`, `${DB_FILE_NAME}-shm`];
 export interface OpenOptions {
   /** Told when a folder or file was found wider open than it should be and was narrowed. */
   warn?: (line: string) => void;
+  /** How long a writer waits for another process's write lock (tests shorten it). */
+  writerWaitMs?: number;
 }
 
 const octal = (mode: number) => `0${(mode & 0o777).toString(8)}`;
@@ -58,16 +60,19 @@ export async function openDatabase(dataDir: string, opts: OpenOptions = {}): Pro
   // Made private before SQLite sees it: SQLite gives its -wal and -shm files the same mode.
   fs.closeSync(fs.openSync(file, 'a', DB_FILE_MODE));
   for (const name of DB_FILES) narrow(path.join(dataDir, name), DB_FILE_MODE, warn);
-  return migrated(openSqlite(file, {}));
+  return migrated(openSqlite(file, {}, opts.writerWaitMs));
 }
 
-function openSqlite(file: string, opts: BetterSqlite3.Options): Db {
+function openSqlite(file: string, opts: BetterSqlite3.Options, writerWaitMs?: number): Db {
   const raw = new BetterSqlite3(file, opts);
+  // Opening may meet another process switching the file to WAL: SQLite waits for it here.
+  raw.pragma('busy_timeout = 5000');
   if (opts.readonly !== true) raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
-  // Another process (server or CLI) may hold the write lock for a moment.
-  raw.pragma('busy_timeout = 5000');
-  return sqliteDatabase(raw, file);
+  // Afterwards another process (server or CLI) may hold the write lock for long: SQLite waits a
+  // moment itself, blocking the process, and longer waits happen between tries (sqliteDatabase).
+  raw.pragma('busy_timeout = 20');
+  return sqliteDatabase(raw, file, { writerWaitMs });
 }
 
 async function migrated(db: Db): Promise<Db> {

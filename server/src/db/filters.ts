@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { filterCodeKey, oeKeys, type FilterJson } from 'tarvik-contract';
 import type { Db } from './database.ts';
 import { insertRows, type SqlFragments, type SqlValue } from './sql.ts';
@@ -120,43 +121,167 @@ export function filtersRepo(db: Db) {
       const found = await db.all<{ oe_key: string }>(q.sharedKeys, [JSON.stringify(keys)]);
       return new Set(found.map((r) => r.oe_key));
     },
-    /** Replaces the whole filter catalogue and its keys atomically, in the given order. */
-    replaceAll(filters: readonly Filter[]): Promise<void> {
-      return db.transaction(async () => {
-        await db.run('DELETE FROM filter_oe_keys');
-        await db.run('DELETE FROM filters');
-        await insertRows(
-          db,
-          'filters',
-          FILTER_COLUMNS,
-          filters.map((f, position) => [
-            f.id,
-            position,
-            f.brand,
-            f.category,
-            f.code,
-            codeKey(f.code),
-            f.oe_text,
-            JSON.stringify(f.oe_array),
-            f.car_series,
-          ]),
-        );
-        // A filter listing two numbers with one key (1K0129620 and 1K0129620D) holds it once.
-        await insertRows(
-          db,
-          'filter_oe_keys',
-          ['filter_id', 'oe_key'],
-          filters.flatMap((f) => [...new Set(oeKeys(f.oe_array))].map((key) => [f.id, key])),
-        );
-        await db.run(
-          `UPDATE meta SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT)
-           WHERE key = 'filter_catalogue_version'`,
-        );
-        // Without statistics PostgreSQL's planner scans every key for an OE query (tens of
-        // milliseconds at 200,000 filters) until autovacuum gets round to the tables.
-        const analyze = db.fragments.refreshStatistics(['filters', 'filter_oe_keys']);
-        if (analyze !== undefined) await db.exec(analyze);
-      });
+    /**
+     * Writes a whole new filter catalogue aside, ready to take the place of the current one in
+     * one quick step (`apply`, inside the replacing transaction). On SQLite it goes into tables
+     * of its own in short transactions, so sign-ins and uploads get the write lock between them
+     * however large the catalogue; applying renames those tables into place. On PostgreSQL the
+     * catalogue's writer lock is not the one sign-ins take, and `apply` writes the rows.
+     * Call `discard` afterwards in any case.
+     */
+    async stage(filters: readonly Filter[]): Promise<StagedFilters> {
+      if (db.dialect === 'postgres') {
+        const rows = filterRows(filters);
+        const keys = keyRows(filters);
+        return {
+          apply: () =>
+            db.transaction(async () => {
+              await db.run('DELETE FROM filter_oe_keys');
+              await db.run('DELETE FROM filters');
+              await insertRows(db, 'filters', FILTER_COLUMNS, rows);
+              await insertRows(db, 'filter_oe_keys', ['filter_id', 'oe_key'], keys);
+              await bumpVersion(db);
+              // Without statistics PostgreSQL's planner scans every key for an OE query (tens
+              // of milliseconds at 200,000 filters) until autovacuum gets round to the tables.
+              await db.exec('ANALYZE filters, filter_oe_keys');
+            }),
+          discard: async () => undefined,
+        };
+      }
+      return stageOnSqlite(db, filters);
     },
+    /** Replaces the whole filter catalogue and its keys atomically, in the given order. */
+    async replaceAll(filters: readonly Filter[]): Promise<void> {
+      const staged = await this.stage(filters);
+      try {
+        await db.transaction(() => staged.apply());
+      } finally {
+        await staged.discard();
+      }
+    },
+  };
+}
+
+/** A new filter catalogue written aside (see `stage`). */
+export interface StagedFilters {
+  /** Inside a transaction: the staged catalogue becomes the catalogue; the version moves. */
+  apply(): Promise<void>;
+  /** Removes what is still staged; nothing once applied. */
+  discard(): Promise<void>;
+}
+
+function filterRows(filters: readonly Filter[], firstPosition = 0): SqlValue[][] {
+  return filters.map((f, i) => [
+    f.id,
+    firstPosition + i,
+    f.brand,
+    f.category,
+    f.code,
+    codeKey(f.code),
+    f.oe_text,
+    JSON.stringify(f.oe_array),
+    f.car_series,
+  ]);
+}
+
+/** A filter listing two numbers with one key (1K0129620 and 1K0129620D) holds it once. */
+function keyRows(filters: readonly Filter[]): SqlValue[][] {
+  return filters.flatMap((f) => [...new Set(oeKeys(f.oe_array))].map((key) => [f.id, key]));
+}
+
+function bumpVersion(db: Db) {
+  return db.run(
+    `UPDATE meta SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT)
+     WHERE key = 'filter_catalogue_version'`,
+  );
+}
+
+/** Filters written per transaction while staging: a few milliseconds of the write lock each. */
+const STAGE_CHUNK = 2000;
+/** Left between two chunks, so a writer waiting in another process finds the lock free. */
+const STAGE_PAUSE_MS = 15;
+/** Staged tables are named after the process that writes them, to clear those of dead ones. */
+const STAGED = /^filters_s(\d+)_[0-9a-f]+$/;
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function stageOnSqlite(db: Db, filters: readonly Filter[]): Promise<StagedFilters> {
+  // Left over by a process that ended while staging.
+  const tables = await db.all<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'filters\\_s%' ESCAPE '\\'",
+  );
+  for (const { name } of tables) {
+    const pid = STAGED.exec(name)?.[1];
+    if (pid === undefined || isAlive(Number(pid))) continue;
+    const suffix = name.slice('filters'.length);
+    await db.exec(`DROP TABLE IF EXISTS filter_oe_keys${suffix}; DROP TABLE IF EXISTS ${name};`);
+  }
+
+  const suffix = `_s${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
+  const [staged, stagedKeys] = [`filters${suffix}`, `filter_oe_keys${suffix}`];
+  // The tables of the current schema under other names; their indexes keep these names after
+  // the swap, which nothing depends on.
+  await db.exec(`
+    CREATE TABLE ${staged} (
+      id         INTEGER PRIMARY KEY,
+      position   INTEGER NOT NULL,
+      brand      TEXT    NOT NULL DEFAULT '',
+      category   TEXT    NOT NULL DEFAULT '',
+      code       TEXT    NOT NULL DEFAULT '',
+      code_key   TEXT    NOT NULL DEFAULT '',
+      oe_text    TEXT    NOT NULL DEFAULT '',
+      oe_array   TEXT    NOT NULL DEFAULT '[]',
+      car_series TEXT    NOT NULL DEFAULT ''
+    );
+    CREATE INDEX filters_code_key${suffix} ON ${staged} (code_key, position);
+    CREATE TABLE ${stagedKeys} (
+      filter_id INTEGER NOT NULL REFERENCES ${staged} (id) ON DELETE CASCADE,
+      oe_key    TEXT    NOT NULL,
+      PRIMARY KEY (filter_id, oe_key)
+    ) WITHOUT ROWID;
+    CREATE INDEX filter_oe_keys_oe_key${suffix} ON ${stagedKeys} (oe_key, filter_id);
+  `);
+  let applied = false;
+  const discard = async () => {
+    if (!applied) {
+      await db.exec(`DROP TABLE IF EXISTS ${stagedKeys}; DROP TABLE IF EXISTS ${staged};`);
+    }
+  };
+  try {
+    for (let from = 0; from < filters.length; from += STAGE_CHUNK) {
+      const chunk = filters.slice(from, from + STAGE_CHUNK);
+      await db.transaction(async () => {
+        await insertRows(db, staged, FILTER_COLUMNS, filterRows(chunk, from));
+        await insertRows(db, stagedKeys, ['filter_id', 'oe_key'], keyRows(chunk));
+      });
+      // Inside a caller's transaction the lock stays taken anyway: no pause then.
+      if (!db.inTransaction) await new Promise((resolve) => setTimeout(resolve, STAGE_PAUSE_MS));
+    }
+  } catch (err) {
+    await discard();
+    throw err;
+  }
+  return {
+    async apply() {
+      await db.transaction(async () => {
+        // The keys first: dropping the filters while keys refer to them would delete row by row.
+        await db.exec(`
+          DROP TABLE filter_oe_keys;
+          DROP TABLE filters;
+          ALTER TABLE ${staged} RENAME TO filters;
+          ALTER TABLE ${stagedKeys} RENAME TO filter_oe_keys;
+        `);
+        await bumpVersion(db);
+      });
+      applied = true;
+    },
+    discard,
   };
 }

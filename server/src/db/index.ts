@@ -1,5 +1,6 @@
 import { cataloguePreviewsRepo, exportTicketsRepo } from './catalogue_previews.ts';
 import type { Db } from './database.ts';
+import type { WriteScope } from './sql.ts';
 import { filtersRepo } from './filters.ts';
 import { loginAttemptsRepo } from './login_attempts.ts';
 import { metaRepo } from './meta.ts';
@@ -28,8 +29,8 @@ export function createRepos(db: Db) {
      * Runs fn atomically, one writer at a time across every process and machine; every repository
      * call fn makes belongs to the transaction.
      */
-    transaction<T>(fn: () => Promise<T>): Promise<T> {
-      return db.transaction(fn);
+    transaction<T>(fn: () => Promise<T>, scope?: WriteScope): Promise<T> {
+      return db.transaction(fn, scope);
     },
     /** Runs fn over one consistent view of the data without waiting for writers. */
     snapshot<T>(fn: () => Promise<T>): Promise<T> {

@@ -421,6 +421,34 @@ export const MIGRATIONS: readonly Migration[] = [
       INSERT INTO meta (key, value) VALUES ('vehicle_catalogue_version', '0');
     `,
   },
+  {
+    version: 8,
+    name: 'sign-in ceiling for strangers only',
+    sqlite: `
+      -- trusted 1: from an address the phone signed in from before, or from a device holding
+      -- one of its tokens. Only the other attempts count towards the per-phone ceiling.
+      ALTER TABLE login_attempts ADD COLUMN trusted INTEGER NOT NULL DEFAULT 0
+        CHECK (trusted IN (0, 1));
+      CREATE TABLE login_known_addresses (
+        phone        TEXT    NOT NULL,
+        address      TEXT    NOT NULL,
+        signed_in_at INTEGER NOT NULL,
+        PRIMARY KEY (phone, address)
+      ) WITHOUT ROWID;
+      CREATE INDEX login_known_addresses_time ON login_known_addresses (signed_in_at);
+    `,
+    postgres: `
+      ALTER TABLE login_attempts ADD COLUMN trusted INTEGER NOT NULL DEFAULT 0
+        CHECK (trusted IN (0, 1));
+      CREATE TABLE login_known_addresses (
+        phone        TEXT   NOT NULL,
+        address      TEXT   NOT NULL,
+        signed_in_at BIGINT NOT NULL,
+        PRIMARY KEY (phone, address)
+      );
+      CREATE INDEX login_known_addresses_time ON login_known_addresses (signed_in_at);
+    `,
+  },
 ];
 
 export async function appliedVersions(db: Database): Promise<number[]> {

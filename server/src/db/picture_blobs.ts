@@ -111,7 +111,7 @@ export function pictureBlobsRepo(db: Database) {
             old.blob_id,
           ]);
         }
-      });
+      }, 'pictures');
     },
 
     async recordIds(kind: string): Promise<Set<number>> {

@@ -9,7 +9,13 @@ import type { Db } from '../db/database.ts';
 import { createRepos } from '../db/index.ts';
 import { impliedDataFolder, openedFileCheck } from '../db/engine.ts';
 import { pictureStoreOf } from '../pictures/picture_store_of.ts';
-import { LOCK_TIMEOUT_CODE, UnstorableTextError } from '../db/sql.ts';
+import {
+  DatabaseBusyError,
+  LOCK_TIMEOUT_CODE,
+  UnstorableTextError,
+  isDatabaseUnavailable,
+  isSqliteBusy,
+} from '../db/sql.ts';
 import { ApiError, MESSAGES, sendError } from './envelope.ts';
 import { errCode } from '../error_code.ts';
 import { loggerOptions, requestLog, type LogOptions } from './logging.ts';
@@ -130,7 +136,7 @@ export function buildApp({
   });
   const caches = [catalogue, vehicles];
 
-  requestLog(app);
+  requestLog(app, now);
   // Set by the access check before any handler of a route that is not public reads it.
   app.decorateRequest<User | null>('user', null);
   requestTimeLimit(app, limits);
@@ -183,8 +189,15 @@ export function buildApp({
     }
     if (err instanceof HashQueueFull) return sendError(reply, 503, MESSAGES.busy);
     if (err instanceof UnstorableTextError) return sendError(reply, 400, MESSAGES.nulText);
-    // Another machine holds the writer lock for long (a large import): try again shortly.
-    if (errCode(err) === LOCK_TIMEOUT_CODE) {
+    // Another process or machine holds the writer lock for long (a large import), or the
+    // database cannot be reached: try again shortly.
+    if (
+      err instanceof DatabaseBusyError ||
+      errCode(err) === LOCK_TIMEOUT_CODE ||
+      isSqliteBusy(err) ||
+      isDatabaseUnavailable(err)
+    ) {
+      request.log.warn({ code: errCode(err) }, 'database busy or unavailable');
       return sendError(reply, 503, MESSAGES.busy);
     }
     // Fastify's own errors carry a code and a status; anything else thrown is a fault of ours.
@@ -205,8 +218,9 @@ export function buildApp({
     }
     const status = typeof statusCode === 'number' ? statusCode : 500;
     if (status >= 400 && status < 500) {
-      // Client faults: the code is enough; their messages may quote the request.
-      request.log.info({ code, status }, 'bad request');
+      // Client faults: the code is enough; their messages may quote the request. The request
+      // line (within its address's budget) has the status already.
+      request.log.debug({ code, status }, 'bad request');
       return sendError(reply, status, `请求无效（${status}）`);
     }
     request.log.error({ err }, 'internal error');

@@ -33,6 +33,12 @@ export function lockedMessage(until: number, now: number): string {
   return `账号已锁定，请 ${minutes} 分钟后再试`;
 }
 
+/** The phone's sign-ins from new addresses are paused: strangers tried too often. */
+export function crowdedMessage(until: number, now: number): string {
+  const minutes = Math.max(1, Math.ceil((until - now) / 60000));
+  return `该手机号登录尝试过多，请 ${minutes} 分钟后再试，或在常用的手机上登录`;
+}
+
 /** A promise is never an answer: the type refuses one, so a missing await cannot be sent. */
 export function ok<T>(data: T extends PromiseLike<unknown> ? never : T): Envelope<T> {
   return { code: 0, message: 'ok', data };

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import pinoPretty from 'pino-pretty';
+import { plainAddress } from './client_address.ts';
 
 const REDACTED = '[redacted]';
 
@@ -150,12 +151,59 @@ const enabled = (current: string, wanted: 'info' | 'debug') =>
 const SLOW_MS = 1000;
 
 /**
+ * Request lines one client address may cause: a burst of them, then so many a second. One
+ * client sending junk as fast as it can would otherwise fill the disk with its lines.
+ */
+export const LOG_BUDGET = { burst: 60, perSecond: 10 } as const;
+
+/** Addresses remembered at most; full buckets are forgotten first. */
+const LOG_BUDGET_ADDRESSES = 10_000;
+
+/**
+ * A token bucket per address. `take` says whether a line may be written, and how many lines of
+ * the address were left out since its last one (to be told in that line).
+ */
+export function logBudget(now: () => number, budget = LOG_BUDGET) {
+  const buckets = new Map<string, { tokens: number; at: number; leftOut: number }>();
+  return (address: string): { write: boolean; leftOut: number } => {
+    const t = now();
+    let b = buckets.get(address);
+    if (b === undefined) {
+      if (buckets.size >= LOG_BUDGET_ADDRESSES) {
+        for (const [key, other] of buckets) {
+          const refilled = other.tokens + ((t - other.at) / 1000) * budget.perSecond;
+          if (refilled >= budget.burst && other.leftOut === 0) buckets.delete(key);
+        }
+        // All of them busy: the oldest goes.
+        if (buckets.size >= LOG_BUDGET_ADDRESSES) {
+          buckets.delete(buckets.keys().next().value as string);
+        }
+      }
+      b = { tokens: budget.burst, at: t, leftOut: 0 };
+      buckets.set(address, b);
+    }
+    b.tokens = Math.min(budget.burst, b.tokens + ((t - b.at) / 1000) * budget.perSecond);
+    b.at = t;
+    if (b.tokens < 1) {
+      b.leftOut += 1;
+      return { write: false, leftOut: b.leftOut };
+    }
+    b.tokens -= 1;
+    const leftOut = b.leftOut;
+    b.leftOut = 0;
+    return { write: true, leftOut };
+  };
+}
+
+/**
  * One line per request, and at `info` only where it tells something: a change, a failure other
  * than "not found" (pictures that were never uploaded are the common case), or a slow answer.
  * Every request gets its line at `debug`. Two lines per request for every catalogue download
- * cost more than the rest of the request's own work.
+ * cost more than the rest of the request's own work. Each client address has a budget of
+ * lines (LOG_BUDGET); beyond it lines are left out and counted in the address's next line.
  */
-export function requestLog(app: FastifyInstance): void {
+export function requestLog(app: FastifyInstance, now: () => number = Date.now): void {
+  const take = logBudget(now);
   app.addHook('onResponse', (request, reply, done) => {
     const status = reply.statusCode;
     const ms = reply.elapsedTime;
@@ -163,7 +211,11 @@ export function requestLog(app: FastifyInstance): void {
       !READS.has(request.method) || (status >= 400 && status !== 404) || ms >= SLOW_MS;
     const level = telling ? 'info' : 'debug';
     if (enabled(request.log.level, level)) {
-      request.log[level]({ req: request, res: reply, responseTime: ms }, 'request');
+      const { write, leftOut } = take(plainAddress(request.ip));
+      if (write) {
+        const fields = { req: request, res: reply, responseTime: ms };
+        request.log[level](leftOut > 0 ? { ...fields, linesLeftOut: leftOut } : fields, 'request');
+      }
     }
     done();
   });

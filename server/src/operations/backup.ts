@@ -35,6 +35,41 @@ export interface BackupManifest {
   pictures: Record<PictureKind, { files: number; bytes: number }>;
 }
 
+/**
+ * The path with every symbolic link resolved, also for a path whose last parts do not exist yet
+ * (a backup folder still to be made): the nearest existing ancestor is resolved and the rest is
+ * appended.
+ */
+export function realPathOf(p: string): string {
+  const absolute = path.resolve(p);
+  const missing: string[] = [];
+  let existing = absolute;
+  for (;;) {
+    try {
+      return path.join(fs.realpathSync(existing), ...missing.reverse());
+    } catch (err) {
+      const parent = path.dirname(existing);
+      if (errCode(err) !== 'ENOENT' || parent === existing) throw err;
+      missing.push(path.basename(existing));
+      existing = parent;
+    }
+  }
+}
+
+/** Whether `child` is `parent` or lies in it, judged on real paths: a link cannot hide it. */
+export function isInsideFolder(child: string, parent: string): boolean {
+  const rel = path.relative(realPathOf(parent), realPathOf(child));
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+/** A backup that must not be made; nothing has been written when this is thrown. */
+export class BackupRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BackupRefusedError';
+  }
+}
+
 /** A backup that must not be restored; nothing has been changed when this is thrown. */
 export class RestoreRefusedError extends Error {
   constructor(message: string) {
@@ -168,6 +203,12 @@ export async function backupDataFolder(
   intoDir: string,
   at: Date = new Date(),
 ): Promise<{ folder: string; manifest: BackupManifest }> {
+  // A restore replaces the data folder whole, and a backup inside it would go with it.
+  if (isInsideFolder(intoDir, dataDir)) {
+    throw new BackupRefusedError(
+      `备份文件夹 ${intoDir} 不能位于数据文件夹 ${dataDir} 之内：恢复时数据文件夹会被整个替换`,
+    );
+  }
   await fsp.mkdir(intoDir, { recursive: true, mode: DATA_DIR_MODE });
   let name = `tarvik-backup-${stamp(at)}`;
   for (let n = 2; fs.existsSync(path.join(intoDir, name)); n++) {
@@ -327,7 +368,7 @@ export async function restoreDataFolder(
 ): Promise<BackupManifest> {
   const target = path.resolve(dataDir);
   const source = path.resolve(from);
-  if (source === target || source.startsWith(target + path.sep)) {
+  if (isInsideFolder(source, target)) {
     throw new RestoreRefusedError('备份文件夹不能位于要恢复的数据文件夹之内');
   }
   // Checked before the lock is taken, so a bad copy is refused without a trace in the folder.

@@ -39,6 +39,9 @@ export const COPIED_TABLES: readonly CopiedTable[] = [
   { table: 'vehicles', key: ['id'], label: '车型', unit: '条' },
   { table: 'meta', key: ['key'], label: '目录版本等设置', unit: '项' },
   { table: 'operations', key: ['id'], label: '操作记录', unit: '条' },
+  // Where each phone signed in before: the owner's own phone stays exempt from the strangers'
+  // sign-in ceiling after the move.
+  { table: 'login_known_addresses', key: ['phone', 'address'], label: '常用登录地址', unit: '个' },
 ];
 
 /**

@@ -59,7 +59,7 @@ export function createMetrics(repos: Repos) {
   });
   const signIns = new Counter({
     name: 'tarvik_sign_ins_total',
-    help: 'Sign-in attempts: success, failure (wrong phone or password), lock (the failure that locked the phone), refusal (locked or disabled)',
+    help: 'Sign-in attempts: success, failure (wrong phone or password), lock (the failure that locked the phone), refusal (locked, disabled, or a stranger asked to wait)',
     labelNames: ['outcome'] as const,
     registers,
   });

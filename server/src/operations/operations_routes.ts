@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { parseAddressRange } from '../config.ts';
 import type { Repos } from '../db/index.ts';
 import { HealthAnswer, Problem } from 'tarvik-contract/schemas';
+import { plainAddress } from '../http/client_address.ts';
 import { ok, sendError } from '../http/envelope.ts';
 import type { Metrics } from './metrics.ts';
 
@@ -35,9 +36,9 @@ function allowList(ranges: readonly string[]): net.BlockList {
 }
 
 /** Dual-stack listeners report IPv4 peers as ::ffff:a.b.c.d. */
-function peerAllowed(list: net.BlockList, ip: string): boolean {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  const address = mapped?.[1] ?? ip;
+function peerAllowed(list: net.BlockList, ip: string | undefined): boolean {
+  if (ip === undefined) return false;
+  const address = plainAddress(ip);
   const family = net.isIP(address);
   if (family === 0) return false;
   return list.check(address, family === 4 ? 'ipv4' : 'ipv6');
@@ -103,8 +104,10 @@ export async function operationsRoutes(
       },
     },
     async (request, reply) => {
-      if (!peerAllowed(allowed, request.ip)) {
-        app.log.warn({ remoteAddress: request.ip }, 'metrics refused to this address');
+      // The connection's own peer: a forwarded address is a claim, even from a named proxy.
+      const peer = request.socket.remoteAddress;
+      if (!peerAllowed(allowed, peer)) {
+        app.log.warn({ remoteAddress: peer }, 'metrics refused to this address');
         return sendError(reply, 403, OPERATIONS_MESSAGES.metricsRefused);
       }
       const text = await scrape();

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -36,9 +37,15 @@ export function isAllowedOrigin(origin: string, requestHost: string): boolean {
 
 /** Cross-origin answers for the API, so a page loaded from one port may call the other. */
 export function corsHooks(app: FastifyInstance): void {
-  // No answer is to be sniffed into another type (an uploaded picture into a page, say).
+  // No answer is to be sniffed into another type (an uploaded picture into a page, say), and
+  // none is to be shown inside another site's page, where a signed-in screen could be clicked
+  // through by a page laid over it. The page itself gets its whole policy in sendIndex.
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Frame-Options', 'DENY');
+    if (!reply.hasHeader('Content-Security-Policy')) {
+      reply.header('Content-Security-Policy', "frame-ancestors 'none'");
+    }
   });
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
@@ -97,6 +104,39 @@ export function isAppPath(url: string): boolean {
   return !last.includes('.');
 }
 
+const INLINE_SCRIPT = /<script(\s[^>]*)?>([\s\S]*?)<\/script\s*>/gi;
+
+/**
+ * The page's Content-Security-Policy: its own scripts only (files of the build, and each inline
+ * one by its digest, so a script slipped into the page does not run), blob workers (the
+ * preference reader) and WebAssembly (the barcode reader), no plug-ins, no framing. API calls
+ * and pictures may go to any web address: the app's two addresses may be two machines, and a
+ * build may be told others than the one that served it. Styles may be inline: the UI toolkit
+ * writes its styles into the page as it draws.
+ */
+export function pagePolicy(html: string): string {
+  const digests: string[] = [];
+  for (const m of html.matchAll(INLINE_SCRIPT)) {
+    if (/\ssrc\s*=/i.test(m[1] ?? '')) continue;
+    digests.push(`'sha256-${crypto.createHash('sha256').update(m[2], 'utf8').digest('base64')}'`);
+  }
+  return [
+    "default-src 'self'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...digests].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' http: https: data: blob:",
+    "connect-src 'self' http: https: data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' blob:",
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 function readIndex(dir: string): string | null {
   try {
     return fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
@@ -128,9 +168,11 @@ export function webAppRoutes(
       const servers = ports.map((p) => `http://${host}:${p}`);
       script = `<script>window.__TARVIK_SERVERS__=${JSON.stringify(servers).replace(/</g, '\\u003c')};</script>`;
     }
-    const page = Buffer.from(html.replace(/<head>/i, (m) => `${m}${script}`));
+    const text = html.replace(/<head>/i, (m) => `${m}${script}`);
+    const page = Buffer.from(text);
     reply
       .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', pagePolicy(text))
       .header('Cache-Control', 'no-cache')
       .header('Vary', 'Accept-Encoding');
     // The page is a few kilobytes, written per host, so it is compressed as it is sent.
