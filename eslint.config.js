@@ -86,6 +86,7 @@ module.exports = defineConfig([
                 '!../http/envelope.ts',
                 '!../http/logging.ts',
                 '!../http/server.ts',
+                '!../http/cached_list.ts',
               ],
               message: 'Services do not use the route layer; routes call them.',
             },

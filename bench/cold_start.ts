@@ -1,7 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, openApp, signIn } from '../e2e/support/harness.ts';
 import { BENCH_ADMIN_PASSWORD, BENCH_ADMIN_PHONE } from './lib/server.ts';
-import { compared, median, type Row } from './lib/stats.ts';
+import os from 'node:os';
+import { compared, median, spread, type Row } from './lib/stats.ts';
 
 const RUNS = 15;
 const SETTLE_MS = 8000;
@@ -69,23 +70,39 @@ export async function coldStartRow(url: string, expectedCount: number): Promise<
     }
     if (!cached) throw new Error('the catalogue copy never reached the browser store');
 
+    // The baseline: a browser that has loaded the app's code once (the service worker and its
+    // precache in place) but never signed in, so its store is empty. A fresh browser would also
+    // download and compile the bundle, which only the baseline would pay for.
+    const codeOnly = await browser.newContext({
+      viewport: { width: 400, height: 820 },
+      locale: 'zh-CN',
+    });
+    const first = await codeOnly.newPage();
+    await first.goto(url);
+    await first.getByPlaceholder('手机号').waitFor({ timeout: 60_000 });
+    await first.waitForFunction(async () => {
+      await navigator.serviceWorker.ready;
+      return true;
+    });
+    await first.close();
+
     const warm: number[] = [];
     const empty: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const [ms, shown] = await startFromCache(context, url);
       if (shown !== expectedCount) throw new Error(`a cold start showed ${shown} records`);
       warm.push(ms);
-      const fresh = await browser.newContext({ viewport: { width: 400, height: 820 } });
+      const p = await codeOnly.newPage();
       try {
-        const p = await fresh.newPage();
         const start = Date.now();
         await p.goto(url);
         await p.getByPlaceholder('手机号').waitFor({ timeout: 60_000 });
         empty.push(Date.now() - start);
       } finally {
-        await fresh.close();
+        await p.close();
       }
     }
+    await codeOnly.close();
     say(`cold starts with the copy ${warm.join(', ')} ms; empty store ${empty.join(', ')} ms`);
     await context.close();
     return compared(
@@ -94,7 +111,7 @@ export async function coldStartRow(url: string, expectedCount: number): Promise<
       median(empty),
       'ms',
       { kind: 'atMost', ratio: 1.5 },
-      `${expectedCount.toLocaleString('en')} records, to the module selection, against an empty store to the login screen, median of ${RUNS}`,
+      `${expectedCount.toLocaleString('en')} records, to the module selection, against an empty store with the code cached to the login screen, median of ${RUNS}; min/median/max ${spread(warm, 0)} ms against ${spread(empty, 0)} ms; load average ${os.loadavg()[0].toFixed(1)}`,
     );
   } finally {
     await browser.close();

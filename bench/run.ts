@@ -23,7 +23,8 @@ import {
 } from './lib/server.ts';
 import { markdownTable, type Row } from './lib/stats.ts';
 import { BENCH_WORKERS, catalogueRows, createAccounts, oeRow, signInRows } from './server_bench.ts';
-import { lighthouseRow, webBytesRows } from './web_build.ts';
+import { lighthouseRow, moduleSelectLighthouseRow, webBytesRows } from './web_build.ts';
+import { syncRows } from './sync_bench.ts';
 
 const PLUGS = 50_000;
 const FILTERS = 200_000;
@@ -32,8 +33,8 @@ const RESULTS_FILE = fileURLToPath(new URL('./results.json', import.meta.url));
 const say = (line: string) => process.stderr.write(`[bench] ${line}\n`);
 
 /**
- * BENCH_ONLY=catalogue,oe,signin,flood,app,vehicles,browser,cold,web,pg,stall picks groups, for profiling
- * one figure.
+ * BENCH_ONLY=catalogue,sync,oe,signin,flood,app,vehicles,browser,cold,web,pg,stall picks groups, for
+ * profiling one figure.
  */
 const only = new Set((process.env.BENCH_ONLY ?? '').split(',').filter((s) => s !== ''));
 const wanted = (group: string) => only.size === 0 || only.has(group);
@@ -107,6 +108,7 @@ async function main(): Promise<void> {
           })
         : postgresSkipped();
     rows.push(...catalogue.rows);
+    if (wanted('sync')) rows.push(...(await syncRows(workers, BENCH_WORKERS, token)));
     if (wanted('oe')) rows.push(await oeRow(server, token, filters.sampleOe));
     if (wanted('signin')) rows.push(...(await signInRows(server)));
     if (wanted('flood')) rows.push(...(await floodRows(server, token, 100_000)));
@@ -118,6 +120,9 @@ async function main(): Promise<void> {
     if (wanted('web')) {
       rows.push(...(await webBytesRows(server.url)));
       rows.push(await lighthouseRow(server.url));
+      rows.push(
+        await moduleSelectLighthouseRow(server.url, BENCH_ADMIN_PHONE, BENCH_ADMIN_PASSWORD),
+      );
     }
     if (wanted('pg')) rows.push(...(await postgresGroup()));
     // Last: it replaces the catalogue the other figures were taken on.

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import zlib from 'node:zlib';
 import { createOrResetAdmin } from '../server/src/accounts/accounts.ts';
 import { openDatabase, openPostgres } from '../server/src/db/database.ts';
@@ -15,7 +16,7 @@ import {
   rssBytes,
   type BenchServer,
 } from './lib/server.ts';
-import { compared, median, quantile, type Row, type Target } from './lib/stats.ts';
+import { compared, median, quantile, spread, type Row, type Target } from './lib/stats.ts';
 
 /** Per side of each load row; the PostgreSQL rows load the same way. */
 export const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -57,15 +58,20 @@ export interface Side {
  * The same load against every side, in turns: each side gets `seconds` in all, cut into
  * ROUNDS pieces that alternate with the other sides' pieces.
  */
+/** A load over several turns as one, with each turn kept for its own figures. */
+export type TurnedResult = LoadResult & { turns: LoadResult[]; loads: number[] };
+
 export async function interleaved(
   sides: readonly Side[],
   headers: Record<string, string>,
   connections: number,
   seconds: number,
-): Promise<LoadResult[]> {
+): Promise<TurnedResult[]> {
   const parts: LoadResult[][] = sides.map(() => []);
+  const loads: number[][] = sides.map(() => []);
   for (let round = 0; round < ROUNDS; round++) {
     for (let i = 0; i < sides.length; i++) {
+      loads[i].push(os.loadavg()[0]);
       const r = await parallelLoad(
         sides[i].url,
         sides[i].headers ?? headers,
@@ -77,7 +83,7 @@ export async function interleaved(
     }
   }
   return parts.map((p, i) => {
-    const r = combined(p);
+    const r = { ...combined(p), turns: p, loads: loads[i] };
     say(
       `  ${sides[i].name}, ${connections} connections: ${r.rps.toFixed(0)} req/s, p99 ${r.p99.toFixed(1)} ms, ` +
         `${r.failures} failures, client CPU ${(r.clientCpu * 100).toFixed(0)}%`,
@@ -97,15 +103,33 @@ export interface CatalogueOutcome {
 /** One row comparing req/s or p99 of `ours` with a baseline. */
 export function loadRows(
   label: string,
-  ours: LoadResult,
-  theirs: LoadResult,
+  ours: TurnedResult,
+  theirs: TurnedResult,
   baseline: string,
   targets: { rps: Target; p99: Target },
   note: string,
 ): Row[] {
+  // The turns of both sides alternate, so turn i of one faced the machine as turn i of the other.
+  const perTurn = (pick: (r: LoadResult) => number) =>
+    spread(ours.turns.map((t, i) => pick(t) / pick(theirs.turns[i])));
+  const loads = `load average ${spread([...ours.loads, ...theirs.loads], 1)}`;
   return [
-    compared(`${label}: req/s`, ours.rps, theirs.rps, 'req/s', targets.rps, `${note}; ${baseline}`),
-    compared(`${label}: p99`, ours.p99, theirs.p99, 'ms', targets.p99, baseline),
+    compared(
+      `${label}: req/s`,
+      ours.rps,
+      theirs.rps,
+      'req/s',
+      targets.rps,
+      `${note}; ${baseline}; ratio per turn ${perTurn((t) => t.rps)}; ${loads}`,
+    ),
+    compared(
+      `${label}: p99`,
+      ours.p99,
+      theirs.p99,
+      'ms',
+      targets.p99,
+      `${baseline}; ratio per turn ${perTurn((t) => t.p99)}`,
+    ),
   ];
 }
 
@@ -186,7 +210,7 @@ export async function catalogueRows(
     const many = [several, single, { name: 'nginx, 1 worker', url: nginx1.url }];
     const [manyN, many1, manyNginx] = await interleaved(many, headers, MANY_CONNECTIONS, SECONDS);
 
-    const setUp = `${expectedCount.toLocaleString('en')} records, ${size}, ${CONNECTIONS} connections, ${CLIENT_PROCESSES} client processes, ${SECONDS} s a side in ${ROUNDS} alternating turns`;
+    const setUp = `${expectedCount.toLocaleString('en')} records, ${size}, ${CONNECTIONS} kept-alive connections, ${CLIENT_PROCESSES} client processes, ${SECONDS} s a side in ${ROUNDS} alternating turns, MAX_CONNECTIONS and MAX_CONNECTIONS_PER_ADDRESS 2000`;
     const manyNote = (r: LoadResult) =>
       `${r.rps.toFixed(0)} req/s, p50 ${r.p50.toFixed(0)} ms, p99 ${r.p99.toFixed(0)} ms, ${r.failures} failures`;
     const manyMet = manyN.failures === 0 && manyN.p99 < 1000;
@@ -222,7 +246,13 @@ export async function catalogueRows(
         ratio: manyNginx.rps > 0 ? manyN.rps / manyNginx.rps : null,
         target: '0 failures, p99 < 1 s',
         verdict: manyMet ? 'met' : 'MISSED',
-        note: `catalogue, ${CLIENT_PROCESSES} client processes, ${SECONDS} s a side in ${ROUNDS} turns; WORKERS=1: ${manyNote(many1)}`,
+        note: `catalogue, new connections opened together at the start of each turn, ${CLIENT_PROCESSES} client processes, ${SECONDS} s a side in ${ROUNDS} turns, MAX_CONNECTIONS and MAX_CONNECTIONS_PER_ADDRESS 2000; p99 per turn ${spread(
+          manyN.turns.map((t) => t.p99),
+          0,
+        )} ms, nginx ${spread(
+          manyNginx.turns.map((t) => t.p99),
+          0,
+        )} ms; load average ${spread(manyN.loads, 1)}; WORKERS=1: ${manyNote(many1)}`,
       },
     ];
     return {

@@ -1,6 +1,10 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import lighthouse from 'lighthouse';
-import { launchBrowser } from '../e2e/support/harness.ts';
+import { chromium } from 'playwright-core';
+import { chromiumPath, launchBrowser } from '../e2e/support/harness.ts';
 import type { Row } from './lib/stats.ts';
 
 const FIRST_LOAD_KB = 600;
@@ -124,29 +128,111 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+const LIGHTHOUSE_RUNS = 3;
+
+interface LighthouseRun {
+  score: number;
+  audit: (id: string) => string;
+  blockingMs: number;
+}
+
+async function lighthouseOnce(
+  url: string,
+  port: number,
+  keepStorage: boolean,
+): Promise<LighthouseRun> {
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+    // A later start: the stored sign-in, the catalogue copy and the cached code stay.
+    disableStorageReset: keepStorage,
+  });
+  const lhr = result?.lhr;
+  return {
+    score: lhr?.categories.performance?.score ?? 0,
+    audit: (id) => lhr?.audits[id]?.displayValue ?? '—',
+    blockingMs: lhr?.audits['total-blocking-time']?.numericValue ?? NaN,
+  };
+}
+
+function lighthouseRunsRow(figure: string, what: string, runs: readonly LighthouseRun[]): Row {
+  const scores = runs.map((r) => r.score).sort((a, b) => a - b);
+  const blocking = runs.map((r) => r.blockingMs).sort((a, b) => a - b);
+  const last = runs[runs.length - 1];
+  return {
+    figure,
+    value: `${scores.map((x) => x.toFixed(2)).join('/')} (min/median/max)`,
+    baseline: '—',
+    ratio: null,
+    target: `≥ ${LIGHTHOUSE_SCORE} in each of ${runs.length} runs`,
+    verdict: scores[0] >= LIGHTHOUSE_SCORE ? 'met' : 'MISSED',
+    note: `${what}; total blocking time ${blocking.map((x) => x.toFixed(0)).join('/')} ms; last run: first contentful paint ${last.audit('first-contentful-paint')}, largest ${last.audit('largest-contentful-paint')}, interactive ${last.audit('interactive')}`,
+  };
+}
+
 /** Lighthouse's mobile performance score of the login page (simulated slow 4G, mid-range phone). */
 export async function lighthouseRow(serverUrl: string): Promise<Row> {
   const port = await freePort();
   const browser = await launchBrowser([`--remote-debugging-port=${port}`]);
   try {
-    const result = await lighthouse(serverUrl, {
-      port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: ['performance'],
-    });
-    const lhr = result?.lhr;
-    const score = lhr?.categories.performance?.score ?? 0;
-    const audit = (id: string) => lhr?.audits[id]?.displayValue ?? '—';
-    return limitRow(
-      'web build, Lighthouse mobile performance',
-      score,
-      '',
-      LIGHTHOUSE_SCORE,
-      false,
-      `login page; first contentful paint ${audit('first-contentful-paint')}, largest ${audit('largest-contentful-paint')}, blocking ${audit('total-blocking-time')}, interactive ${audit('interactive')}`,
+    const runs: LighthouseRun[] = [];
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++)
+      runs.push(await lighthouseOnce(serverUrl, port, false));
+    return lighthouseRunsRow(
+      'web build, Lighthouse mobile performance, login page',
+      `empty browser each run, load average ${os.loadavg()[0].toFixed(1)}`,
+      runs,
     );
   } finally {
     await browser.close();
+  }
+}
+
+/**
+ * The same score for a later start of a signed-in browser: the module selection with the stored
+ * sign-in, the stored catalogue copy (parsed at start) and a sync that finds it unchanged.
+ */
+export async function moduleSelectLighthouseRow(
+  serverUrl: string,
+  phone: string,
+  password: string,
+): Promise<Row> {
+  const port = await freePort();
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: { width: 400, height: 820 },
+    locale: 'zh-CN',
+    args: [`--remote-debugging-port=${port}`, '--disable-gpu', '--no-first-run'],
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(serverUrl);
+    const synced = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === '/api/v1/spark-plugs' && r.status() === 200,
+      { timeout: 60_000 },
+    );
+    await page.getByPlaceholder('手机号').fill(phone);
+    await page.getByPlaceholder('密码').fill(password);
+    await page.getByText('登 录').click();
+    await synced;
+    await page.getByText('火花塞通用查询').waitFor({ timeout: 60_000 });
+    // The copy and its tag are written after the answer arrives.
+    await page.waitForTimeout(5000);
+    await page.close();
+    const runs: LighthouseRun[] = [];
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++)
+      runs.push(await lighthouseOnce(serverUrl, port, true));
+    return lighthouseRunsRow(
+      'web build, Lighthouse mobile performance, module selection with a stored sign-in',
+      `the browser signed in once, then each run a later start (stored copy parsed once, sync answered 304, code cached), load average ${os.loadavg()[0].toFixed(1)}`,
+      runs,
+    );
+  } finally {
+    await context.close();
+    fs.rmSync(profile, { recursive: true, force: true });
   }
 }

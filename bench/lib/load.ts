@@ -28,6 +28,7 @@ export function getLoad(
   headers: Record<string, string>,
   connections: number,
   seconds: number,
+  expectStatus = 200,
 ): Promise<LoadResult> {
   const u = new URL(url);
   const head =
@@ -69,14 +70,16 @@ export function getLoad(
             const text = header.subarray(0, end).toString('latin1');
             const status = Number(text.slice(9, 12));
             const m = /\r\ncontent-length:\s*(\d+)/i.exec(text);
-            if (m === null) {
+            // A 304 has no body, whatever it says of the body it stands for.
+            const bodiless = status === 304 || status === 204;
+            if (m === null && !bodiless) {
               // Chunked answers do not occur here; treat as a fault rather than guess.
               failures++;
               socket.destroy();
               return;
             }
-            if (status !== 200) failures++;
-            remaining = Number(m[1]);
+            if (status !== expectStatus) failures++;
+            remaining = bodiless || m === null ? 0 : Number(m[1]);
             data = header.subarray(end + 4);
             header = Buffer.alloc(0);
           }
@@ -128,6 +131,7 @@ export async function parallelLoad(
   connections: number,
   seconds: number,
   processes: number,
+  expectStatus = 200,
 ): Promise<LoadResult> {
   const child = fileURLToPath(new URL('./load_child.ts', import.meta.url));
   const shares = Array.from(
@@ -140,7 +144,12 @@ export async function parallelLoad(
         new Promise<LoadResult>((resolve, reject) => {
           execFile(
             process.execPath,
-            ['--import', 'tsx', child, JSON.stringify({ url, headers, connections: n, seconds })],
+            [
+              '--import',
+              'tsx',
+              child,
+              JSON.stringify({ url, headers, connections: n, seconds, expectStatus }),
+            ],
             { maxBuffer: 256 * 1024 * 1024 },
             (err, stdout) => (err ? reject(err) : resolve(JSON.parse(stdout) as LoadResult)),
           );

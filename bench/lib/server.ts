@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 export const REPO = fileURLToPath(new URL('../..', import.meta.url));
+/** The server measured: this checkout's unless BENCH_SERVER_REPO names another (a before/after). */
+const SERVER_REPO = process.env.BENCH_SERVER_REPO ?? REPO;
 export const BENCH_ADMIN_PHONE = '13800000000';
 export const BENCH_ADMIN_PASSWORD = 'bench-secret-1';
 
@@ -38,7 +40,7 @@ export function importCsv(
   env: Record<string, string> = {},
 ): string {
   const r = spawnSync(process.execPath, nodeArgs('import', kind, file), {
-    cwd: REPO,
+    cwd: SERVER_REPO,
     env: serverEnv(dataDir, env),
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
@@ -55,7 +57,7 @@ export function importCsvAsync(
 ): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, nodeArgs('import', kind, file), {
-      cwd: REPO,
+      cwd: SERVER_REPO,
       env: serverEnv(dataDir),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -84,7 +86,7 @@ export async function startServer(
 ): Promise<BenchServer> {
   fs.mkdirSync(dataDir, { recursive: true });
   const child: ChildProcess = spawn(process.execPath, nodeArgs('serve'), {
-    cwd: REPO,
+    cwd: SERVER_REPO,
     env: serverEnv(dataDir, env),
     stdio: ['ignore', 'pipe', 'pipe'],
   });

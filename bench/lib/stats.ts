@@ -2,6 +2,15 @@ export function median(values: readonly number[]): number {
   return quantile(values, 0.5);
 }
 
+/** min/median/max of some figures, as the results table gives them. */
+export function spread(values: readonly number[], digits = 2): string {
+  if (values.length === 0) return '—';
+  const sorted = [...values].sort((a, b) => a - b);
+  return [sorted[0], median(sorted), sorted[sorted.length - 1]]
+    .map((v) => v.toFixed(digits))
+    .join('/');
+}
+
 /** Nearest-rank quantile; NaN for no values. */
 export function quantile(values: readonly number[], q: number): number {
   if (values.length === 0) return NaN;

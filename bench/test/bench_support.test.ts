@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
 import {
   readCatalogueFile,
@@ -7,7 +9,8 @@ import {
 import type { Filter } from '../../server/src/db/filters.ts';
 import { csvField, filterCsv, sparkPlugCsv } from '../lib/data.ts';
 import { combined, type LoadResult } from '../lib/load.ts';
-import { quantile, verdict, type Target } from '../lib/stats.ts';
+import { quantile, spread, verdict, type Target } from '../lib/stats.ts';
+import { burst } from '../lib/burst.ts';
 
 /** The records of a CSV as the import reads it, failing with its first problems. */
 async function readWhole(kind: CatalogueKind, text: string) {
@@ -95,5 +98,40 @@ describe('figures', () => {
     assert.equal(all.failures, 2);
     assert.equal(all.bytes, 40);
     assert.equal(all.clientCpu, 1);
+  });
+});
+
+describe('bursts of new connections', () => {
+  test('each connection counts once: whole answers of the status expected, the rest as failures', async () => {
+    let n = 0;
+    const server = http.createServer((req, res) => {
+      n += 1;
+      if (n % 4 === 0) {
+        req.socket.destroy();
+        return;
+      }
+      const status = n % 4 === 3 ? 500 : 200;
+      // A body written in pieces: the reader must wait for all of it.
+      res.writeHead(status, { 'content-length': String(300_000) });
+      res.write(Buffer.alloc(100_000, 1));
+      setTimeout(() => res.end(Buffer.alloc(200_000, 2)), 5);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const r = await burst(`http://127.0.0.1:${port}/x`, {}, 40, 200);
+      assert.equal(r.latencies.length + r.failures, 40);
+      assert.equal(r.latencies.length, 20);
+      assert.ok(r.maxBytes > 300_000);
+      assert.ok(r.p99 >= r.p50);
+    } finally {
+      server.close();
+    }
+  });
+
+  test('min/median/max read as the table gives them', () => {
+    assert.equal(spread([3, 1, 2]), '1.00/2.00/3.00');
+    assert.equal(spread([7], 0), '7/7/7');
+    assert.equal(spread([]), '—');
   });
 });

@@ -206,8 +206,9 @@ describe('the server restarted while the app is open', () => {
       assert.equal(await page.getByText('登 录').count(), 0);
 
       server = await startServer({}, server.dataDir, [ports[0], ports[1]]);
+      // The restarted server has the same catalogue: the copy's tag is answered with 304.
       const synced = page.waitForResponse(
-        (r) => r.url().includes('/api/v1/spark-plugs') && r.status() === 200,
+        (r) => r.url().includes('/api/v1/spark-plugs') && r.status() === 304,
       );
       await page.getByTestId('refresh-button').click();
       await synced;

@@ -210,8 +210,9 @@ describe('two servers on one PostgreSQL', { skip: skip ?? false }, () => {
     await openSettings(earlier.page, IMPORTED_COUNT);
 
     await first.kill();
+    // The copy it holds is current: the second answers the tag with 304.
     const refreshed = earlier.page.waitForResponse(
-      (r) => r.url().startsWith(`${second.url}/api/v1/spark-plugs`) && r.status() === 200,
+      (r) => r.url().startsWith(`${second.url}/api/v1/spark-plugs`) && r.status() === 304,
     );
     await earlier.page.getByTestId('refresh-button').click();
     await refreshed;

@@ -5,13 +5,14 @@ import { SPARK_PLUG_KEYS } from 'tarvik-contract';
 import { describe, expect, it, vi } from 'vitest';
 import { connectTo, DB_FILE_NAME } from '../src/db/database.ts';
 import { createRepos } from '../src/db/index.ts';
-import { acceptsGzip } from '../src/catalogues/list_routes.ts';
+import { acceptsGzip, ifNoneMatchHits } from '../src/http/cached_list.ts';
 import { createCatalogueCache, type CatalogueBody } from '../src/catalogues/list_cache.ts';
 import {
   addUser,
   bearer,
   fixture,
   importCsv,
+  listen,
   onCleanup,
   onPostgres,
   openTestDatabase,
@@ -20,12 +21,15 @@ import {
   tokenFor,
 } from './helpers.ts';
 
-/** Asks again until the answer holds `count` records: a rebuild lands a moment after an import. */
+/**
+ * Asks again until the answer holds `count` records: an import outside the routes is seen by the
+ * watch within a second, and the rebuild then runs in a worker thread (slow on a busy machine).
+ */
 async function untilCount<R extends { json: () => { data: unknown[] } }>(
   count: number,
   ask: () => Promise<R>,
 ): Promise<R> {
-  const end = Date.now() + 5000;
+  const end = Date.now() + 15_000;
   for (;;) {
     const res = await ask();
     if (res.json().data.length === count || Date.now() > end) return res;
@@ -142,6 +146,148 @@ describe('GET /api/v1/spark-plugs', () => {
     await importCsv(repos, 'spark-plugs', fs.readFileSync(fixture('bad_rows.csv'), 'utf8'));
     const after = (await app.inject({ url: '/api/v1/spark-plugs', headers: bearer(token) })).body;
     expect(after).toBe(before);
+  });
+});
+
+describe('conditional catalogue downloads', () => {
+  const url = '/api/v1/spark-plugs';
+
+  /** A signed-in server holding the three-plug catalogue, and its first answer. */
+  async function withCatalogue() {
+    const s = await signedIn();
+    await importCsv(s.repos, 'spark-plugs', fs.readFileSync(fixture('three_plugs.csv'), 'utf8'));
+    const first = await untilCount(3, () => s.app.inject({ url, headers: bearer(s.token) }));
+    const etag = first.headers.etag as string;
+    return { ...s, first, etag };
+  }
+
+  it('tags the answer strongly, keeps browsers from storing it, and answers 304 to its tag', async () => {
+    const { app, token, first, etag } = await withCatalogue();
+    expect(etag).toMatch(/^"\d+-[A-Za-z0-9_-]{22}"$/);
+    expect(first.headers['cache-control']).toBe('no-store');
+
+    const again = await app.inject({ url, headers: { ...bearer(token), 'if-none-match': etag } });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+    expect(again.headers.etag).toBe(etag);
+    expect(again.headers['cache-control']).toBe('no-store');
+
+    // The gzip answer has a tag of its own; either tag shows the copy is current.
+    const zipped = await app.inject({
+      url,
+      headers: { ...bearer(token), 'accept-encoding': 'gzip' },
+    });
+    const zippedTag = zipped.headers.etag as string;
+    expect(zippedTag).not.toBe(etag);
+    for (const [tag, encoding] of [
+      [zippedTag, 'gzip'],
+      [zippedTag, 'identity'],
+      [etag, 'gzip'],
+    ]) {
+      const res = await app.inject({
+        url,
+        headers: { ...bearer(token), 'if-none-match': tag, 'accept-encoding': encoding },
+      });
+      expect(res.statusCode).toBe(304);
+    }
+  });
+
+  it('sends the new catalogue after an import to a copy tagged before it', async () => {
+    const { app, repos, token, etag } = await withCatalogue();
+    await importCsv(repos, 'spark-plugs', `${PLUG_HEADER}\n1,1,NEW,6,M14,0.8,镍,25,16\n`);
+    // 304 until the new answer is built; then the whole new copy.
+    const ask = () => app.inject({ url, headers: { ...bearer(token), 'if-none-match': etag } });
+    let res = await ask();
+    for (const end = Date.now() + 15_000; res.statusCode === 304 && Date.now() < end;) {
+      await new Promise((r) => setTimeout(r, 20));
+      res = await ask();
+    }
+    expect(res.statusCode).toBe(200);
+    expect(res.json().data.map((p: { model: string }) => p.model)).toEqual(['NEW']);
+    const next = res.headers.etag as string;
+    expect(next).not.toBe(etag);
+    const after = await app.inject({ url, headers: { ...bearer(token), 'if-none-match': next } });
+    expect(after.statusCode).toBe(304);
+  });
+
+  it('sends the whole answer for a tag the server never gave or cannot read', async () => {
+    const { app, token, first, etag } = await withCatalogue();
+    const other = etag.replace(/^"\d+/, '"999');
+    for (const tag of [other, etag.slice(1, -1), `${etag}, garbage`, '"', '', 'W/']) {
+      const res = await app.inject({ url, headers: { ...bearer(token), 'if-none-match': tag } });
+      expect(res.statusCode, tag).toBe(200);
+      expect(res.body).toBe(first.body);
+    }
+  });
+
+  it.each(['/api/v1/spark-plugs', '/api/v1/vehicles'])(
+    "%s answers its own tag with 304 and another list's with the whole answer",
+    async (path) => {
+      // Two lists with different contents: equal bytes would rightly share a tag.
+      const { app, token } = await withCatalogue();
+      const other = path === url ? '/api/v1/vehicles' : url;
+      const tagOf = async (p: string) =>
+        (await app.inject({ url: p, headers: bearer(token) })).headers.etag as string;
+      const [own, foreign] = [await tagOf(path), await tagOf(other)];
+      const ask = (tag: string) =>
+        app.inject({ url: path, headers: { ...bearer(token), 'if-none-match': tag } });
+      expect((await ask(own)).statusCode).toBe(304);
+      expect((await ask(foreign)).statusCode).toBe(200);
+    },
+  );
+
+  it('refuses a request without a valid sign-in before looking at its tag', async () => {
+    const { app, etag } = await withCatalogue();
+    const res = await app.inject({ url, headers: { 'if-none-match': etag } });
+    expect(res.statusCode).toBe(401);
+  });
+
+  it.each([
+    ['"1-a"', '"1-a"', true],
+    ['W/"1-a"', '"1-a"', true],
+    ['"0-x", "1-a"', '"1-a"', true],
+    ['"1-a-gz"', '"1-a"', true],
+    ['*', '"1-a"', true],
+    ['"1-b"', '"1-a"', false],
+    ['1-a', '"1-a"', false],
+    ['"1-a', '"1-a"', false],
+    ['"1-a" junk', '"1-a"', false],
+    ['', '"1-a"', false],
+  ])('If-None-Match %j against %s hits: %s', (header, etag, hits) => {
+    expect(ifNoneMatchHits(header, etag)).toBe(hits);
+  });
+});
+
+describe('big answers', () => {
+  it('serves a burst of big downloads over real connections, some dropped halfway', async () => {
+    const { app, repos, token } = await signedIn();
+    const rows = Array.from(
+      { length: 3000 },
+      (_, i) => `${i + 1},${i + 1},MODEL-${i}-${'x'.repeat(20)},6,M14,0.8,镍,25,16`,
+    );
+    await importCsv(repos, 'spark-plugs', `${PLUG_HEADER}\n${rows.join('\n')}\n`);
+    const base = await listen(app);
+    const get = (signal?: AbortSignal) =>
+      fetch(`${base}/api/v1/spark-plugs`, { headers: bearer(token), signal });
+    let first = await get();
+    for (let i = 0; i < 100 && (await first.clone().json()).data.length !== 3000; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      first = await get();
+    }
+    const whole = await first.text();
+    expect(whole.length).toBeGreaterThan(64 * 1024);
+
+    // Some clients leave halfway; the others still get the whole answer.
+    const dropped = Array.from({ length: 12 }, async () => {
+      const controller = new AbortController();
+      const res = await get(controller.signal);
+      controller.abort();
+      await res.text().catch(() => undefined);
+    });
+    const kept = Array.from({ length: 30 }, async () => (await get()).text());
+    await Promise.all(dropped);
+    for (const text of await Promise.all(kept)) expect(text).toBe(whole);
+    expect((await (await get()).text()) === whole).toBe(true);
   });
 });
 

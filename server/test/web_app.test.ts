@@ -202,6 +202,12 @@ describe('cross-origin requests', () => {
     expect(pre.statusCode).toBe(204);
     expect(pre.headers['access-control-allow-origin']).toBe('http://127.0.0.1:8081');
     expect(pre.headers['access-control-allow-headers']).toMatch(/Authorization/);
+    expect(pre.headers['access-control-allow-headers']).toMatch(/If-None-Match/);
+    const tagged = await app.inject({
+      url: '/version.json',
+      headers: { host: '127.0.0.1:8080', origin: 'http://127.0.0.1:8081' },
+    });
+    expect(tagged.headers['access-control-expose-headers']).toBe('ETag');
     const foreign = await app.inject({
       url: '/version.json',
       headers: { host: '127.0.0.1:8080', origin: 'http://evil.example' },

@@ -21,6 +21,8 @@ export interface HttpResponse {
   status: number;
   /** The body decoded as UTF-8; null when the bytes were not valid UTF-8. */
   text: string | null;
+  /** The answer's ETag header, the one header the app reads; none when absent. */
+  etag?: string | null;
 }
 
 export interface HttpClientOptions {
@@ -81,7 +83,11 @@ export class HttpClient {
         }
         if (request.timeoutUntil === 'headers') clearTimeout(timer);
         try {
-          return { status: response.status, text: await readUtf8(response) };
+          return {
+            status: response.status,
+            text: await readUtf8(response),
+            etag: response.headers.get('etag'),
+          };
         } catch (error) {
           if (expired) onExpired();
           throw new TransportException(`读取服务器响应失败：${_transportCause(error)}`);

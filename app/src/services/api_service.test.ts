@@ -242,6 +242,49 @@ describe('fetchAll', () => {
   });
 });
 
+describe('fetchAllIfChanged', () => {
+  const TAG = '"5-abc"';
+
+  test("sends the tag only when it holds one, and reads the answer's tag", async () => {
+    a.setHandler((req) =>
+      req.headers['if-none-match'] === TAG
+        ? { status: 304, headers: { ETag: TAG } }
+        : { ...ok([PLUG]), headers: { ETag: TAG } },
+    );
+    const service = api();
+    const first = await service.fetchAllIfChanged(null);
+    expect(first).toMatchObject({ changed: true, etag: TAG });
+    expect(first.changed && first.list.map((p) => p.id)).toEqual([1]);
+    expect(await service.fetchAllIfChanged(TAG)).toEqual({ changed: false });
+    expect(service.activeBaseUrl).toBe(a.url);
+    expect(a.requests.map((r) => r.headers['if-none-match'] ?? null)).toEqual([null, TAG]);
+    expect(a.requests[1].headers.authorization).toBeUndefined();
+  });
+
+  test('an answer without a tag is a list without one', async () => {
+    a.setHandler(() => ok([PLUG]));
+    expect(await api().fetchAllIfChanged('"old"')).toMatchObject({ changed: true, etag: null });
+  });
+
+  test.each<[string, string | null, Reply]>([
+    ['304 to a request without a tag', null, { status: 304 }],
+    ['an error to a request with a tag', TAG, { status: 500, body: { message: '坏了' } }],
+  ])('%s moves on to the next address', async (_name, tag, reply) => {
+    a.setHandler(() => reply);
+    b.setHandler(() => ({ ...ok([PLUG]), headers: { ETag: TAG } }));
+    const service = api();
+    expect(await service.fetchAllIfChanged(tag)).toMatchObject({ changed: true, etag: TAG });
+    expect(service.activeBaseUrl).toBe(b.url);
+  });
+
+  test('an unchanged answer from the second address makes it the active one', async () => {
+    const service = api([await closedAddress(), b.url]);
+    b.setHandler(() => ({ status: 304 }));
+    expect(await service.fetchAllIfChanged(TAG)).toEqual({ changed: false });
+    expect(service.activeBaseUrl).toBe(b.url);
+  });
+});
+
 describe('login', () => {
   const USER = { id: 7, phone: '13800000000', name: '张三', role: 'user', can_upload: true };
 

@@ -64,6 +64,13 @@ export interface ApiServiceOptions {
  */
 export type Envelope = JsonObject & Pick<WireEnvelope<unknown>, 'code'> & { data?: unknown };
 
+/**
+ * A whole list asked for with the tag of the copy already held: unchanged (the server answered
+ * 304, nothing was read), or the list as the server now has it with its new tag.
+ */
+export type ListDownload<T> =
+  { changed: false } | { changed: true; list: T[]; etag: string | null };
+
 /** How one operation treats a failure when it tries each server address in turn. */
 interface _EachAddressRules {
   /** The failure to end the whole operation with at once, or null to try the next address. */
@@ -100,11 +107,14 @@ export class ApiService {
     return headers;
   }
 
-  _get(path: string, baseUrl?: string | null): Promise<HttpResponse> {
+  /** `etag`: the tag of the copy held, sent as If-None-Match so an unchanged list is not sent. */
+  _get(path: string, baseUrl?: string | null, etag?: string | null): Promise<HttpResponse> {
+    const headers = this._headers;
+    if (etag !== undefined && etag !== null) headers['If-None-Match'] = etag;
     return this.client.send({
       method: 'GET',
       url: `${this._base(baseUrl)}/api/v1${path}`,
-      headers: this._headers,
+      headers,
       timeoutMs: this.limits.getMs,
     });
   }
@@ -152,38 +162,76 @@ export class ApiService {
     throw rules.allFailed(last);
   }
 
-  fetchAll(): Promise<SparkPlug[]> {
-    // The address that answered last is tried first.
+  /** The address that answered last first, then the fixed ones. */
+  private _listCandidates(): string[] {
     const active = this.activeBaseUrl;
     const candidates: string[] = [];
     if (active !== null) candidates.push(active);
     for (const url of this.serverUrls) if (url !== active) candidates.push(url);
-    return this._eachAddress(candidates, _FETCH_ALL_RULES, (base) => this._fetchAllFrom(base));
+    return candidates;
+  }
+
+  async fetchAll(): Promise<SparkPlug[]> {
+    const download = await this.fetchAllIfChanged(null);
+    return download.changed ? download.list : [];
   }
 
   async _fetchAllFrom(baseUrl: string): Promise<SparkPlug[]> {
-    const envelope = this._parseBody(await this._get('/spark-plugs', baseUrl));
-    const plugs = SparkPlug.listFromJson(envelope.data);
-    if (plugs === null) throw new FormatException('型号列表数据格式不正确');
-    return plugs;
+    const download = await this._fetchListFrom(baseUrl, _SPARK_PLUG_LIST, null);
+    return download?.changed === true ? download.list : [];
+  }
+
+  /** The whole catalogue unless the copy tagged `etag` is still the server's (`changed` false). */
+  async fetchAllIfChanged(etag: string | null): Promise<ListDownload<SparkPlug>> {
+    const download = await this.fetchListIfChanged(_SPARK_PLUG_LIST, etag);
+    if (download === null) throw new FormatException(_SPARK_PLUG_LIST.formatMessage);
+    return download;
+  }
+
+  /**
+   * A cached list from the first address that gives an answer, tried as the catalogue is: a 304
+   * is an answer like any other, and only an ended sign-in stops at once. Null when the server
+   * says it has no such list (`absentWhen404`).
+   */
+  fetchListIfChanged<T>(
+    list: _CachedList<T>,
+    etag: string | null,
+  ): Promise<ListDownload<T> | null> {
+    return this._eachAddress(this._listCandidates(), _FETCH_ALL_RULES, (base) =>
+      this._fetchListFrom(base, list, etag),
+    );
+  }
+
+  async _fetchListFrom<T>(
+    baseUrl: string,
+    list: _CachedList<T>,
+    etag: string | null,
+  ): Promise<ListDownload<T> | null> {
+    const response = await this._get(list.path, baseUrl, etag);
+    if (response.status === 404 && list.absentWhen404 === true) return null;
+    if (response.status === 304) {
+      // Only an answer to the tag sent means the copy is current.
+      if (etag === null) throw new FormatException(list.formatMessage);
+      return { changed: false };
+    }
+    const envelope = this._parseBody(response);
+    const records = list.read(envelope.data);
+    if (records === null) throw new FormatException(list.formatMessage);
+    return { changed: true, list: records, etag: response.etag ?? null };
   }
 
   /**
    * The whole vehicle catalogue, or null from a server that has none yet (an older release
    * answers 404): the app then says so and keeps any copy it has.
    */
-  fetchVehicles(): Promise<Vehicle[] | null> {
-    const active = this.activeBaseUrl;
-    const candidates: string[] = [];
-    if (active !== null) candidates.push(active);
-    for (const url of this.serverUrls) if (url !== active) candidates.push(url);
-    return this._eachAddress(candidates, _FETCH_ALL_RULES, async (base) => {
-      const response = await this._get('/vehicles', base);
-      if (response.status === 404) return null;
-      const vehicles = Vehicle.listFromJson(this._parseBody(response).data);
-      if (vehicles === null) throw new FormatException('车型列表数据格式不正确');
-      return vehicles;
-    });
+  async fetchVehicles(): Promise<Vehicle[] | null> {
+    const download = await this.fetchVehiclesIfChanged(null);
+    return download === null ? null : download.changed ? download.list : [];
+  }
+
+  /** The vehicle catalogue unless the copy tagged `etag` is current; null as `fetchVehicles`. */
+  fetchVehiclesIfChanged(etag: string | null): Promise<ListDownload<Vehicle> | null> {
+    return this.fetchListIfChanged(_VEHICLE_LIST, etag);
   }
 
   login(phone: string, password: string): Promise<[string, UserInfo]> {
@@ -452,6 +500,30 @@ export class ApiService {
     });
   }
 }
+
+/** A whole list the server sends with a tag: where it is, how its records are read. */
+export interface _CachedList<T> {
+  path: string;
+  /** The records of "data", or null when "data" is not a list of them. */
+  read(data: unknown): T[] | null;
+  /** The format failure's description when the answer does not hold the list. */
+  formatMessage: string;
+  /** A 404 means the server has no such list (an older release), not a failure. */
+  absentWhen404?: boolean;
+}
+
+const _VEHICLE_LIST: _CachedList<Vehicle> = {
+  path: '/vehicles',
+  read: (data) => Vehicle.listFromJson(data),
+  formatMessage: '车型列表数据格式不正确',
+  absentWhen404: true,
+};
+
+const _SPARK_PLUG_LIST: _CachedList<SparkPlug> = {
+  path: '/spark-plugs',
+  read: (data) => SparkPlug.listFromJson(data),
+  formatMessage: '型号列表数据格式不正确',
+};
 
 // The catalogue sync gives up only when the sign-in has ended: any other answer, even a refusal,
 // may come from a stale address while the other one serves.

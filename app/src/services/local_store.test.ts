@@ -109,15 +109,66 @@ describe('catalogue copy', () => {
     expect(store.loadCacheTime()!.getTime()).toBe(1700000000000);
   });
 
-  test('clearCache removes the copy, its time and its version', async () => {
+  test('clearCache removes the copy, its time, its version and its tag', async () => {
     const { store, prefs } = await storeWith();
-    await store.saveCache(plugs);
+    await store.saveCache(plugs, '"7-abc"');
     await store.clearCache();
     expect(
-      ['spark_plugs_cache', 'spark_plugs_cache_time', 'spark_plugs_cache_version'].map((k) =>
-        prefs.has(k),
-      ),
-    ).toEqual([false, false, false]);
+      [
+        'spark_plugs_cache',
+        'spark_plugs_cache_time',
+        'spark_plugs_cache_version',
+        'spark_plugs_cache_etag',
+      ].map((k) => prefs.has(k)),
+    ).toEqual([false, false, false, false]);
+    expect(store.loadCacheTag()).toBeNull();
+  });
+});
+
+describe('the tag of the catalogue copy', () => {
+  test('is kept beside the copy, and a copy saved without one has none', async () => {
+    const { store, backing } = await storeWith();
+    await store.saveCache(plugs, '"7-abc"');
+    const again = new LocalStore(await PreferenceStore.open(backing));
+    expect(again.loadCacheTag()).toBe('"7-abc"');
+    await again.saveCache(plugs.slice(1));
+    expect(again.loadCacheTag()).toBeNull();
+    expect(again.loadCache()).toEqual(plugs.slice(1));
+  });
+
+  test.each([
+    ['another version', [['spark_plugs_cache_version', 's:1.1.5']]],
+    ['an unreadable copy', [['spark_plugs_cache', 's:{"id":1}']]],
+  ] as [string, [string, string][]][])(
+    'goes with the copy when %s is discarded',
+    async (_n, override) => {
+      const entries = new Map<string, string>([
+        ['spark_plugs_cache', 's:[{"id":1}]'],
+        ['spark_plugs_cache_time', 'i:5'],
+        ['spark_plugs_cache_version', 's:1.1.6'],
+        ['spark_plugs_cache_etag', 's:"7-abc"'],
+        ...override,
+      ]);
+      const { store, backing } = await storeWith([...entries]);
+      expect(store.loadCache()).toBeNull();
+      expect(store.loadCacheTag()).toBeNull();
+      await store.prefs.flush();
+      expect(backing.data.has('spark_plugs_cache_etag')).toBe(false);
+    },
+  );
+
+  test('touching the copy moves only its time', async () => {
+    const { store, prefs } = await storeWith([
+      ['spark_plugs_cache', 's:[{"id":1}]'],
+      ['spark_plugs_cache_time', 'i:5'],
+      ['spark_plugs_cache_version', 's:1.1.6'],
+      ['spark_plugs_cache_etag', 's:"7-abc"'],
+    ]);
+    const before = Date.now();
+    await store.touchCache();
+    expect(store.loadCacheTime()!.getTime()).toBeGreaterThanOrEqual(before);
+    expect(prefs.getString('spark_plugs_cache')).toBe('[{"id":1}]');
+    expect(store.loadCacheTag()).toBe('"7-abc"');
   });
 });
 

@@ -7,10 +7,12 @@ const KEY_TOKEN = 'auth_token';
 const KEY_CACHE = 'spark_plugs_cache';
 const KEY_CACHE_TIME = 'spark_plugs_cache_time';
 const KEY_CACHE_VERSION = 'spark_plugs_cache_version';
+const KEY_CACHE_ETAG = 'spark_plugs_cache_etag';
 const KEY_FAVORITES = 'favorite_ids';
 const KEY_RECENT = 'recent_searches';
 const KEY_VEHICLES = 'vehicles_cache';
 const KEY_VEHICLES_TIME = 'vehicles_cache_time';
+const KEY_VEHICLES_ETAG = 'vehicles_cache_etag';
 const KEY_RECENT_VEHICLES = 'recent_vehicle_searches';
 
 /** The only format of the catalogue copy this build writes and reads. */
@@ -39,10 +41,29 @@ export class LocalStore {
     return this.prefs.remove(KEY_TOKEN);
   }
 
-  async saveCache(plugs: readonly SparkPlug[]): Promise<void> {
+  /**
+   * `etag`: the server's tag of this list, or none. The old tag goes first and the new one comes
+   * last, so a write cut short never pairs a tag with a copy it does not describe.
+   */
+  async saveCache(plugs: readonly SparkPlug[], etag: string | null = null): Promise<void> {
+    await this.prefs.remove(KEY_CACHE_ETAG);
     await this.prefs.setString(KEY_CACHE, storedJson(plugs.map((p) => p.toJson())));
     await this.prefs.setInt(KEY_CACHE_TIME, Date.now());
     await this.prefs.setString(KEY_CACHE_VERSION, CACHE_VERSION);
+    if (etag !== null) await this.prefs.setString(KEY_CACHE_ETAG, etag);
+  }
+
+  /** The server's tag of the copy, or none: a copy without one is simply downloaded again. */
+  loadCacheTag(): string | null {
+    if (this.prefs.getString(KEY_CACHE_VERSION) !== CACHE_VERSION) return null;
+    if (this.prefs.getString(KEY_CACHE) === null) return null;
+    const tag = this.prefs.getString(KEY_CACHE_ETAG);
+    return tag === '' ? null : tag;
+  }
+
+  /** The copy is the server's current list: only its time moves, nothing is written again. */
+  touchCache(): Promise<void> {
+    return this.prefs.setInt(KEY_CACHE_TIME, Date.now());
   }
 
   loadCache(): SparkPlug[] | null {
@@ -72,11 +93,27 @@ export class LocalStore {
     await this.prefs.remove(KEY_CACHE);
     await this.prefs.remove(KEY_CACHE_TIME);
     await this.prefs.remove(KEY_CACHE_VERSION);
+    await this.prefs.remove(KEY_CACHE_ETAG);
   }
 
-  async saveVehicles(vehicles: readonly Vehicle[]): Promise<void> {
+  /** `etag` as for saveCache: the old tag goes first, the new one comes last. */
+  async saveVehicles(vehicles: readonly Vehicle[], etag: string | null = null): Promise<void> {
+    await this.prefs.remove(KEY_VEHICLES_ETAG);
     await this.prefs.setString(KEY_VEHICLES, storedJson(vehicles.map((v) => v.toJson())));
     await this.prefs.setInt(KEY_VEHICLES_TIME, Date.now());
+    if (etag !== null) await this.prefs.setString(KEY_VEHICLES_ETAG, etag);
+  }
+
+  /** The server's tag of the vehicle copy, or none. */
+  loadVehiclesTag(): string | null {
+    if (this.prefs.getString(KEY_VEHICLES) === null) return null;
+    const tag = this.prefs.getString(KEY_VEHICLES_ETAG);
+    return tag === '' ? null : tag;
+  }
+
+  /** The vehicle copy is the server's current list: only its time moves. */
+  touchVehicles(): Promise<void> {
+    return this.prefs.setInt(KEY_VEHICLES_TIME, Date.now());
   }
 
   /** Null without a copy; a copy that does not read is removed, so the next sync replaces it. */
@@ -100,6 +137,7 @@ export class LocalStore {
   }
 
   async clearVehicles(): Promise<void> {
+    await this.prefs.remove(KEY_VEHICLES_ETAG);
     await this.prefs.remove(KEY_VEHICLES);
     await this.prefs.remove(KEY_VEHICLES_TIME);
   }
@@ -159,6 +197,7 @@ export class LocalStore {
 
   // Not waited for: the caller learns "no copy" at once either way.
   private discardCache(): void {
+    this.prefs.remove(KEY_CACHE_ETAG).catch(ignore);
     this.prefs.remove(KEY_CACHE).catch(ignore);
     this.prefs.remove(KEY_CACHE_TIME).catch(ignore);
   }

@@ -398,6 +398,110 @@ describe('refresh', () => {
   });
 });
 
+describe('syncing only what changed', () => {
+  const TAG = '"3-current"';
+  /** The catalogue route of a server that knows its tag: 304 to it, else the whole list. */
+  const tagged =
+    (tag: string, records: object[] = CATALOGUE) =>
+    (req: Recorded): Reply =>
+      req.headers['if-none-match'] === tag
+        ? { status: 304, headers: { ETag: tag } }
+        : { ...ok(records), headers: { ETag: tag } };
+  const taggedCopy = (tag: string): [string, string][] => [
+    ...cachedCopy([CATALOGUE[0]]),
+    ['spark_plugs_cache_etag', `s:${tag}`],
+  ];
+  const catalogueAsks = (server: TestServer) =>
+    server.requests
+      .filter((r) => r.url === '/api/v1/spark-plugs')
+      .map((r) => r.headers['if-none-match'] ?? null);
+
+  test('an unchanged catalogue is a sync: the time moves, the copy is neither read nor written', async () => {
+    const server = await companyServer({ 'GET /api/v1/spark-plugs': tagged(TAG) });
+    const { state, store, prefs, seen } = await setup(server, {
+      entries: [['auth_token', 's:t'], ...taggedCopy(TAG)],
+    });
+    const copy = prefs.getString('spark_plugs_cache');
+    const listFromJson = jest.spyOn(SparkPlug, 'listFromJson');
+    await state.init();
+    expect(catalogueAsks(server)).toEqual([TAG]);
+    // Read once, at start; the answer itself is not.
+    expect(listFromJson).toHaveBeenCalledTimes(1);
+    listFromJson.mockRestore();
+    expect(state.plugs.map((p) => p.id)).toEqual([1]);
+    expect(seen).toEqual(['user plugs=1', 'syncing user plugs=1', 'user plugs=1']);
+    expect(state.syncError).toBeNull();
+    expect(state.syncedOnline).toBe(true);
+    expect(state.lastSyncTime!.getTime()).toBeGreaterThan(1700000000000);
+    expect(store.loadCacheTime()!.getTime()).toBe(state.lastSyncTime!.getTime());
+    expect(prefs.getString('spark_plugs_cache')).toBe(copy);
+    expect(store.loadCacheTag()).toBe(TAG);
+  });
+
+  test.each([
+    ['a copy without a tag', cachedCopy([CATALOGUE[0]]), null],
+    ['a copy with a stale tag', taggedCopy('"2-old"'), '"2-old"'],
+  ])('%s downloads the whole catalogue and keeps its tag', async (_n, entries, sent) => {
+    const server = await companyServer({ 'GET /api/v1/spark-plugs': tagged(TAG) });
+    const { state, store } = await setup(server, {
+      entries: [['auth_token', 's:t'], ...entries],
+    });
+    await state.init();
+    expect(state.plugs).toHaveLength(4);
+    expect(store.loadCache()).toHaveLength(4);
+    expect(store.loadCacheTag()).toBe(TAG);
+    await state.refresh();
+    expect(catalogueAsks(server)).toEqual([sent, TAG]);
+    expect(state.plugs).toHaveLength(4);
+  });
+
+  test('a list emptied by a sign-out or a cache reset is asked for without the tag', async () => {
+    const server = await companyServer({ 'GET /api/v1/spark-plugs': tagged(TAG) });
+    const { state } = await setup(server, {
+      entries: [['auth_token', 's:t'], ...taggedCopy(TAG)],
+    });
+    await state.init();
+    await state.logout();
+    expect(await state.login('13800000001', 'pw')).toBe('');
+    expect(state.plugs).toHaveLength(4);
+    await state.clearCacheAndReload();
+    expect(state.plugs).toHaveLength(4);
+    expect(catalogueAsks(server)).toEqual([TAG, null, null]);
+  });
+
+  test('a list held from a download without a tag is never asked for with an older one', async () => {
+    let etag: string | undefined = TAG;
+    const server = await companyServer({
+      'GET /api/v1/spark-plugs': () => ({
+        ...ok(CATALOGUE),
+        headers: etag === undefined ? undefined : { ETag: etag },
+      }),
+    });
+    const { state, store } = await setup(server, { entries: [['auth_token', 's:t']] });
+    await state.init();
+    expect(store.loadCacheTag()).toBe(TAG);
+    etag = undefined;
+    await state.refresh();
+    expect(store.loadCacheTag()).toBeNull();
+    await state.refresh();
+    expect(catalogueAsks(server)).toEqual([null, TAG, null]);
+  });
+
+  test('a failed sync with a tagged copy keeps the copy, its time and its tag', async () => {
+    const server = await companyServer({
+      'GET /api/v1/spark-plugs': () => ({ status: 500, body: { message: '坏了' } }),
+    });
+    const { state, store } = await setup(server, {
+      entries: [['auth_token', 's:t'], ...taggedCopy(TAG)],
+    });
+    await state.init();
+    expect(state.syncError).toMatch(/^同步失败：/);
+    expect(state.plugs).toHaveLength(1);
+    expect(store.loadCacheTime()!.getTime()).toBe(1700000000000);
+    expect(store.loadCacheTag()).toBe(TAG);
+  });
+});
+
 describe('a request of a screen', () => {
   const ENDED = { status: 401, body: { message: '账号已在别处退出' } };
   const pending = Symbol('pending');

@@ -73,6 +73,11 @@ export class AppState {
   private readonly initialPasswordAsked = new Set<number>();
   private readonly buildNumber: () => string | Promise<string>;
   private lowered: { plugs: SparkPlug[]; models: string[] } | null = null;
+  /**
+   * The server's tag of one list, sent with a sync only while `plugs` is that very list: once
+   * `plugs` is replaced (emptied by a sign-out, say) an unchanged answer cannot keep the wrong one.
+   */
+  private tagged: { list: SparkPlug[]; tag: string } | null = null;
   private retrying = false;
 
   constructor(api: ApiService, store: LocalStore, options: AppStateOptions = {}) {
@@ -95,16 +100,22 @@ export class AppState {
 
   async init(): Promise<void> {
     this.favoriteIds = this.store.loadFavorites();
-    const cached = this.store.loadCache();
-    if (cached !== null) {
-      this.plugs = cached;
-      this.lastSyncTime = this.store.loadCacheTime();
-    }
     const token = this.store.loadToken();
+    // Asked before the copy is read, so the answer travels while the copy is parsed.
+    let me: Promise<UserInfo> | null = null;
     if (token !== null && token !== '') {
       this.api.token = token;
+      me = this.api.fetchMe();
+      me.catch(ignore);
+    }
+    const cached = this.store.loadCache();
+    if (cached !== null) {
+      this.setPlugs(cached, this.store.loadCacheTag());
+      this.lastSyncTime = this.store.loadCacheTime();
+    }
+    if (me !== null) {
       try {
-        this.user = await this.api.fetchMe();
+        this.user = await me;
       } catch (error) {
         if (error instanceof AuthExpiredException) await this.refuseStoredSignIn(error);
         // Any other failure keeps the token, tried again from the login page.
@@ -123,7 +134,17 @@ export class AppState {
     await this.store.clearToken().catch(ignore);
     this.authMessage = error.message;
     this.signInsEnded++;
-    this.plugs = [];
+    this.setPlugs([], null);
+  }
+
+  private setPlugs(plugs: SparkPlug[], tag: string | null): void {
+    this.plugs = plugs;
+    this.tagged = tag === null ? null : { list: plugs, tag };
+  }
+
+  /** The tag of the list `plugs` holds, when the server gave it one. */
+  private get plugsTag(): string | null {
+    return this.tagged !== null && this.tagged.list === this.plugs ? this.tagged.tag : null;
   }
 
   /** The cached catalogue can be searched before the stored sign-in is confirmed. */
@@ -171,12 +192,17 @@ export class AppState {
     this.syncError = null;
     this.notifyListeners();
     try {
-      const list = await this.api.fetchAll();
-      if (list.length > 0) {
-        this.plugs = list;
+      const download = await this.api.fetchAllIfChanged(this.plugsTag);
+      if (!download.changed) {
+        // The list held is the server's: a sync like any other, with nothing to read or write.
         this.lastSyncTime = new Date();
         this.syncedOnline = true;
-        await this.store.saveCache(list);
+        await this.store.touchCache();
+      } else if (download.list.length > 0) {
+        this.setPlugs(download.list, download.etag);
+        this.lastSyncTime = new Date();
+        this.syncedOnline = true;
+        await this.store.saveCache(download.list, download.etag);
       }
     } catch (error) {
       if (error instanceof AuthExpiredException) {
@@ -214,11 +240,15 @@ export class AppState {
     if (this.vehicleSyncing || this.user === null) return;
     this.vehicleSyncing = true;
     try {
-      const list = await this.api.fetchVehicles();
-      this.vehiclesOnServer = list !== null;
-      if (list !== null) {
-        this._vehicles = new VehicleIndex(list);
-        await this.store.saveVehicles(list);
+      // The stored copy's tag: the copy in use is read from it, or saved to it with its tag.
+      const download = await this.api.fetchVehiclesIfChanged(this.store.loadVehiclesTag());
+      this.vehiclesOnServer = download !== null;
+      if (download?.changed === false) {
+        // Unchanged: the copy stays as it is, read only when first wanted.
+        await this.store.touchVehicles();
+      } else if (download?.changed === true) {
+        this._vehicles = new VehicleIndex(download.list);
+        await this.store.saveVehicles(download.list, download.etag);
       }
       this.vehicleSyncError = null;
     } catch (error) {
@@ -372,7 +402,7 @@ export class AppState {
     this.signInUnchecked = false;
     await this.store.clearToken();
     this.user = null;
-    this.plugs = [];
+    this.setPlugs([], null);
     this.syncedOnline = false;
     this.syncError = null;
     this.notifyListeners();
@@ -447,7 +477,7 @@ export class AppState {
     await this.store.clearCache();
     await this.store.clearVehicles();
     this._vehicles = undefined;
-    this.plugs = [];
+    this.setPlugs([], null);
     this.syncedOnline = false;
     this.syncError = null;
     this.notifyListeners();

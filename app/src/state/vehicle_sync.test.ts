@@ -91,6 +91,30 @@ describe('the vehicle copy', () => {
     expect(state.vehicles?.vehicles).toHaveLength(2);
   });
 
+  test('an unchanged vehicle list is neither downloaded nor read again', async () => {
+    const TAG = '"4-v"';
+    const { state, store, server } = await setup(() => ({
+      ...ok(VEHICLES),
+      headers: { ETag: TAG },
+    }));
+    await state.init();
+    await state.syncVehicles();
+    expect(store.loadVehiclesTag()).toBe(TAG);
+    server.setHandler((req) =>
+      req.headers['if-none-match'] === TAG
+        ? { status: 304 }
+        : { status: 500, body: { message: '不该整份下载' } },
+    );
+    const restarted = new AppState(state.api, store, { buildNumber: () => '100' });
+    restarted.user = state.user;
+    const loadVehicles = jest.spyOn(store, 'loadVehicles');
+    await restarted.syncVehicles();
+    expect(restarted.vehicleSyncError).toBeNull();
+    expect(loadVehicles).not.toHaveBeenCalled();
+    expect(restarted.vehicles?.search('kll').map((v) => v.id)).toEqual([5]);
+    expect(store.loadVehiclesTag()).toBe(TAG);
+  });
+
   test('tells an older server apart from a failure', async () => {
     const missing = await setup(() => ({ status: 404, body: { message: '无此接口' } }));
     await missing.state.init();

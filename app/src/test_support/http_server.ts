@@ -13,6 +13,7 @@ export interface Reply {
   body?: string | Buffer | object;
   /** Never answer: the request hangs until the client gives up. */
   hang?: boolean;
+  headers?: Record<string, string>;
 }
 
 export type Handler = (req: Recorded) => Reply | Promise<Reply>;
@@ -45,7 +46,10 @@ export async function startServer(handler: Handler = () => ({ body: {} })): Prom
           typeof reply.body === 'string' || Buffer.isBuffer(reply.body)
             ? reply.body
             : JSON.stringify(reply.body ?? {});
-        res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
+        res.writeHead(reply.status ?? 200, {
+          'Content-Type': 'application/json',
+          ...reply.headers,
+        });
         res.end(body);
       });
     });

@@ -21,9 +21,14 @@ export const nodeFetch: typeof fetch = (input, init = {}) =>
         response.on('end', () => {
           const bytes = Buffer.concat(chunks);
           const status = response.statusCode ?? 0;
+          const header = (name: string): string | null => {
+            const value = response.headers[name.toLowerCase()];
+            return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
+          };
           resolve({
             status,
             ok: status >= 200 && status < 300,
+            headers: { get: header } as Headers,
             text: async () => bytes.toString('utf8'),
             arrayBuffer: async () =>
               bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),

@@ -5,7 +5,7 @@ import { FilterQueryResult } from '../models/filter';
 import { UserInfo } from '../models/user';
 import { SparkPlug } from '../models/spark_plug';
 import { MemoryBacking, PreferenceStore } from '../platform/preference_store';
-import { ApiService } from '../services/api_service';
+import { ApiService, type ListDownload } from '../services/api_service';
 import { LocalStore } from '../services/local_store';
 import { AppState } from '../state/app_state';
 
@@ -42,9 +42,10 @@ export class FakeApi extends ApiService {
     this.calls.push({ op: 'fetchMe', args: [] });
     return this.meResult();
   }
-  override fetchAll(): Promise<SparkPlug[]> {
-    this.calls.push({ op: 'fetchAll', args: [] });
-    return this.catalogue();
+  // Recorded as a catalogue sync, whichever way it was asked for.
+  override async fetchAllIfChanged(etag: string | null): Promise<ListDownload<SparkPlug>> {
+    this.calls.push({ op: 'fetchAll', args: [etag] });
+    return { changed: true, list: await this.catalogue(), etag: null };
   }
   override fetchAppVersion(): Promise<Record<string, unknown> | null> {
     this.calls.push({ op: 'fetchAppVersion', args: [] });

@@ -5,16 +5,12 @@ import { SPARK_PLUG_KEYS, VEHICLE_ANSWER_KEYS } from 'tarvik-contract';
 import type { Repos } from '../db/index.ts';
 import { ok } from '../http/envelope.ts';
 import type { DatabaseTarget } from '../db/sql.ts';
+import { listEtag, type CachedListBody } from '../http/cached_list.ts';
 import { withPinyin } from './vehicle_pinyin.ts';
 
 const gzip = promisify(zlib.gzip);
 
-export interface CatalogueBody {
-  version: number;
-  /** The whole envelope as UTF-8 JSON. */
-  plain: Buffer;
-  gzip: Buffer;
-}
+export type CatalogueBody = CachedListBody;
 
 /** The catalogues whose whole list the app downloads and keeps on the device. */
 export type CachedList = 'spark-plugs' | 'vehicles';
@@ -48,24 +44,25 @@ function ordered(row: object, keys: readonly string[]): Record<string, unknown> 
   return o;
 }
 
-/** A list answer, uncompressed, with the version it shows. */
+/** A list answer, uncompressed, with the version it shows and its validator. */
 export async function serialiseList(
   source: CatalogueSource,
   list: CachedList,
-): Promise<{ version: number; plain: Buffer }> {
+): Promise<{ version: number; etag: string; plain: Buffer }> {
   const rules = LISTS[list];
   // One read transaction: the version and the rows come from the same snapshot.
   const { version, rows } = await source.snapshot(async () => ({
     version: await rules.version(source),
     rows: await rules.rows(source),
   }));
-  const json = JSON.stringify(ok(rows.map((r) => ordered(r, rules.keys))));
-  return { version, plain: Buffer.from(json, 'utf8') };
+  const plain = Buffer.from(JSON.stringify(ok(rows.map((r) => ordered(r, rules.keys)))), 'utf8');
+  return { version, etag: listEtag(version, plain), plain };
 }
 
 /** The worker's answer: byte arrays it handed over, so nothing is copied on arrival. */
 export interface WorkerBody {
   version: number;
+  etag: string;
   plain: Uint8Array;
   gzip: Uint8Array;
 }
@@ -87,6 +84,7 @@ function buildInWorker(
       settled = true;
       resolve({
         version: m.version,
+        etag: m.etag,
         plain: Buffer.from(m.plain.buffer, m.plain.byteOffset, m.plain.byteLength),
         gzip: Buffer.from(m.gzip.buffer, m.gzip.byteOffset, m.gzip.byteLength),
       });
@@ -118,6 +116,10 @@ export interface CatalogueCacheOptions {
  * version in the database moves (an import, possibly by another process). The first answer is
  * built here, before anyone waits for it; every rebuild runs in a worker thread while requests
  * keep getting the previous answer, which is swapped for the new one whole.
+ *
+ * Requests never read the version: an import through this process says so (`fresh`), and one
+ * by another process or machine is seen by `watch` within its period. Either way requests are
+ * answered from the previous catalogue until the new answer is built, as during any rebuild.
  */
 export function createCatalogueCache(source: CatalogueSource, opts: CatalogueCacheOptions = {}) {
   const list = opts.list ?? 'spark-plugs';
@@ -184,14 +186,10 @@ export function createCatalogueCache(source: CatalogueSource, opts: CatalogueCac
      * Only before the first answer exists does a request wait.
      */
     async get(): Promise<CatalogueBody> {
-      // Requests arriving together share one look at the version instead of queueing for
-      // connections; fresh() always looks anew.
+      if (current !== undefined) return current;
+      // Requests arriving before the first answer share one look at the version.
       checking ??= readVersion().finally(() => (checking = undefined));
-      const next = checking.then(forVersion);
-      if (current === undefined) return next;
-      // Failures of a background rebuild are seen by fresh() callers; this one keeps serving.
-      next.catch(() => undefined);
-      return current;
+      return checking.then(forVersion);
     },
     fresh,
     /** Looks for a new catalogue every `ms`, so a rebuild starts without waiting for a request. */

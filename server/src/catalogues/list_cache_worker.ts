@@ -14,8 +14,13 @@ const { target, list } = workerData as { target: DatabaseTarget; list: CachedLis
 // The import command may hold the write lock for a moment; readers are not blocked by it.
 const db = connectTo(target, { readonly: true });
 try {
-  const { version, plain } = await serialiseList(createRepos(db), list);
-  const body: WorkerBody = { version, plain: owned(plain), gzip: owned(zlib.gzipSync(plain)) };
+  const { version, etag, plain } = await serialiseList(createRepos(db), list);
+  const body: WorkerBody = {
+    version,
+    etag,
+    plain: owned(plain),
+    gzip: owned(zlib.gzipSync(plain)),
+  };
   parentPort?.postMessage(body, [
     body.plain.buffer as ArrayBuffer,
     body.gzip.buffer as ArrayBuffer,

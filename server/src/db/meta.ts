@@ -8,7 +8,7 @@ export function metaRepo(db: Db) {
       const row = await db.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key]);
       return row?.value;
     },
-    /** Changes whenever the catalogue does; cheap enough to read on every catalogue request. */
+    /** Changes whenever the catalogue does. */
     async catalogueVersion(): Promise<number> {
       return Number((await this.get('catalogue_version')) ?? '0');
     },

@@ -54,11 +54,13 @@ export function corsHooks(app: FastifyInstance): void {
     if (!isAllowedOrigin(origin, request.hostname)) return;
     reply.header('Access-Control-Allow-Origin', origin);
     reply.header('Vary', 'Origin');
+    // The app keeps the catalogue's tag to ask for it conditionally from either address.
+    reply.header('Access-Control-Expose-Headers', 'ETag');
     if (request.method === 'OPTIONS') {
       reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, If-None-Match')
         .header('Access-Control-Max-Age', '600')
         .send();
     }
