@@ -1,30 +1,52 @@
 // What crosses the wire between the app and the company server. Both sides import this one
-// file, so a key, a shape or the OE key rule cannot drift apart between them. It imports
-// nothing: Metro, jest, vitest and tsx each read it as plain TypeScript source.
+// file, so a key, a shape or the OE key rule cannot drift apart between them. The shapes are
+// written once, as the JSON schemas of schemas.ts, and their types are derived from them; this
+// file takes only those types from there, so at run time it imports nothing: Metro, jest, vitest
+// and tsx each read it as plain TypeScript source, and TypeBox stays out of the app.
 
-/** Every /api/v1 answer; `message` of a failure is shown to users unchanged. */
+export type {
+  AccountChangeJson,
+  AccountJson,
+  CatalogueOverviewJson,
+  ConfirmAnswer,
+  ExportAnswer,
+  ExportBody,
+  FieldChangeJson,
+  FileProblemJson,
+  FilterJson,
+  FilterQueryAnswer,
+  LoginAnswer,
+  LoginBody,
+  MeAnswer,
+  NewAccountJson,
+  OperationJson,
+  PasswordChangeAnswer,
+  PasswordChangeJson,
+  PreviewAnswer,
+  Problem,
+  RecordLabelJson,
+  ReplacementCounts,
+  SignedInAccountJson,
+  SparkPlugJson,
+  StoredPictureJson,
+  VehicleAnswerJson,
+  VehicleJson,
+  VersionFile,
+} from './schemas.ts';
+
+/** Every successful /api/v1 answer; a failure is a `Problem`, whose message users see unchanged. */
 export interface Envelope<T> {
-  code: number;
-  message: string;
+  code: 0;
+  message: 'ok';
   data: T;
 }
 
 // ---- the catalogue record ----
 
-/** One spark plug as the catalogue answer carries it. */
-export interface SparkPlugJson {
-  id: number;
-  serial_no: number;
-  model: string;
-  heat_value: number;
-  size: string;
-  gap: string;
-  material: string;
-  torque: string;
-  wrench_size: string;
-}
-
-/** The record's keys in the order the catalogue answer and the device copy write them. */
+/**
+ * The record's keys in the order the catalogue answer and the device copy write them; the
+ * record's schema takes its order from here.
+ */
 export const SPARK_PLUG_KEYS = [
   'id',
   'serial_no',
@@ -35,32 +57,12 @@ export const SPARK_PLUG_KEYS = [
   'material',
   'torque',
   'wrench_size',
-] as const satisfies readonly (keyof SparkPlugJson)[];
+] as const;
 
 // ---- filters ----
 
-/** One air or cabin filter product in a query answer. */
-export interface FilterJson {
-  id: number;
-  brand: string;
-  category: string;
-  code: string;
-  oe_text: string;
-  oe_array: string[];
-  car_series: string;
-  /** Always null from our server: pictures are fetched by id. */
-  image: string | null;
-}
-
-export type FilterQueryType = 'code' | 'oe';
-
-/** The data of GET /api/v1/filters. */
-export interface FilterQueryAnswer {
-  query: { type: FilterQueryType; value: string };
-  list: FilterJson[];
-  oeMatched: string[];
-  total: number;
-}
+export const FILTER_QUERY_TYPES = ['code', 'oe'] as const;
+export type FilterQueryType = (typeof FILTER_QUERY_TYPES)[number];
 
 /**
  * The normalised key of an OE number; two filters that share a key can replace each other. The
@@ -151,23 +153,6 @@ export const OE_KEY_EXAMPLES: readonly (readonly [string, string | null])[] = [
 
 // ---- vehicles ----
 
-/** One vehicle variant and the parts that fit it, as the vehicle list answer carries it. */
-export interface VehicleJson {
-  id: number;
-  brand: string;
-  series: string;
-  variant: string;
-  /** "2014-2018", "2019-" (still built) or one year "2016". */
-  years: string;
-  engine: string;
-  /** Spark plug models, several separated as `splitPartRefs` reads them. */
-  spark_plugs: string;
-  /** Filter product codes, separated the same way. */
-  air_filters: string;
-  cabin_filters: string;
-  note: string;
-}
-
 /** The record's keys in the order the vehicle answer and the device copy write them. */
 export const VEHICLE_KEYS = [
   'id',
@@ -180,21 +165,10 @@ export const VEHICLE_KEYS = [
   'air_filters',
   'cabin_filters',
   'note',
-] as const satisfies readonly (keyof VehicleJson)[];
+] as const;
 
-/** One vehicle as GET /api/v1/vehicles carries it: the record and the words to find it by. */
-export interface VehicleAnswerJson extends VehicleJson {
-  /**
-   * The pinyin of its brand, series, variant and engine, space-separated: for each run of
-   * Chinese characters its full toneless pinyin and its initials ("kaluola kll").
-   */
-  pinyin: string;
-}
-
-export const VEHICLE_ANSWER_KEYS = [
-  ...VEHICLE_KEYS,
-  'pinyin',
-] as const satisfies readonly (keyof VehicleAnswerJson)[];
+/** A vehicle answer's keys: the record's, then the words to find it by. */
+export const VEHICLE_ANSWER_KEYS = [...VEHICLE_KEYS, 'pinyin'] as const;
 
 /**
  * The part references of one vehicle field, trimmed, empty ones dropped, in order. "/", "、" and
@@ -292,51 +266,12 @@ export function filterCodeKey(code: string): string {
 
 // ---- accounts ----
 
-export type Role = 'admin' | 'user';
-
-/** The account object of the sign-in, /auth/me and the administration answers. */
-export interface AccountJson {
-  id: number;
-  phone: string;
-  name: string;
-  role: Role;
-  can_upload: boolean;
-  enabled: boolean;
-}
+export const ROLES = ['admin', 'user'] as const;
+export type Role = (typeof ROLES)[number];
 
 /** Administrators may always upload, whatever the stored flag says. */
 export function mayUpload(role: string, canUploadFlag: boolean): boolean {
   return role === 'admin' || canUploadFlag;
-}
-
-/**
- * The signed-in account (sign-in, /auth/me, password change): the account object and whether
- * its password was given by an administrator or the CLI rather than chosen by its owner.
- */
-export interface SignedInAccountJson extends AccountJson {
-  passwordIsInitial: boolean;
-}
-
-/** The data of POST /api/v1/auth/login. */
-export interface LoginAnswer {
-  token: string;
-  user: SignedInAccountJson;
-}
-
-/** The data of GET /api/v1/auth/me. */
-export interface MeAnswer {
-  user: SignedInAccountJson;
-}
-
-/** The body of POST /api/v1/auth/password. */
-export interface PasswordChangeJson {
-  oldPassword: string;
-  newPassword: string;
-}
-
-/** The data of POST /api/v1/auth/password. */
-export interface PasswordChangeAnswer {
-  user: SignedInAccountJson;
 }
 
 /** Fewest characters (code points, so Chinese characters count one each) of an own password. */
@@ -367,34 +302,45 @@ export function newPasswordProblem(
   return null;
 }
 
-/** The body of POST /api/v1/admin/users. */
-export interface NewAccountJson {
-  phone: string;
-  name: string;
-}
+// ---- vocabularies ----
 
-export const NEW_ACCOUNT_KEYS = [
-  'phone',
-  'name',
-] as const satisfies readonly (keyof NewAccountJson)[];
+/** The two catalogues an administrator replaces, by the names in their addresses. */
+export const CATALOGUE_KINDS = ['spark-plugs', 'filters', 'vehicles'] as const;
+export type CatalogueKind = (typeof CATALOGUE_KINDS)[number];
 
-/** The body of PATCH /api/v1/admin/users/{id}: any non-empty part of these keys. */
-export interface AccountChangeJson {
-  enabled?: boolean;
-  can_upload?: boolean;
-  reset_password?: true;
-}
+/** The file formats a catalogue is imported from and exported to. */
+export const FILE_FORMATS = ['xlsx', 'csv'] as const;
+export type FileFormat = (typeof FILE_FORMATS)[number];
 
-export const ACCOUNT_CHANGE_KEYS = [
-  'enabled',
-  'can_upload',
-  'reset_password',
-] as const satisfies readonly (keyof AccountChangeJson)[];
+/** The text encodings a CSV file may be read in. */
+export const IMPORT_ENCODINGS = ['utf-8', 'gb18030', 'gbk'] as const;
+export type ImportEncoding = (typeof IMPORT_ENCODINGS)[number];
 
-// ---- the version file ----
+/** The records that have pictures, by the names in the picture addresses. */
+export const PICTURE_KINDS = ['plugs', 'filters'] as const;
+export type PictureKind = (typeof PICTURE_KINDS)[number];
 
-/** /version.json, outside the envelope: the lowest build allowed to run and where to get one. */
-export interface VersionFile {
-  minBuild: number;
-  url?: string;
-}
+/** The picture types the server stores. */
+export const PICTURE_TYPES = [
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/heic',
+  'image/heif',
+] as const;
+export type PictureType = (typeof PICTURE_TYPES)[number];
+
+/** What the operation log records, from the app and from the server's command line. */
+export const OPERATION_ACTIONS = [
+  'catalogue.replace',
+  'picture.upload',
+  'account.create',
+  'account.update',
+  'account.delete',
+  'account.create-admin',
+  'account.disable',
+  'account.enable',
+  'account.demote',
+  'account.promote',
+] as const;
+export type OperationAction = (typeof OPERATION_ACTIONS)[number];

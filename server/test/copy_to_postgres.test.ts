@@ -8,7 +8,8 @@ import { buildApp } from '../src/http/app.ts';
 import { shareDataFolder } from '../src/db/data_folder_lock.ts';
 import { DB_FILE_NAME, openDatabase, openPostgres, type Db } from '../src/db/database.ts';
 import { createRepos, type Repos } from '../src/db/index.ts';
-import { CLI_ACTOR, recordReplacement } from '../src/catalogues/catalogue_admin.ts';
+import { recordReplacement } from '../src/catalogues/catalogue_admin.ts';
+import { CLI_ACTOR } from '../src/operations/operation_log.ts';
 import {
   KIND_RULES,
   readCatalogueFile,

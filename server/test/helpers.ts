@@ -4,7 +4,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterEach } from 'vitest';
+import type { TSchema } from 'typebox';
+import { Compile, type Validator } from 'typebox/compile';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/http/app.ts';
 import { openDatabase, openPostgres, type Db } from '../src/db/database.ts';
@@ -14,11 +17,8 @@ import { HashQueue, type HashWork } from '../src/accounts/hash_queue.ts';
 import { hashPassword } from '../src/accounts/passwords.ts';
 import { testDatabaseUrl, testEngine } from './support/postgres.ts';
 import { readCatalogueFile, type CatalogueKind } from '../src/catalogues/catalogue_files.ts';
-import {
-  CLI_ACTOR,
-  importCatalogueFile,
-  type ImportOutcome,
-} from '../src/catalogues/catalogue_admin.ts';
+import { importCatalogueFile, type ImportOutcome } from '../src/catalogues/catalogue_admin.ts';
+import { CLI_ACTOR } from '../src/operations/operation_log.ts';
 import type { CsvProblem } from '../src/catalogues/csv.ts';
 import type { Filter } from '../src/db/filters.ts';
 import type { SparkPlug } from '../src/db/spark_plugs.ts';
@@ -32,6 +32,65 @@ export const onPostgres = testEngine() === 'postgres';
 afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()?.();
 });
+
+/** Answers of this test that broke their route's response schema. */
+const answerFaults: string[] = [];
+
+afterEach(() => {
+  const faults = answerFaults.splice(0);
+  if (faults.length > 0) throw new Error(`answers off their schema:\n${faults.join('\n')}`);
+});
+
+const validators = new WeakMap<TSchema, Validator>();
+
+function validatorOf(schema: TSchema): Validator {
+  let v = validators.get(schema);
+  if (v === undefined) {
+    v = Compile(schema);
+    validators.set(schema, v);
+  }
+  return v;
+}
+
+/** What an answer's schema finds wrong with its JSON text; empty when it fits. */
+export function answerFaultsOf(schema: TSchema, text: string): string[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return ['not JSON'];
+  }
+  const v = validatorOf(schema);
+  return v.Check(value) ? [] : v.Errors(value).map((e) => `${e.instancePath} ${e.message}`);
+}
+
+/** The text of an answer as it goes out, unpacked; undefined for a stream or nothing. */
+function answerText(payload: unknown, encoding: unknown): string | undefined {
+  if (typeof payload === 'string') return payload;
+  if (!Buffer.isBuffer(payload)) return undefined;
+  return (encoding === 'gzip' ? zlib.gunzipSync(payload) : payload).toString('utf8');
+}
+
+/**
+ * Checks every answer the server under test sends against its route's response schema, so
+ * each test that reads an answer also checks that the wire is as the contract says.
+ */
+export function checkAnswers(app: FastifyInstance): void {
+  // A plain callback: an answer sent from an onRequest hook must go out as it did before.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const schemas = request.routeOptions.schema?.response as Record<string, TSchema> | undefined;
+    const status = reply.statusCode;
+    const schema = schemas?.[status] ?? schemas?.[`${Math.floor(status / 100)}xx`];
+    const text =
+      schema === undefined ? undefined : answerText(payload, reply.getHeader('content-encoding'));
+    if (schema !== undefined && text !== undefined && text !== '') {
+      for (const fault of answerFaultsOf(schema, text)) {
+        answerFaults.push(`${request.method} ${request.url} ${status}: ${fault}`);
+      }
+    }
+    done(null, payload);
+  });
+}
 
 /** A fresh temporary folder, removed after the test. */
 export function tempDir(): string {
@@ -115,6 +174,7 @@ export async function testApp(opts: Partial<Omit<AppOptions, 'db'>> = {}): Promi
     config: onPostgres ? { ...config, dataDir: config.dataDir ?? dataDir } : config,
     db,
   });
+  checkAnswers(app);
   // Registered after tempDir, so it runs before the folder is removed.
   onCleanup(async () => {
     await app.close();

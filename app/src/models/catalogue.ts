@@ -1,7 +1,14 @@
+import {
+  CATALOGUE_KINDS,
+  type CatalogueKind,
+  type FieldChangeJson,
+  type RecordLabelJson,
+} from 'tarvik-contract';
+
 import { isJsonObject, type JsonObject } from './json';
 
 /** The catalogues an administrator can replace, by the names the server gives them. */
-export type CatalogueKind = 'spark-plugs' | 'filters' | 'vehicles';
+export type { CatalogueKind };
 
 export const CATALOGUE_NAMES: Record<CatalogueKind, string> = {
   'spark-plugs': '火花塞',
@@ -10,7 +17,7 @@ export const CATALOGUE_NAMES: Record<CatalogueKind, string> = {
 };
 
 const isCatalogueKind = (k: unknown): k is CatalogueKind =>
-  typeof k === 'string' && Object.prototype.hasOwnProperty.call(CATALOGUE_NAMES, k);
+  (CATALOGUE_KINDS as readonly unknown[]).includes(k);
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const int = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -77,16 +84,13 @@ export class CatalogueInfo {
   }
 }
 
-export interface FieldChange {
-  field: string;
+/** A changed field as the preview shows it: both values as text, whatever the file held. */
+export interface FieldChange extends Omit<FieldChangeJson, 'from' | 'to'> {
   from: string;
   to: string;
 }
 
-export interface RecordLabel {
-  id: number;
-  label: string;
-}
+export type RecordLabel = RecordLabelJson;
 
 const labels = (v: unknown): RecordLabel[] =>
   list(v).map((o) => ({ id: int(o.id), label: text(o.label) }));

@@ -1,4 +1,13 @@
-import type { AccountChangeJson, NewAccountJson, PasswordChangeJson } from 'tarvik-contract';
+import type {
+  AccountChangeJson,
+  Envelope as WireEnvelope,
+  ExportBody,
+  FileFormat,
+  LoginBody,
+  NewAccountJson,
+  OperationAction,
+  PasswordChangeJson,
+} from 'tarvik-contract';
 
 import {
   CatalogueInfo,
@@ -49,7 +58,11 @@ export interface ApiServiceOptions {
   limits?: Partial<ApiLimits>;
 }
 
-export type Envelope = JsonObject & { code: number; data?: unknown };
+/**
+ * A successful answer as read: the contract's envelope, its data not yet trusted (readers take
+ * what they know and default the rest, so an older or newer server still works).
+ */
+export type Envelope = JsonObject & Pick<WireEnvelope<unknown>, 'code'> & { data?: unknown };
 
 /**
  * A whole list asked for with the tag of the copy already held: unchanged (the server answered
@@ -227,7 +240,7 @@ export class ApiService {
         method: 'POST',
         url: `${base}/api/v1/auth/login`,
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ phone, password }),
+        body: JSON.stringify({ phone, password } satisfies LoginBody),
         timeoutMs: this.limits.loginMs,
       });
       const envelope = this._parseBody(response);
@@ -414,7 +427,7 @@ export class ApiService {
   }
 
   /** The latest operation records, newest first; only of one action when given. */
-  async adminOperations(limit: number, action?: string): Promise<OperationRecord[]> {
+  async adminOperations(limit: number, action?: OperationAction): Promise<OperationRecord[]> {
     const query = `?limit=${limit}${action === undefined ? '' : `&action=${encodeURIComponent(action)}`}`;
     const data = this._parseBody(await this._get(`/admin/operations${query}`)).data;
     if (!Array.isArray(data)) throw new FormatException('操作记录数据格式不正确');
@@ -465,9 +478,10 @@ export class ApiService {
   }
 
   /** A download address of the current catalogue, valid a few minutes, that needs no token. */
-  async adminExportAddress(kind: CatalogueKind, format: 'xlsx' | 'csv'): Promise<string> {
+  async adminExportAddress(kind: CatalogueKind, format: FileFormat): Promise<string> {
+    const body: ExportBody = { format };
     const envelope = this._parseBody(
-      await this._send('POST', `/admin/catalogues/${kind}/exports`, JSON.stringify({ format })),
+      await this._send('POST', `/admin/catalogues/${kind}/exports`, JSON.stringify(body)),
     );
     const data = envelope.data;
     if (!isJsonObject(data) || typeof data.path !== 'string' || !data.path.startsWith('/')) {

@@ -1,7 +1,6 @@
-import { ACCOUNT_CHANGE_KEYS, NEW_ACCOUNT_KEYS, type NewAccountJson } from 'tarvik-contract';
+import type { AccountChangeJson, NewAccountJson } from 'tarvik-contract';
 import type { Repos } from '../db/index.ts';
 import type { User } from '../db/users.ts';
-import { ApiError } from '../http/envelope.ts';
 import type { HashWork } from './hash_queue.ts';
 import { hashPassword } from './passwords.ts';
 
@@ -35,19 +34,20 @@ const PHONE = /^1[0-9]{10}$/;
 // (which UTF-8 storage would silently mangle).
 const BAD_NAME_CHARS = /[\p{Cc}\p{Cf}\p{Cs}]/u;
 
-/** Rule refusals share one status so the app and the tests can rely on it. */
-const REFUSED = 403;
+/**
+ * Why an account request failed: the body breaks a rule, the account is not there, the phone
+ * belongs to another account, or the change is refused for this account.
+ */
+export type AccountFault = 'invalid' | 'not-found' | 'taken' | 'refused';
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function unknownKeys(body: Record<string, unknown>, allowed: readonly string[]): void {
-  const extra = Object.keys(body).filter((k) => !allowed.includes(k));
-  if (extra.length > 0) {
-    // Cut so a hostile key cannot make the message (and the log) huge.
-    const shown = extra.join('、').slice(0, 64);
-    throw new ApiError(400, `不支持的字段：${shown}`);
+/** A failure of an account request; its message is shown to the administrator unchanged. */
+export class AccountError extends Error {
+  constructor(
+    readonly fault: AccountFault,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AccountError';
   }
 }
 
@@ -56,28 +56,23 @@ export function initialPassword(phone: string): string {
   return phone.slice(-6);
 }
 
-export type NewAccount = NewAccountJson;
+export interface NewAccount {
+  phone: string;
+  name: string;
+}
 
-export function parseNewAccount(body: unknown): NewAccount {
-  if (!isObject(body)) throw new ApiError(400, ADMIN_MESSAGES.notObject);
-  unknownKeys(body, NEW_ACCOUNT_KEYS);
-  const { phone, name } = body;
-  if (phone === undefined || phone === null) throw new ApiError(400, ADMIN_MESSAGES.phoneMissing);
-  if (typeof phone !== 'string') throw new ApiError(400, ADMIN_MESSAGES.phoneType);
-  const trimmedPhone = phone.trim();
-  if (trimmedPhone === '') throw new ApiError(400, ADMIN_MESSAGES.phoneMissing);
-  if (!PHONE.test(trimmedPhone)) throw new ApiError(400, ADMIN_MESSAGES.phoneFormat);
-
-  if (name !== undefined && name !== null && typeof name !== 'string') {
-    throw new ApiError(400, ADMIN_MESSAGES.nameType);
-  }
-  const trimmedName = (name ?? '').trim();
+/** The rules of a new account's texts once their schema holds: trimmed, then checked. */
+export function parseNewAccount(body: NewAccountJson): NewAccount {
+  const phone = body.phone.trim();
+  if (phone === '') throw new AccountError('invalid', ADMIN_MESSAGES.phoneMissing);
+  if (!PHONE.test(phone)) throw new AccountError('invalid', ADMIN_MESSAGES.phoneFormat);
+  const name = (body.name ?? '').trim();
   // Counted in code points, so a name of 32 Chinese characters or emoji fits.
-  if ([...trimmedName].length > MAX_NAME_LENGTH) {
-    throw new ApiError(400, ADMIN_MESSAGES.nameTooLong);
+  if ([...name].length > MAX_NAME_LENGTH) {
+    throw new AccountError('invalid', ADMIN_MESSAGES.nameTooLong);
   }
-  if (BAD_NAME_CHARS.test(trimmedName)) throw new ApiError(400, ADMIN_MESSAGES.nameControl);
-  return { phone: trimmedPhone, name: trimmedName };
+  if (BAD_NAME_CHARS.test(name)) throw new AccountError('invalid', ADMIN_MESSAGES.nameControl);
+  return { phone, name };
 }
 
 export interface AccountChange {
@@ -86,35 +81,13 @@ export interface AccountChange {
   resetPassword?: true;
 }
 
-export function parseAccountChange(body: unknown): AccountChange {
-  if (!isObject(body)) throw new ApiError(400, ADMIN_MESSAGES.notObject);
-  unknownKeys(body, ACCOUNT_CHANGE_KEYS);
-  const keys = Object.keys(body);
-  if (keys.length === 0) throw new ApiError(400, ADMIN_MESSAGES.nothingToChange);
+/** The change a body asks for, in the server's own names. */
+export function accountChange(body: AccountChangeJson): AccountChange {
   const change: AccountChange = {};
-  if ('enabled' in body) {
-    if (typeof body.enabled !== 'boolean') throw new ApiError(400, ADMIN_MESSAGES.enabledType);
-    change.enabled = body.enabled;
-  }
-  if ('can_upload' in body) {
-    if (typeof body.can_upload !== 'boolean') {
-      throw new ApiError(400, ADMIN_MESSAGES.canUploadType);
-    }
-    change.canUpload = body.can_upload;
-  }
-  if ('reset_password' in body) {
-    if (body.reset_password !== true) throw new ApiError(400, ADMIN_MESSAGES.resetType);
-    change.resetPassword = true;
-  }
+  if (body.enabled !== undefined) change.enabled = body.enabled;
+  if (body.can_upload !== undefined) change.canUpload = body.can_upload;
+  if (body.reset_password !== undefined) change.resetPassword = body.reset_password;
   return change;
-}
-
-/** Ids in paths: positive safe integers written plainly; anything else names no account. */
-export function parseAccountId(text: string): number {
-  if (!/^[1-9][0-9]{0,15}$/.test(text)) throw new ApiError(404, ADMIN_MESSAGES.notFound);
-  const id = Number(text);
-  if (!Number.isSafeInteger(id)) throw new ApiError(404, ADMIN_MESSAGES.notFound);
-  return id;
 }
 
 export function listAccounts(repos: Repos): Promise<User[]> {
@@ -129,12 +102,12 @@ export async function createAccount(
 ): Promise<User> {
   // Checked before hashing so a duplicate costs nothing; checked again under the write lock.
   if ((await repos.users.findByPhone(account.phone)) !== undefined) {
-    throw new ApiError(409, ADMIN_MESSAGES.phoneTaken);
+    throw new AccountError('taken', ADMIN_MESSAGES.phoneTaken);
   }
   const { hash, salt } = await hashing.run(() => hashPassword(initialPassword(account.phone)));
   return repos.transaction(async () => {
     if ((await repos.users.findByPhone(account.phone)) !== undefined) {
-      throw new ApiError(409, ADMIN_MESSAGES.phoneTaken);
+      throw new AccountError('taken', ADMIN_MESSAGES.phoneTaken);
     }
     const id = await repos.users.insert({
       phone: account.phone,
@@ -153,11 +126,11 @@ export async function createAccount(
 
 function refuseChange(caller: User, target: User, change: AccountChange): void {
   if (change.enabled === false) {
-    if (target.id === caller.id) throw new ApiError(REFUSED, ADMIN_MESSAGES.disableSelf);
-    if (target.role === 'admin') throw new ApiError(REFUSED, ADMIN_MESSAGES.disableAdmin);
+    if (target.id === caller.id) throw new AccountError('refused', ADMIN_MESSAGES.disableSelf);
+    if (target.role === 'admin') throw new AccountError('refused', ADMIN_MESSAGES.disableAdmin);
   }
   if (change.canUpload === false && target.role === 'admin') {
-    throw new ApiError(REFUSED, ADMIN_MESSAGES.withdrawAdminUpload);
+    throw new AccountError('refused', ADMIN_MESSAGES.withdrawAdminUpload);
   }
 }
 
@@ -173,7 +146,7 @@ export async function updateAccount(
   change: AccountChange,
 ): Promise<User> {
   const before = await repos.users.findById(id);
-  if (before === undefined) throw new ApiError(404, ADMIN_MESSAGES.notFound);
+  if (before === undefined) throw new AccountError('not-found', ADMIN_MESSAGES.notFound);
   // Refused before hashing, so a refused reset costs nothing.
   refuseChange(caller, before, change);
   const reset =
@@ -185,7 +158,7 @@ export async function updateAccount(
     // Re-read: the account may have gone, or its id been reused, while the hash was made.
     const user = await repos.users.findById(id);
     if (user === undefined || user.phone !== before.phone) {
-      throw new ApiError(404, ADMIN_MESSAGES.notFound);
+      throw new AccountError('not-found', ADMIN_MESSAGES.notFound);
     }
     refuseChange(caller, user, change);
     if (change.enabled !== undefined) await repos.users.setEnabled(id, change.enabled);
@@ -203,9 +176,9 @@ export async function updateAccount(
 export function deleteAccount(repos: Repos, caller: User, id: number): Promise<void> {
   return repos.transaction(async () => {
     const user = await repos.users.findById(id);
-    if (user === undefined) throw new ApiError(404, ADMIN_MESSAGES.notFound);
-    if (user.id === caller.id) throw new ApiError(REFUSED, ADMIN_MESSAGES.deleteSelf);
-    if (user.role === 'admin') throw new ApiError(REFUSED, ADMIN_MESSAGES.deleteAdmin);
+    if (user === undefined) throw new AccountError('not-found', ADMIN_MESSAGES.notFound);
+    if (user.id === caller.id) throw new AccountError('refused', ADMIN_MESSAGES.deleteSelf);
+    if (user.role === 'admin') throw new AccountError('refused', ADMIN_MESSAGES.deleteAdmin);
     // Explicit as well as cascaded, so it holds even where foreign keys are off.
     await repos.tokens.deleteForUser(id);
     await repos.users.delete(id);

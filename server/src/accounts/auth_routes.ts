@@ -1,14 +1,19 @@
 import rateLimit from '@fastify/rate-limit';
 import type { RateStore } from '../cluster.ts';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { NEW_PASSWORD_PROBLEMS, newPasswordProblem } from 'tarvik-contract';
 import {
-  NEW_PASSWORD_PROBLEMS,
-  newPasswordProblem,
-  type LoginAnswer,
-  type MeAnswer,
-  type PasswordChangeAnswer,
-} from 'tarvik-contract';
-import type { User } from '../db/users.ts';
+  LoginAnswer,
+  LoginBody,
+  MeAnswer,
+  PasswordChangeAnswer,
+  PasswordChangeBody,
+  type PasswordChangeJson,
+} from 'tarvik-contract/schemas';
+import { answers } from '../http/answers.ts';
+import type { FaultTable } from '../http/validation.ts';
 import { plainAddress } from '../http/client_address.ts';
 import {
   ApiError,
@@ -20,15 +25,8 @@ import {
 } from '../http/envelope.ts';
 import type { Metrics } from '../operations/metrics.ts';
 import { signedInJson } from './accounts.ts';
-import { attemptLogin, changeOwnPassword, endToken, tokenOwner, type AuthContext } from './auth.ts';
+import { attemptLogin, changeOwnPassword, endToken, type AuthContext } from './auth.ts';
 import { bearerToken } from './tokens.ts';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** Set by the requireUser pre-handler. */
-    user: User | null;
-  }
-}
 
 /** Long enough for any real phone number and password; stops scrypt work on junk. */
 const MAX_PHONE = 32;
@@ -43,19 +41,45 @@ export const PASSWORD_MESSAGES = {
   wrongOld: '原密码错误',
 } as const;
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+const LOGIN_FAULTS: FaultTable = [
+  {
+    in: 'body',
+    field: '',
+    kinds: ['whole'],
+    message: '请求内容须为 JSON 对象，包含 phone 和 password',
+  },
+  { in: 'body', field: 'phone', kinds: ['missing', 'null'], message: '缺少手机号（phone）' },
+  { in: 'body', field: 'password', kinds: ['missing', 'null'], message: '缺少密码（password）' },
+  { in: 'body', field: 'phone', kinds: ['invalid'], message: '手机号（phone）必须是文本' },
+  { in: 'body', field: 'password', kinds: ['invalid'], message: '密码（password）必须是文本' },
+];
 
-function readCredentials(body: unknown): { phone: string; password: string } {
-  if (!isObject(body)) {
-    throw new ApiError(400, '请求内容须为 JSON 对象，包含 phone 和 password');
-  }
+const PASSWORD_FAULTS: FaultTable = [
+  {
+    in: 'body',
+    field: '',
+    kinds: ['whole'],
+    message: '请求内容须为 JSON 对象，包含 oldPassword 和 newPassword',
+  },
+  {
+    in: 'body',
+    field: 'oldPassword',
+    kinds: ['missing', 'null', 'empty'],
+    message: PASSWORD_MESSAGES.oldMissing,
+  },
+  {
+    in: 'body',
+    field: 'newPassword',
+    kinds: ['missing', 'null', 'empty'],
+    message: PASSWORD_MESSAGES.newMissing,
+  },
+  { in: 'body', field: 'oldPassword', kinds: ['invalid'], message: PASSWORD_MESSAGES.oldType },
+  { in: 'body', field: 'newPassword', kinds: ['invalid'], message: PASSWORD_MESSAGES.newType },
+];
+
+/** The rules of a sign-in's texts once their schema holds. */
+function readCredentials(body: LoginBody): LoginBody {
   const { phone, password } = body;
-  if (phone === undefined || phone === null) throw new ApiError(400, '缺少手机号（phone）');
-  if (password === undefined || password === null) throw new ApiError(400, '缺少密码（password）');
-  if (typeof phone !== 'string') throw new ApiError(400, '手机号（phone）必须是文本');
-  if (typeof password !== 'string') throw new ApiError(400, '密码（password）必须是文本');
   const trimmed = phone.trim();
   if (trimmed === '') throw new ApiError(400, '请输入手机号');
   if (password === '') throw new ApiError(400, '请输入密码');
@@ -66,25 +90,9 @@ function readCredentials(body: unknown): { phone: string; password: string } {
   return { phone: trimmed, password };
 }
 
-export interface PasswordChange {
-  oldPassword: string;
-  newPassword: string;
-}
-
 /** The rules a new password must meet, each refusal with its own message. */
-export function readPasswordChange(body: unknown, phone: string): PasswordChange {
-  if (!isObject(body)) {
-    throw new ApiError(400, '请求内容须为 JSON 对象，包含 oldPassword 和 newPassword');
-  }
+export function readPasswordChange(body: PasswordChangeJson, phone: string): PasswordChangeJson {
   const { oldPassword, newPassword } = body;
-  if (oldPassword === undefined || oldPassword === null || oldPassword === '') {
-    throw new ApiError(400, PASSWORD_MESSAGES.oldMissing);
-  }
-  if (newPassword === undefined || newPassword === null || newPassword === '') {
-    throw new ApiError(400, PASSWORD_MESSAGES.newMissing);
-  }
-  if (typeof oldPassword !== 'string') throw new ApiError(400, PASSWORD_MESSAGES.oldType);
-  if (typeof newPassword !== 'string') throw new ApiError(400, PASSWORD_MESSAGES.newType);
   if (oldPassword.length > MAX_PASSWORD || newPassword.length > MAX_PASSWORD) {
     throw new ApiError(400, '密码过长');
   }
@@ -114,23 +122,16 @@ function crowded(reply: FastifyReply, until: number, now: number): FastifyReply 
   return sendError(reply, 429, crowdedMessage(until, now));
 }
 
-export type RequireUser = (request: FastifyRequest) => Promise<void>;
-
-/** A pre-handler: the bearer token must belong to an enabled account. */
-export function makeRequireUser(ctx: AuthContext): RequireUser {
-  return async (request) => {
-    const user = await tokenOwner(ctx, bearerToken(request.headers.authorization));
-    if (user === undefined) throw new ApiError(401, MESSAGES.authExpired);
-    request.user = user;
-  };
+export interface AuthRoutesOptions {
+  ctx: AuthContext;
+  metrics: Pick<Metrics, 'signIn'>;
 }
 
 export async function authRoutes(
-  app: FastifyInstance,
-  ctx: AuthContext,
-  requireUser: RequireUser,
-  metrics: Pick<Metrics, 'signIn'>,
+  scope: FastifyInstance,
+  { ctx, metrics }: AuthRoutesOptions,
 ): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { repos, now } = ctx;
   await app.register(rateLimit, {
     global: false,
@@ -139,58 +140,85 @@ export async function authRoutes(
     errorResponseBuilder: () => new ApiError(429, MESSAGES.tooMany),
     ...(ctx.rateStore === undefined ? {} : { store: sharedStore(ctx.rateStore) }),
   });
-  const limited = { config: { rateLimit: RATE_LIMIT } };
+  const limited = { rateLimit: RATE_LIMIT };
 
-  app.post('/api/v1/auth/login', limited, async (request, reply) => {
-    const { phone, password } = readCredentials(request.body);
-    const outcome = await attemptLogin(
-      ctx,
-      phone,
-      password,
-      plainAddress(request.ip),
-      bearerToken(request.headers.authorization),
-    );
-    switch (outcome.kind) {
-      case 'ok':
-        metrics.signIn('success');
-        request.log.info({ userId: outcome.user.id }, 'signed in');
-        return ok<LoginAnswer>({ token: outcome.token, user: signedInJson(outcome.user) });
-      case 'bad-credentials':
-        metrics.signIn('failure');
-        throw new ApiError(401, MESSAGES.badCredentials);
-      case 'disabled':
-        metrics.signIn('refusal');
-        throw new ApiError(423, MESSAGES.disabled);
-      case 'locked':
-        metrics.signIn(outcome.justLocked ? 'lock' : 'refusal');
-        if (outcome.justLocked)
-          request.log.warn({ phone }, 'sign-in locked after repeated failures');
-        throw new ApiError(423, lockedMessage(outcome.until, now()));
-      case 'crowded':
-        metrics.signIn('refusal');
-        return crowded(reply, outcome.until, now());
-      case 'busy':
-        metrics.signIn('refusal');
-        throw new ApiError(503, MESSAGES.busy);
-    }
-  });
+  app.post(
+    '/auth/login',
+    {
+      config: { ...limited, access: 'public', faults: LOGIN_FAULTS },
+      schema: {
+        summary: 'Sign in with a phone number and password',
+        body: LoginBody,
+        response: answers(LoginAnswer),
+      },
+    },
+    async (request, reply) => {
+      const { phone, password } = readCredentials(request.body);
+      const outcome = await attemptLogin(
+        ctx,
+        phone,
+        password,
+        plainAddress(request.ip),
+        bearerToken(request.headers.authorization),
+      );
+      switch (outcome.kind) {
+        case 'ok':
+          metrics.signIn('success');
+          request.log.info({ userId: outcome.user.id }, 'signed in');
+          return ok({ token: outcome.token, user: signedInJson(outcome.user) });
+        case 'bad-credentials':
+          metrics.signIn('failure');
+          throw new ApiError(401, MESSAGES.badCredentials);
+        case 'disabled':
+          metrics.signIn('refusal');
+          throw new ApiError(423, MESSAGES.disabled);
+        case 'locked':
+          metrics.signIn(outcome.justLocked ? 'lock' : 'refusal');
+          if (outcome.justLocked)
+            request.log.warn({ phone }, 'sign-in locked after repeated failures');
+          throw new ApiError(423, lockedMessage(outcome.until, now()));
+        case 'crowded':
+          metrics.signIn('refusal');
+          return crowded(reply, outcome.until, now());
+        case 'busy':
+          metrics.signIn('refusal');
+          throw new ApiError(503, MESSAGES.busy);
+      }
+    },
+  );
 
   // The app ignores the answer and clears its sign-in anyway, so this never fails.
-  app.post('/api/v1/auth/logout', async (request) => {
-    await endToken(repos, bearerToken(request.headers.authorization));
-    return ok(null);
-  });
+  app.post(
+    '/auth/logout',
+    {
+      config: { access: 'public' },
+      schema: { summary: 'End the sign-in of the bearer token', response: answers(Type.Null()) },
+    },
+    async (request) => {
+      await endToken(repos, bearerToken(request.headers.authorization));
+      return ok(null);
+    },
+  );
 
-  app.get('/api/v1/auth/me', { preHandler: requireUser }, async (request) => {
-    return ok<MeAnswer>({ user: signedInJson(request.user as User) });
-  });
+  app.get(
+    '/auth/me',
+    { schema: { summary: 'The signed-in account', response: answers(MeAnswer) } },
+    async (request) => ok({ user: signedInJson(request.user) }),
+  );
 
   // A wrong old password is 400, never 401: a 401 would sign the app out.
   app.post(
-    '/api/v1/auth/password',
-    { ...limited, preHandler: requireUser },
+    '/auth/password',
+    {
+      config: { ...limited, faults: PASSWORD_FAULTS },
+      schema: {
+        summary: 'Change the own password',
+        body: PasswordChangeBody,
+        response: answers(PasswordChangeAnswer),
+      },
+    },
     async (request, reply) => {
-      const caller = request.user as User;
+      const caller = request.user;
       const { oldPassword, newPassword } = readPasswordChange(request.body, caller.phone);
       const token = bearerToken(request.headers.authorization) as string;
       const outcome = await changeOwnPassword(
@@ -204,7 +232,7 @@ export async function authRoutes(
       switch (outcome.kind) {
         case 'ok':
           request.log.info({ userId: caller.id }, 'password changed');
-          return ok<PasswordChangeAnswer>({ user: signedInJson(outcome.user) });
+          return ok({ user: signedInJson(outcome.user) });
         case 'wrong-old':
           throw new ApiError(400, PASSWORD_MESSAGES.wrongOld);
         case 'locked':

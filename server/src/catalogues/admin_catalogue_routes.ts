@@ -3,33 +3,41 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import multipart from '@fastify/multipart';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../db/database.ts';
-import type { Repos } from '../db/index.ts';
-import type { User } from '../db/users.ts';
+import { Type } from 'typebox';
+import {
+  CatalogueOverviewList,
+  CatalogueParams,
+  ConfirmAnswer,
+  ExportAnswer,
+  ExportBody,
+  OperationList,
+  OperationQuery,
+  PreviewAnswer,
+  PreviewParams,
+  PreviewQuery,
+  TicketParams,
+} from 'tarvik-contract/schemas';
+import { answers } from '../http/answers.ts';
+import type { FaultTable } from '../http/validation.ts';
+import type { DatabaseTarget } from '../db/sql.ts';
 import { ApiError, ok } from '../http/envelope.ts';
 import {
-  appActor,
   CATALOGUE_MESSAGES,
   cancelPreview,
   cataloguesOverview,
-  operationJson,
+  type ConfirmFault,
 } from './catalogue_admin.ts';
-import {
-  isCatalogueKind,
-  KIND_RULES,
-  type CatalogueKind,
-  type FileFormat,
-} from './catalogue_files.ts';
+import { KIND_RULES, type CatalogueKind, type FileFormat } from './catalogue_files.ts';
 import { parseImportEncoding, type ImportEncoding } from './import_text.ts';
 import { withoutHiddenChars } from './csv.ts';
 import { downloadPart, exportStore } from './catalogue_exports.ts';
 import { ImportJobFailure, runImportTask } from './import_jobs.ts';
 import { tokenDigest } from '../accounts/tokens.ts';
-import type { RequireUser } from '../accounts/auth_routes.ts';
-import { requireAdmin } from '../accounts/admin_user_routes.ts';
 import { errCode } from '../error_code.ts';
+import { receiveUpload, uploadScope, type UploadWords } from '../http/multipart.ts';
+import { appActor, operationJson } from '../operations/operation_log.ts';
 
 export const DEFAULT_MAX_IMPORT_MB = 20;
 
@@ -43,10 +51,8 @@ const MAX_OPERATIONS = 200;
 const STALE_UPLOAD_MS = 60 * 60 * 1000;
 
 export interface CatalogueRoutesOptions {
-  repos: Repos;
-  db: Db;
-  requireUser: RequireUser;
-  now: () => number;
+  /** Where the import workers open their own connection. */
+  target: DatabaseTarget;
   dataDir: string;
   maxImportMb?: number;
   /** Builds a list answer anew; the confirmation answers once phones would get it. */
@@ -75,10 +81,36 @@ function whileWaited(reply: FastifyReply): AbortSignal {
   return gone.signal;
 }
 
-function catalogueOf(raw: string): CatalogueKind {
-  if (!isCatalogueKind(raw)) throw new ApiError(404, CATALOGUE_MESSAGES.unknownCatalogue);
-  return raw;
-}
+const KIND_FAULT = {
+  in: 'params',
+  field: 'kind',
+  kinds: ['invalid', 'empty'],
+  message: CATALOGUE_MESSAGES.unknownCatalogue,
+  status: 404,
+} as const;
+
+const PREVIEW_FAULTS: FaultTable = [
+  KIND_FAULT,
+  {
+    in: 'querystring',
+    field: 'encoding',
+    kinds: ['invalid', 'null'],
+    message: CATALOGUE_MESSAGES.badEncoding,
+  },
+];
+
+const EXPORT_FAULTS: FaultTable = [
+  KIND_FAULT,
+  {
+    in: 'body',
+    field: 'format',
+    kinds: ['invalid', 'null', 'empty'],
+    message: CATALOGUE_MESSAGES.badFormat,
+  },
+  { in: 'body', field: '', kinds: ['whole'], message: CATALOGUE_MESSAGES.badFormat },
+];
+
+const CONFIRM_STATUS: Record<ConfirmFault, number> = { gone: 404, stale: 409 };
 
 const stamp = (t: number) => new Date(t).toISOString().slice(0, 10).replace(/-/g, '');
 
@@ -99,99 +131,107 @@ const CONTENT_TYPES: Record<FileFormat, string> = {
  * a preview of an uploaded file that changes nothing, its confirmation or cancellation, exports
  * and the operation records.
  */
-export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutesOptions): void {
-  const { repos, db, requireUser, now } = opts;
+export async function adminCatalogueRoutes(
+  scope: FastifyInstance,
+  opts: CatalogueRoutesOptions,
+): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  const { repos, clock: now } = app;
+  const { target } = opts;
   const maxImportMb = opts.maxImportMb ?? DEFAULT_MAX_IMPORT_MB;
   const uploadsDir = path.join(opts.dataDir, 'uploads');
-  const preHandler = [requireUser, requireAdmin];
+  const admin = { access: 'admin' } as const;
   const tooLarge = CATALOGUE_MESSAGES.tooLarge(maxImportMb);
   const exports = exportStore({
     dataDir: opts.dataDir,
-    target: db.target,
+    target,
     repos,
     limitMs: opts.importJobMs,
   });
   app.addHook('onReady', () => exports.sweep(now()));
   app.addHook('onClose', () => exports.close());
 
+  const words: UploadWords = {
+    notMultipart: CATALOGUE_MESSAGES.notMultipart,
+    tooLarge,
+    onlyOne: CATALOGUE_MESSAGES.onlyOne,
+    wrongField: CATALOGUE_MESSAGES.noFile,
+    broken: CATALOGUE_MESSAGES.broken,
+  };
+
   /** Streams the one file part to a private temporary file; returns it with its name. */
   async function receive(request: FastifyRequest): Promise<{ file: string; name: string }> {
-    if (!request.isMultipart()) throw new ApiError(400, CATALOGUE_MESSAGES.notMultipart);
-    await fsp.mkdir(uploadsDir, { recursive: true, mode: 0o700 });
-    let received: { file: string; name: string } | undefined;
     const temp = path.join(uploadsDir, `.import.${crypto.randomBytes(8).toString('hex')}.tmp`);
-    try {
-      for await (const part of request.parts()) {
-        if (part.type !== 'file' || part.fieldname !== 'file') {
-          throw new ApiError(400, CATALOGUE_MESSAGES.noFile);
+    return receiveUpload(
+      request,
+      words,
+      async (parts) => {
+        await fsp.mkdir(uploadsDir, { recursive: true, mode: 0o700 });
+        let received: { file: string; name: string } | undefined;
+        for await (const part of parts) {
+          if (part.type !== 'file' || part.fieldname !== 'file') {
+            throw new ApiError(400, CATALOGUE_MESSAGES.noFile);
+          }
+          if (received !== undefined) throw new ApiError(400, CATALOGUE_MESSAGES.onlyOne);
+          try {
+            await pipeline(part.file, fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+          } catch (err) {
+            if (errCode(err) === 'FST_REQ_FILE_TOO_LARGE') throw err;
+            throw new ApiError(400, CATALOGUE_MESSAGES.broken);
+          }
+          if (part.file.truncated) throw new ApiError(413, tooLarge);
+          // PostgreSQL stores no NUL in text, and no real file name holds one.
+          if (part.filename?.includes('\0')) {
+            throw new ApiError(400, '文件名不能包含空字符（\\0）');
+          }
+          received = {
+            file: temp,
+            name: withoutHiddenChars(path.basename(part.filename ?? '')).slice(0, 200),
+          };
         }
-        if (received !== undefined) throw new ApiError(400, CATALOGUE_MESSAGES.onlyOne);
-        try {
-          await pipeline(part.file, fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
-        } catch (err) {
-          if (errCode(err) === 'FST_REQ_FILE_TOO_LARGE') throw err;
-          throw new ApiError(400, CATALOGUE_MESSAGES.broken);
-        }
-        if (part.file.truncated) throw new ApiError(413, tooLarge);
-        // PostgreSQL stores no NUL in text, and no real file name holds one.
-        if (part.filename?.includes('\0')) throw new ApiError(400, '文件名不能包含空字符（\\0）');
-        received = {
-          file: temp,
-          name: withoutHiddenChars(path.basename(part.filename ?? '')).slice(0, 200),
-        };
-      }
-      if (received === undefined) throw new ApiError(400, CATALOGUE_MESSAGES.noFile);
-      return received;
-    } catch (err) {
-      await fsp.rm(temp, { force: true });
-      request.raw.unpipe();
-      request.raw.resume();
-      switch (errCode(err)) {
-        case 'FST_REQ_FILE_TOO_LARGE':
-          throw new ApiError(413, tooLarge);
-        case 'FST_FILES_LIMIT':
-        case 'FST_PARTS_LIMIT':
-          throw new ApiError(400, CATALOGUE_MESSAGES.onlyOne);
-        case 'FST_FIELDS_LIMIT':
-        case 'FST_PROTO_VIOLATION':
-          throw new ApiError(400, CATALOGUE_MESSAGES.noFile);
-      }
-      if (err instanceof ApiError) throw err;
-      if (err instanceof Error && /multipart|boundary/i.test(err.message)) {
-        throw new ApiError(400, CATALOGUE_MESSAGES.broken);
-      }
-      throw err;
-    }
+        if (received === undefined) throw new ApiError(400, CATALOGUE_MESSAGES.noFile);
+        return received;
+      },
+      () => fsp.rm(temp, { force: true }),
+    );
   }
 
-  app.get('/api/v1/admin/catalogues', { preHandler }, async () =>
-    ok(await cataloguesOverview(repos)),
+  app.get(
+    '/admin/catalogues',
+    {
+      config: admin,
+      schema: {
+        summary: 'What each catalogue holds and who replaced it last',
+        response: answers(CatalogueOverviewList),
+      },
+    },
+    async () => ok(await cataloguesOverview(repos)),
   );
 
-  app.get<{ Querystring: { action?: unknown; limit?: unknown } }>(
-    '/api/v1/admin/operations',
-    { preHandler },
+  app.get(
+    '/admin/operations',
+    {
+      config: admin,
+      schema: {
+        summary: 'The latest operation records, newest first',
+        querystring: OperationQuery,
+        response: answers(OperationList),
+      },
+    },
     async (request) => {
       const { action, limit } = request.query;
-      const n = typeof limit === 'string' && /^\d{1,4}$/.test(limit) ? Number(limit) : 50;
-      const only = typeof action === 'string' && action !== '' ? action : undefined;
+      // A count that is not one is read as the default, as older screens may send anything.
+      const n = limit !== undefined && /^\d{1,4}$/.test(limit) ? Number(limit) : 50;
+      const only = action !== undefined && action !== '' ? action : undefined;
       const rows = await repos.operations.latest(Math.min(Math.max(n, 1), MAX_OPERATIONS), only);
       return ok(rows.map(operationJson));
     },
   );
 
-  app.register(async (scope) => {
-    await scope.register(multipart, {
-      limits: {
-        fileSize: maxImportMb * 1024 * 1024,
-        files: 1,
-        fields: 0,
-        parts: 1,
-        fieldNameSize: 100,
-        headerPairs: 20,
-      },
-    });
-    scope.addHook('onReady', async () => {
+  await app.register(async (child) => {
+    const uploads = child.withTypeProvider<TypeBoxTypeProvider>();
+    await uploadScope(uploads, maxImportMb * 1024 * 1024, words);
+    uploads.addHook('onReady', async () => {
       const names = await fsp.readdir(uploadsDir).catch(() => [] as string[]);
       for (const name of names) {
         const p = path.join(uploadsDir, name);
@@ -201,36 +241,37 @@ export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutes
         }
       }
     });
-    scope.setErrorHandler((err) => {
-      const code = errCode(err);
-      if (
-        code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ||
-        code === 'FST_INVALID_MULTIPART_CONTENT_TYPE'
-      ) {
-        throw new ApiError(400, CATALOGUE_MESSAGES.notMultipart);
-      }
-      throw err;
-    });
 
-    scope.post<{ Params: { kind: string }; Querystring: { encoding?: unknown } }>(
-      '/api/v1/admin/catalogues/:kind/previews',
-      { preHandler },
+    uploads.post(
+      '/admin/catalogues/:kind/previews',
+      {
+        config: { ...admin, faults: PREVIEW_FAULTS },
+        schema: {
+          summary:
+            'Compare an uploaded file (multipart/form-data, one file field "file") with the ' +
+            'catalogue, changing nothing',
+          consumes: ['multipart/form-data'],
+          params: CatalogueParams,
+          querystring: PreviewQuery,
+          response: answers(PreviewAnswer),
+        },
+      },
       async (request, reply) => {
-        const kind = catalogueOf(request.params.kind);
+        const { kind } = request.params;
         let encoding: ImportEncoding | undefined;
         const raw = request.query.encoding;
         if (raw !== undefined) {
-          encoding = typeof raw === 'string' ? parseImportEncoding(raw) : undefined;
+          encoding = parseImportEncoding(raw);
           if (encoding === undefined) throw new ApiError(400, CATALOGUE_MESSAGES.badEncoding);
         }
-        const user = request.user as User;
+        const user = request.user;
         const { file, name } = await receive(request);
         const signal = whileWaited(reply);
         try {
           const answer = await runImportTask(
             {
               task: 'preview',
-              db: db.target,
+              db: target,
               dataDir: opts.dataDir,
               file,
               request: { kind, fileName: name, encoding, userId: user.id, now: now() },
@@ -254,22 +295,29 @@ export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutes
     );
   });
 
-  app.post<{ Params: { id: string } }>(
-    '/api/v1/admin/catalogues/previews/:id/confirm',
-    { preHandler },
+  app.post(
+    '/admin/catalogues/previews/:id/confirm',
+    {
+      config: admin,
+      schema: {
+        summary: 'Replace the catalogue with exactly the previewed records',
+        params: PreviewParams,
+        response: answers(ConfirmAnswer),
+      },
+    },
     async (request, reply) => {
-      const user = request.user as User;
+      const user = request.user;
       const outcome = await runImportTask(
         {
           task: 'confirm',
-          db: db.target,
+          db: target,
           previewId: request.params.id,
           actor: appActor(user),
           now: now(),
         },
         { signal: whileWaited(reply), limitMs: opts.importJobMs },
       ).catch(jobFailed);
-      if (!outcome.ok) throw new ApiError(outcome.status, outcome.message);
+      if (!outcome.ok) throw new ApiError(CONFIRM_STATUS[outcome.fault], outcome.message);
       // The catalogue is replaced already; a failed build is retried by the next request.
       await opts.catalogueChanged?.(outcome.catalogue).catch((err: unknown) => {
         request.log.error({ err }, 'catalogue answer failed');
@@ -282,32 +330,43 @@ export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutes
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
-    '/api/v1/admin/catalogues/previews/:id',
-    { preHandler },
+  app.delete(
+    '/admin/catalogues/previews/:id',
+    {
+      config: admin,
+      schema: {
+        summary: 'Discard a preview',
+        params: PreviewParams,
+        response: answers(Type.Null()),
+      },
+    },
     async (request) => {
-      await cancelPreview(repos, request.params.id, (request.user as User).id);
+      await cancelPreview(repos, request.params.id, request.user.id);
       return ok(null);
     },
   );
 
-  app.post<{ Params: { kind: string } }>(
-    '/api/v1/admin/catalogues/:kind/exports',
-    { preHandler },
+  app.post(
+    '/admin/catalogues/:kind/exports',
+    {
+      config: { ...admin, faults: EXPORT_FAULTS },
+      schema: {
+        summary: 'A short-lived download address of the catalogue as a file',
+        params: CatalogueParams,
+        body: ExportBody,
+        response: answers(ExportAnswer),
+      },
+    },
     async (request) => {
-      const kind = catalogueOf(request.params.kind);
-      const body = request.body as { format?: unknown } | undefined;
-      const format = body?.format ?? 'xlsx';
-      if (format !== 'xlsx' && format !== 'csv') {
-        throw new ApiError(400, CATALOGUE_MESSAGES.badFormat);
-      }
+      const { kind } = request.params;
+      const format = request.body?.format ?? 'xlsx';
       const ticket = crypto.randomBytes(24).toString('base64url');
       const hash = tokenDigest(ticket);
       const at = now();
       await repos.exportTickets.deleteExpired(at);
       await exports.sweep(at);
       await repos.exportTickets.insert(hash, {
-        userId: (request.user as User).id,
+        userId: request.user.id,
         catalogue: kind,
         format,
         expiresAt: at + TICKET_TTL_MS,
@@ -323,9 +382,18 @@ export function adminCatalogueRoutes(app: FastifyInstance, opts: CatalogueRoutes
     },
   );
 
-  // Opened by a browser or the phone's download manager, which cannot send the token.
-  app.get<{ Params: { ticket: string } }>(
-    '/api/v1/admin/catalogue-exports/:ticket',
+  // Opened by a browser or the phone's download manager, which cannot send the token: the
+  // ticket in the path stands for it.
+  app.get(
+    '/admin/catalogue-exports/:ticket',
+    {
+      config: { access: 'public' },
+      schema: {
+        summary: 'Download an export: the ticket in the path stands for the token',
+        params: TicketParams,
+        produces: [CONTENT_TYPES.xlsx, CONTENT_TYPES.csv],
+      },
+    },
     async (request, reply) => {
       const hash = tokenDigest(request.params.ticket);
       const t = await repos.exportTickets.find(hash);

@@ -1,14 +1,21 @@
 import crypto from 'node:crypto';
+import type {
+  CatalogueOverviewJson,
+  FieldChangeJson,
+  OperationAction,
+  PreviewAnswer,
+  ReplacementCounts,
+} from 'tarvik-contract';
 import type { Repos } from '../db/index.ts';
-import type { Actor, Operation } from '../db/operations.ts';
+import type { Actor } from '../db/operations.ts';
 import type { Filter, StagedFilters } from '../db/filters.ts';
+import { operationJson } from '../operations/operation_log.ts';
 import { withoutHiddenChars, type CsvProblem } from './csv.ts';
 import {
   KIND_RULES,
   readCatalogueFile,
   type CatalogueKind,
   type CatalogueRecord,
-  type FileFormat,
 } from './catalogue_files.ts';
 import type { ImportEncoding } from './import_text.ts';
 import type { PictureStore } from '../pictures/pictures.ts';
@@ -45,45 +52,7 @@ export const PREVIEWS_IN_ALL = 10;
 /** Bad rows listed at most: a wrong file may be bad on every line. */
 export const PREVIEW_PROBLEMS = 200;
 
-export const CATALOGUE_REPLACED = 'catalogue.replace';
-
-export interface FieldChange {
-  field: string;
-  from: string | number;
-  to: string | number;
-}
-
-export interface RecordLabel {
-  id: number;
-  /** The model (spark plugs) or code (filters) by which staff know the record. */
-  label: string;
-}
-
-export interface PreviewAnswer {
-  /** Absent when the file cannot be imported: there is nothing to confirm. */
-  previewId: string | null;
-  catalogue: CatalogueKind;
-  fileName: string;
-  format: FileFormat | null;
-  /** The CSV's encoding as read; null for a spreadsheet. */
-  encoding: ImportEncoding | null;
-  /** Set when a CSV is not UTF-8 but reads as GB18030: the user is asked before reading it so. */
-  askEncoding: { suggested: 'gb18030'; line: number; message: string } | null;
-  rows: number;
-  added: number;
-  changed: number;
-  removed: number;
-  unchanged: number;
-  addedSample: RecordLabel[];
-  removedSample: RecordLabel[];
-  changes: (RecordLabel & { fields: FieldChange[] })[];
-  warnings: (RecordLabel & { message: string })[];
-  /** What the file says about the other catalogues (a vehicle naming a part none holds). */
-  notes: string[];
-  problems: CsvProblem[];
-  problemCount: number;
-  expiresAt: number | null;
-}
+export const CATALOGUE_REPLACED = 'catalogue.replace' satisfies OperationAction;
 
 const fieldValue = (r: CatalogueRecord, k: string): string | number => {
   const v = (r as unknown as Record<string, unknown>)[k];
@@ -210,7 +179,7 @@ export async function compareFile(
         answer.addedSample.push({ id: r.id, label: label(r) });
       continue;
     }
-    const fields: FieldChange[] = [];
+    const fields: FieldChangeJson[] = [];
     for (const k of rules.columns) {
       const from = fieldValue(before, k);
       const to = fieldValue(r, k);
@@ -289,13 +258,6 @@ export async function makePreview(
   return answer;
 }
 
-export interface ReplacementCounts {
-  rows: number;
-  added: number;
-  changed: number;
-  removed: number;
-}
-
 /** Writes the record of a catalogue replacement; call inside the replacement's transaction. */
 export async function recordReplacement(
   repos: Repos,
@@ -313,7 +275,10 @@ export async function recordReplacement(
 
 export type ConfirmOutcome =
   | { ok: true; catalogue: CatalogueKind; counts: ReplacementCounts }
-  | { ok: false; status: number; message: string };
+  | { ok: false; fault: ConfirmFault; message: string };
+
+/** The preview is gone (expired, cancelled, another's), or the catalogue moved on since it. */
+export type ConfirmFault = 'gone' | 'stale';
 
 /**
  * Applies the compared records, provided the catalogue is still the one they were compared
@@ -348,7 +313,7 @@ export function confirmPreview(
     const p = await repos.previews.find(previewId);
     if (p === undefined || p.userId !== actor.id || p.expiresAt <= now) {
       if (p !== undefined && p.expiresAt <= now) await repos.previews.delete(previewId);
-      return { ok: false, status: 404, message: CATALOGUE_MESSAGES.previewGone };
+      return { ok: false, fault: 'gone', message: CATALOGUE_MESSAGES.previewGone };
     }
     const kind = p.catalogue as CatalogueKind;
     const summary = JSON.parse(p.summary) as PreviewAnswer;
@@ -362,7 +327,8 @@ export function confirmPreview(
     const replacement = { kind, fileName: p.fileName, records, baseVersion: p.baseVersion, counts };
     const applied = await applyReplacement(repos, replacement, actor, now);
     await repos.previews.delete(previewId);
-    if (applied === 'stale') return { ok: false, status: 409, message: CATALOGUE_MESSAGES.stale };
+    if (applied === 'stale')
+      return { ok: false, fault: 'stale', message: CATALOGUE_MESSAGES.stale };
     return { ok: true, catalogue: kind, counts };
   });
 }
@@ -416,44 +382,9 @@ export async function cancelPreview(
   if (p !== undefined && p.userId === userId) await repos.previews.delete(previewId);
 }
 
-export interface OperationJson {
-  id: number;
-  at: number;
-  source: 'app' | 'cli';
-  actor: { id: number | null; phone: string; name: string };
-  action: string;
-  subject: string;
-  details: Record<string, unknown>;
-}
-
-export function operationJson(o: Operation): OperationJson {
-  const { source, ...actor } = o.actor;
-  return {
-    id: o.id,
-    at: o.at,
-    source,
-    actor,
-    action: o.action,
-    subject: o.subject,
-    // Records written before names were cleaned still show what the name reads.
-    details:
-      typeof o.details.fileName === 'string'
-        ? { ...o.details, fileName: withoutHiddenChars(o.details.fileName) }
-        : o.details,
-  };
-}
-
-export interface CatalogueOverview {
-  catalogue: CatalogueKind;
-  name: string;
-  count: number;
-  version: number;
-  lastReplaced: OperationJson | null;
-}
-
-export function cataloguesOverview(repos: Repos): Promise<CatalogueOverview[]> {
+export function cataloguesOverview(repos: Repos): Promise<CatalogueOverviewJson[]> {
   return repos.snapshot(async () => {
-    const overview: CatalogueOverview[] = [];
+    const overview: CatalogueOverviewJson[] = [];
     for (const kind of Object.keys(KIND_RULES) as CatalogueKind[]) {
       const rules = KIND_RULES[kind];
       const last = await repos.operations.latestFor(CATALOGUE_REPLACED, kind);
@@ -468,14 +399,3 @@ export function cataloguesOverview(repos: Repos): Promise<CatalogueOverview[]> {
     return overview;
   });
 }
-
-/** The actor of a request by a signed-in account. */
-export function appActor(user: {
-  id: number;
-  phone: string;
-  name: string;
-}): Actor & { id: number } {
-  return { source: 'app', id: user.id, phone: user.phone, name: user.name };
-}
-
-export const CLI_ACTOR: Actor = { source: 'cli', id: null, phone: '', name: '' };

@@ -1,4 +1,10 @@
-import { SPARK_PLUG_KEYS, VEHICLE_KEYS } from 'tarvik-contract';
+import {
+  CATALOGUE_KINDS,
+  SPARK_PLUG_KEYS,
+  VEHICLE_KEYS,
+  type CatalogueKind,
+  type FileFormat,
+} from 'tarvik-contract';
 import type { Filter } from '../db/filters.ts';
 import type { Repos } from '../db/index.ts';
 import type { SparkPlug } from '../db/spark_plugs.ts';
@@ -22,16 +28,13 @@ import {
   type ExportColumn,
 } from './spreadsheet.ts';
 
-export const CATALOGUE_KINDS = ['spark-plugs', 'filters', 'vehicles'] as const;
-export type CatalogueKind = (typeof CATALOGUE_KINDS)[number];
+export { CATALOGUE_KINDS, type CatalogueKind, type FileFormat };
 
 export const isCatalogueKind = (k: string): k is CatalogueKind =>
   (CATALOGUE_KINDS as readonly string[]).includes(k);
 
 /** One catalogue record as every kind shares it: an id and its other fields. */
 export type CatalogueRecord = SparkPlug | Filter | Vehicle;
-
-export type FileFormat = 'csv' | 'xlsx';
 
 /**
  * What reading a file gave: every record, every problem, or, for a CSV that is not UTF-8 but

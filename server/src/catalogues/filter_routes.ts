@@ -1,9 +1,15 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { FilterQueryAnswer, FilterQueryType as QueryType } from 'tarvik-contract';
-import type { Repos } from '../db/index.ts';
+import type { FilterQueryType as QueryType } from 'tarvik-contract';
+import {
+  FilterQueryAnswer,
+  FilterQueryParams,
+  type FilterQueryParams as Query,
+} from 'tarvik-contract/schemas';
+import { answers } from '../http/answers.ts';
 import { ApiError, ok } from '../http/envelope.ts';
+import type { FaultTable } from '../http/validation.ts';
 import { queryByCode, queryByOe } from './filter_query.ts';
-import type { RequireUser } from '../accounts/auth_routes.ts';
 
 /** Far longer than any real code or OE number; keeps junk out of the look-ups. */
 export const MAX_QUERY_LENGTH = 200;
@@ -14,36 +20,50 @@ const TOO_LONG: Record<QueryType, string> = {
   oe: `OE 号过长（最多 ${MAX_QUERY_LENGTH} 个字符）`,
 };
 
-/**
- * Which query the request asks for. The code wins when both are present (as the app sends
- * them), even when it is empty: a request that names a code is about that code.
- */
-function readQuery(query: unknown): { type: QueryType; value: string } {
-  const q = (typeof query === 'object' && query !== null ? query : {}) as Record<string, unknown>;
-  const type: QueryType | undefined =
-    q.code !== undefined ? 'code' : q.oe !== undefined ? 'oe' : undefined;
-  if (type === undefined) {
-    throw new ApiError(400, '请提供产品编码（code）或 OE 号（oe）之一进行查询');
-  }
-  const value = q[type];
-  if (typeof value !== 'string') {
-    throw new ApiError(400, `查询参数 ${type} 只能出现一次`);
-  }
-  const trimmed = value.trim();
-  if (trimmed === '') throw new ApiError(400, EMPTY[type]);
+const once = (type: QueryType) => `查询参数 ${type} 只能出现一次`;
+
+const FILTER_FAULTS: FaultTable = [
+  { in: 'querystring', field: 'code', kinds: ['invalid'], message: once('code') },
+  { in: 'querystring', field: 'oe', kinds: ['invalid'], message: once('oe') },
+  {
+    in: 'querystring',
+    field: '',
+    kinds: ['whole'],
+    message: '请提供产品编码（code）或 OE 号（oe）之一进行查询',
+  },
+];
+
+/** The query a request asks for, trimmed and within the length rule. */
+function readQuery(q: Query): { type: QueryType; value: string } {
+  const query: { type: QueryType; value: string } =
+    q.code !== undefined ? { type: 'code', value: q.code } : { type: 'oe', value: q.oe };
+  const trimmed = query.value.trim();
+  if (trimmed === '') throw new ApiError(400, EMPTY[query.type]);
   // Counted in characters, not UTF-16 units, so 200 Chinese characters or emoji still pass.
-  if ([...trimmed].length > MAX_QUERY_LENGTH) throw new ApiError(400, TOO_LONG[type]);
-  return { type, value };
+  if ([...trimmed].length > MAX_QUERY_LENGTH) throw new ApiError(400, TOO_LONG[query.type]);
+  return query;
 }
 
-export function filterRoutes(app: FastifyInstance, repos: Repos, requireUser: RequireUser) {
-  app.get('/api/v1/filters', { preHandler: requireUser }, async (request) => {
-    const query = readQuery(request.query);
-    const found =
-      query.type === 'code'
-        ? await queryByCode(repos, query.value)
-        : await queryByOe(repos, query.value);
-    const answer: FilterQueryAnswer = { query, ...found };
-    return ok(answer);
-  });
+export async function filterRoutes(scope: FastifyInstance): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  const { repos } = app;
+  app.get(
+    '/filters',
+    {
+      config: { faults: FILTER_FAULTS },
+      schema: {
+        summary: 'Air and cabin filters by product code or OE number',
+        querystring: FilterQueryParams,
+        response: answers(FilterQueryAnswer),
+      },
+    },
+    async (request) => {
+      const query = readQuery(request.query);
+      const found =
+        query.type === 'code'
+          ? await queryByCode(repos, query.value)
+          : await queryByOe(repos, query.value);
+      return ok({ query, ...found });
+    },
+  );
 }

@@ -1,7 +1,8 @@
 import { Worker } from 'node:worker_threads';
 import type { Actor } from '../db/operations.ts';
 import type { DatabaseTarget } from '../db/sql.ts';
-import type { ConfirmOutcome, PreviewAnswer, PreviewRequest } from './catalogue_admin.ts';
+import type { PreviewAnswer } from 'tarvik-contract';
+import type { ConfirmOutcome, PreviewRequest } from './catalogue_admin.ts';
 import type { CatalogueKind, FileFormat } from './catalogue_files.ts';
 
 export type ImportTask =

@@ -1,11 +1,11 @@
+import { IMPORT_ENCODINGS, type ImportEncoding } from 'tarvik-contract';
 import type { CsvProblem } from './csv.ts';
 
 /**
  * Encodings an import file may be read in. Chinese Excel saves "CSV" in GBK, which GB18030
  * contains; both names are offered because staff know the file by either.
  */
-export const IMPORT_ENCODINGS = ['utf-8', 'gb18030', 'gbk'] as const;
-export type ImportEncoding = (typeof IMPORT_ENCODINGS)[number];
+export { IMPORT_ENCODINGS, type ImportEncoding };
 
 export function parseImportEncoding(name: string): ImportEncoding | undefined {
   const n = name.trim().toLowerCase();

@@ -3,6 +3,7 @@ import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import { SPARK_PLUG_KEYS, VEHICLE_ANSWER_KEYS } from 'tarvik-contract';
 import type { Repos } from '../db/index.ts';
+import { ok } from '../http/envelope.ts';
 import type { DatabaseTarget } from '../db/sql.ts';
 import { listEtag, type CachedListBody } from '../http/cached_list.ts';
 import { withPinyin } from './vehicle_pinyin.ts';
@@ -54,12 +55,7 @@ export async function serialiseList(
     version: await rules.version(source),
     rows: await rules.rows(source),
   }));
-  const json = JSON.stringify({
-    code: 0,
-    message: 'ok',
-    data: rows.map((r) => ordered(r, rules.keys)),
-  });
-  const plain = Buffer.from(json, 'utf8');
+  const plain = Buffer.from(JSON.stringify(ok(rows.map((r) => ordered(r, rules.keys)))), 'utf8');
   return { version, etag: listEtag(version, plain), plain };
 }
 

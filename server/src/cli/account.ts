@@ -5,7 +5,7 @@ import {
   setAccountEnabled,
   type AccountCommandOutcome,
 } from '../accounts/account_commands.ts';
-import { CLI_ACTOR } from '../catalogues/catalogue_admin.ts';
+import { CLI_ACTOR } from '../operations/operation_log.ts';
 import { createRepos, type Repos } from '../db/index.ts';
 import { complain, expectArgs, say, withDataFolder, type Command } from './command.ts';
 

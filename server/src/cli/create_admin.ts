@@ -1,6 +1,6 @@
 import { isPlausiblePhone } from '../config.ts';
 import { createOrResetAdmin } from '../accounts/accounts.ts';
-import { CLI_ACTOR } from '../catalogues/catalogue_admin.ts';
+import { CLI_ACTOR } from '../operations/operation_log.ts';
 import { createRepos } from '../db/index.ts';
 import {
   adminPassword,

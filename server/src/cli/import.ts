@@ -2,11 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ConfigError, resolveUserPath } from '../config.ts';
 import { createRepos } from '../db/index.ts';
-import {
-  CATALOGUE_MESSAGES,
-  CLI_ACTOR,
-  importCatalogueFile,
-} from '../catalogues/catalogue_admin.ts';
+import { CATALOGUE_MESSAGES, importCatalogueFile } from '../catalogues/catalogue_admin.ts';
+import { CLI_ACTOR } from '../operations/operation_log.ts';
 import { isCatalogueKind, KIND_RULES, type CatalogueKind } from '../catalogues/catalogue_files.ts';
 import {
   IMPORT_ENCODINGS,

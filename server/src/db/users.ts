@@ -1,7 +1,9 @@
 import type { Db } from './database.ts';
 import type { SqlValue } from './sql.ts';
 
-export type Role = 'admin' | 'user';
+import type { Role } from 'tarvik-contract';
+
+export type { Role };
 
 export interface User {
   id: number;

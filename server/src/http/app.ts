@@ -1,8 +1,14 @@
-import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import swagger from '@fastify/swagger';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import type { User } from '../db/users.ts';
+import { OPENAPI } from './openapi.ts';
+import './services.ts';
+import { validationAnswer } from './validation.ts';
 import { DEFAULT_METRICS_FROM, DEFAULT_TOKEN_IDLE_DAYS, type Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import { createRepos } from '../db/index.ts';
+import { impliedDataFolder, openedFileCheck } from '../db/engine.ts';
+import { pictureStoreOf } from '../pictures/picture_store_of.ts';
 import {
   DatabaseBusyError,
   LOCK_TIMEOUT_CODE,
@@ -17,9 +23,10 @@ import type { RateStore } from '../cluster.ts';
 import { createMetrics, type Metrics } from '../operations/metrics.ts';
 import { adminCatalogueRoutes } from '../catalogues/admin_catalogue_routes.ts';
 import { adminUserRoutes } from '../accounts/admin_user_routes.ts';
-import { authRoutes, makeRequireUser } from '../accounts/auth_routes.ts';
+import { authRoutes } from '../accounts/auth_routes.ts';
+import { accessCheck } from '../accounts/guards.ts';
 import { filterRoutes } from '../catalogues/filter_routes.ts';
-import { imageRoutes } from '../pictures/picture_routes.ts';
+import { pictureRoutes } from '../pictures/picture_routes.ts';
 import { operationsRoutes } from '../operations/operations_routes.ts';
 import { listRoutes } from '../catalogues/list_routes.ts';
 import { versionRoutes } from '../operations/version_routes.ts';
@@ -27,7 +34,7 @@ import { downloadRoutes } from '../operations/download_routes.ts';
 import { corsHooks, webAppRoutes, type WebAppOptions } from '../web/web_app_routes.ts';
 import { DEFAULT_LIMITS, requestTimeLimit, type ServerLimits } from './server.ts';
 import { createCatalogueCache } from '../catalogues/list_cache.ts';
-import { tokenOwner, type AuthContext } from '../accounts/auth.ts';
+import type { AuthContext } from '../accounts/auth.ts';
 import { HashQueue, HashQueueFull, type HashWork } from '../accounts/hash_queue.ts';
 import { dummyHash } from '../accounts/passwords.ts';
 
@@ -66,6 +73,12 @@ export interface AppOptions {
 
 const DAY = 24 * 60 * 60 * 1000;
 
+function isValidationError(err: unknown): err is FastifyError {
+  return (
+    typeof err === 'object' && err !== null && 'validation' in err && Array.isArray(err.validation)
+  );
+}
+
 export function buildApp({
   config,
   db,
@@ -92,6 +105,15 @@ export function buildApp({
     frameworkErrors: (_err, _request, reply) => {
       sendError(reply, 400, MESSAGES.badUrl);
     },
+    ajv: {
+      customOptions: {
+        // Every fault of a body is seen, so its message is the one the route's rules tell first.
+        allErrors: true,
+        // A body is taken as sent: a wrong kind of value is refused, never converted or dropped.
+        coerceTypes: false,
+        removeAdditional: false,
+      },
+    },
   });
 
   const repos = createRepos(db);
@@ -102,7 +124,6 @@ export function buildApp({
     tokenIdleMs: (config.tokenIdleDays ?? DEFAULT_TOKEN_IDLE_DAYS) * DAY,
     rateStore,
   };
-  const requireUser = makeRequireUser(auth);
   const metrics = given ?? createMetrics(repos);
   const catalogue = createCatalogueCache(repos, {
     target: db.target,
@@ -116,7 +137,8 @@ export function buildApp({
   const caches = [catalogue, vehicles];
 
   requestLog(app, now);
-  app.decorateRequest('user', null);
+  // Set by the access check before any handler of a route that is not public reads it.
+  app.decorateRequest<User | null>('user', null);
   requestTimeLimit(app, limits);
   // Made before the first request so an unknown phone never costs an extra hash.
   app.addHook('onReady', async () => {
@@ -160,6 +182,11 @@ export function buildApp({
 
   app.setErrorHandler((err, request, reply) => {
     if (err instanceof ApiError) return sendError(reply, err.status, err.message);
+    // A request its route's schema refuses, told in the route's own words.
+    if (isValidationError(err)) {
+      const { status, message } = validationAnswer(err, request);
+      return sendError(reply, status, message);
+    }
     if (err instanceof HashQueueFull) return sendError(reply, 503, MESSAGES.busy);
     if (err instanceof UnstorableTextError) return sendError(reply, 400, MESSAGES.nulText);
     // Another process or machine holds the writer lock for long (a large import), or the
@@ -210,35 +237,51 @@ export function buildApp({
     return reply.code(404).type('text/plain; charset=utf-8').send('404：此地址没有内容');
   });
 
-  app.register(async (scope) => authRoutes(scope, auth, requireUser, metrics));
-  adminUserRoutes(app, repos, now, requireUser, hashing);
-  listRoutes(app, { sparkPlugs: catalogue, vehicles }, requireUser);
-  filterRoutes(app, repos, requireUser);
   const { dataDir, maxUploadMb, maxImportMb } = config;
   // SQLite's file lies in the data folder; PostgreSQL needs to be told where it is.
-  const folder =
-    dataDir ?? (db.target.engine === 'sqlite' ? path.dirname(db.target.file) : undefined);
+  const folder = dataDir ?? impliedDataFolder(db.target);
   if (folder === undefined) throw new Error('pictures and imports need a data folder');
-  const ownerOf = (token: string | undefined) => tokenOwner(auth, token);
-  imageRoutes(app, { repos, db, requireUser, ownerOf, now, dataDir: folder, maxUploadMb, metrics });
-  adminCatalogueRoutes(app, {
-    repos,
-    db,
-    requireUser,
-    now,
-    dataDir: folder,
-    maxImportMb,
-    catalogueChanged: async (kind) => {
-      if (kind === 'spark-plugs') await catalogue.fresh();
-      if (kind === 'vehicles') await vehicles.fresh();
+
+  app.decorate('repos', repos);
+  app.decorate('clock', now);
+  app.decorate('hashing', hashing);
+  app.decorate('pictures', pictureStoreOf(db, folder));
+
+  void app.register(swagger, OPENAPI);
+  void app.register(
+    async (api) => {
+      api.addHook('preValidation', accessCheck(auth));
+      await api.register(authRoutes, { ctx: auth, metrics });
+      await api.register(adminUserRoutes);
+      await api.register(listRoutes, { caches: { sparkPlugs: catalogue, vehicles } });
+      await api.register(filterRoutes);
+      await api.register(pictureRoutes, { maxUploadMb, metrics });
+      await api.register(adminCatalogueRoutes, {
+        target: db.target,
+        dataDir: folder,
+        maxImportMb,
+        catalogueChanged: async (kind) => {
+          if (kind === 'spark-plugs') await catalogue.fresh();
+          if (kind === 'vehicles') await vehicles.fresh();
+        },
+        importJobMs: limits.importJobMs,
+      });
+      api.get(
+        '/openapi.json',
+        {
+          config: { access: 'public' },
+          schema: { summary: 'This document', security: [] },
+        },
+        async () => api.swagger(),
+      );
     },
-    importJobMs: limits.importJobMs,
-  });
-  versionRoutes(app, config);
+    { prefix: '/api/v1' },
+  );
+  void app.register(versionRoutes, { config });
   if (dataDir !== undefined) downloadRoutes(app, dataDir);
-  operationsRoutes(app, {
-    db,
+  void app.register(operationsRoutes, {
     repos,
+    sameDatabaseFile: openedFileCheck(db.target),
     catalogueReady: () => caches.every((cache) => cache.isReady()),
     metrics,
     metricsFrom: config.metricsFrom ?? DEFAULT_METRICS_FROM,

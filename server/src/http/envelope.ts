@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import type { Envelope, Problem } from 'tarvik-contract';
 
 /** An error answer the client may see: its message is shown to the user unchanged. */
 export class ApiError extends Error {
@@ -39,11 +40,7 @@ export function crowdedMessage(until: number, now: number): string {
 }
 
 /** A promise is never an answer: the type refuses one, so a missing await cannot be sent. */
-export function ok<T>(data: T extends PromiseLike<unknown> ? never : T): {
-  code: 0;
-  message: 'ok';
-  data: T;
-} {
+export function ok<T>(data: T extends PromiseLike<unknown> ? never : T): Envelope<T> {
   return { code: 0, message: 'ok', data };
 }
 
@@ -51,5 +48,5 @@ export function sendError(reply: FastifyReply, status: number, message: string):
   return reply
     .code(status)
     .header('content-type', 'application/json; charset=utf-8')
-    .send({ code: status, message, data: null });
+    .send({ code: status, message, data: null } satisfies Problem);
 }

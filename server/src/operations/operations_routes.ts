@@ -1,9 +1,8 @@
-import fs from 'node:fs';
 import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { parseAddressRange } from '../config.ts';
-import type { Db } from '../db/database.ts';
 import type { Repos } from '../db/index.ts';
+import { HealthAnswer, Problem } from 'tarvik-contract/schemas';
 import { plainAddress } from '../http/client_address.ts';
 import { ok, sendError } from '../http/envelope.ts';
 import type { Metrics } from './metrics.ts';
@@ -15,21 +14,15 @@ export const OPERATIONS_MESSAGES = {
 } as const;
 
 export interface OperationsOptions {
-  db: Db;
   repos: Repos;
+  /** Whether the database is still the one opened (an SQLite file can be replaced underneath). */
+  sameDatabaseFile: () => boolean;
   catalogueReady: () => boolean;
   metrics: Metrics;
   /** Addresses and ranges that may read /metrics. */
   metricsFrom: readonly string[];
   /** The figures to answer; with several workers the primary gathers theirs. */
   scrapeMetrics?: () => Promise<string>;
-}
-
-/** The file the database was opened from, to notice it being removed or replaced underneath. */
-function fileIdentity(db: Db): { dev: number; ino: number } | undefined {
-  if (db.target.engine !== 'sqlite') return undefined;
-  const { dev, ino } = fs.statSync(db.target.file);
-  return { dev, ino };
 }
 
 function allowList(ranges: readonly string[]): net.BlockList {
@@ -55,48 +48,73 @@ function peerAllowed(list: net.BlockList, ip: string | undefined): boolean {
  * What monitors and load balancers ask. No token, nothing secret, no catalogue work, and none of
  * it in the request log: probes come every few seconds.
  */
-export function operationsRoutes(app: FastifyInstance, opts: OperationsOptions): void {
-  const { db, repos, catalogueReady, metrics } = opts;
-  const opened = fileIdentity(db);
+export async function operationsRoutes(
+  app: FastifyInstance,
+  opts: OperationsOptions,
+): Promise<void> {
+  const { repos, catalogueReady, metrics, sameDatabaseFile } = opts;
   const allowed = allowList(opts.metricsFrom);
   const scrape = opts.scrapeMetrics ?? (() => metrics.registry.metrics());
-  const quiet = { logLevel: 'silent' } as const;
+  const quiet = { logLevel: 'silent', config: { access: 'public' } } as const;
+  const probe = (summary: string) => ({
+    summary,
+    security: [],
+    response: { 200: HealthAnswer, '5xx': Problem },
+  });
 
   /** A real read on the open connection, and the file at the database's path still being it. */
   async function databaseAnswers(): Promise<boolean> {
     try {
       await repos.meta.catalogueVersion();
-      if (opened === undefined || db.target.engine !== 'sqlite') return true;
-      const now = fs.statSync(db.target.file, { throwIfNoEntry: false });
-      return now !== undefined && now.dev === opened.dev && now.ino === opened.ino;
+      return sameDatabaseFile();
     } catch {
       return false;
     }
   }
 
-  app.get('/healthz', quiet, async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
-    return ok({ status: 'serving' });
-  });
+  app.get(
+    '/healthz',
+    { ...quiet, schema: probe('Whether the process serves') },
+    async (_request, reply) => {
+      reply.header('cache-control', 'no-store');
+      return ok({ status: 'serving' });
+    },
+  );
 
-  app.get('/readyz', quiet, async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
-    if (!(await databaseAnswers())) return sendError(reply, 503, OPERATIONS_MESSAGES.databaseDown);
-    if (!catalogueReady()) return sendError(reply, 503, OPERATIONS_MESSAGES.catalogueNotReady);
-    return ok({ status: 'ready' });
-  });
+  app.get(
+    '/readyz',
+    { ...quiet, schema: probe('Whether the database answers and the catalogue is ready') },
+    async (_request, reply) => {
+      reply.header('cache-control', 'no-store');
+      if (!(await databaseAnswers()))
+        return sendError(reply, 503, OPERATIONS_MESSAGES.databaseDown);
+      if (!catalogueReady()) return sendError(reply, 503, OPERATIONS_MESSAGES.catalogueNotReady);
+      return ok({ status: 'ready' });
+    },
+  );
 
-  app.get('/metrics', quiet, async (request, reply) => {
-    // The connection's own peer: a forwarded address is a claim, even from a named proxy.
-    const peer = request.socket.remoteAddress;
-    if (!peerAllowed(allowed, peer)) {
-      app.log.warn({ remoteAddress: peer }, 'metrics refused to this address');
-      return sendError(reply, 403, OPERATIONS_MESSAGES.metricsRefused);
-    }
-    const text = await scrape();
-    return reply
-      .header('content-type', metrics.registry.contentType)
-      .header('cache-control', 'no-store')
-      .send(text);
-  });
+  app.get(
+    '/metrics',
+    {
+      ...quiet,
+      schema: {
+        summary: 'Prometheus figures, to the addresses METRICS_FROM names',
+        security: [],
+        produces: ['text/plain'],
+      },
+    },
+    async (request, reply) => {
+      // The connection's own peer: a forwarded address is a claim, even from a named proxy.
+      const peer = request.socket.remoteAddress;
+      if (!peerAllowed(allowed, peer)) {
+        app.log.warn({ remoteAddress: peer }, 'metrics refused to this address');
+        return sendError(reply, 403, OPERATIONS_MESSAGES.metricsRefused);
+      }
+      const text = await scrape();
+      return reply
+        .header('content-type', metrics.registry.contentType)
+        .header('cache-control', 'no-store')
+        .send(text);
+    },
+  );
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { VersionFile } from 'tarvik-contract';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { VersionFile } from 'tarvik-contract/schemas';
 import type { Config } from '../config.ts';
 import { APK_PATH, apkIsPublished } from './releases.ts';
 
@@ -18,17 +19,32 @@ function apkUrl(request: FastifyRequest): string | undefined {
  * APP_DOWNLOAD_URL, else the APK this server publishes. Looked at on every request, because
  * `publish-apk` runs beside a running server.
  */
-export function versionRoutes(
-  app: FastifyInstance,
-  config: Pick<Config, 'minBuild' | 'appDownloadUrl'> & { dataDir?: string },
-) {
+export interface VersionRoutesOptions {
+  config: Pick<Config, 'minBuild' | 'appDownloadUrl'> & { dataDir?: string };
+}
+
+export async function versionRoutes(
+  scope: FastifyInstance,
+  { config }: VersionRoutesOptions,
+): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { minBuild, appDownloadUrl, dataDir } = config;
-  app.get('/version.json', async (request, reply) => {
-    reply.header('cache-control', 'no-cache');
-    const url =
-      appDownloadUrl ??
-      (dataDir !== undefined && apkIsPublished(dataDir) ? apkUrl(request) : undefined);
-    const body: VersionFile = url === undefined ? { minBuild } : { minBuild, url };
-    return body;
-  });
+  app.get(
+    '/version.json',
+    {
+      config: { access: 'public' },
+      schema: {
+        summary: 'The lowest app build allowed to run, and where to get a newer one',
+        security: [],
+        response: { 200: VersionFile },
+      },
+    },
+    async (request, reply) => {
+      reply.header('cache-control', 'no-cache');
+      const url =
+        appDownloadUrl ??
+        (dataDir !== undefined && apkIsPublished(dataDir) ? apkUrl(request) : undefined);
+      return url === undefined ? { minBuild } : { minBuild, url };
+    },
+  );
 }

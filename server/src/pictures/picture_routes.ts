@@ -1,33 +1,31 @@
-import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { mayUpload } from 'tarvik-contract';
-import type { Db } from '../db/database.ts';
-import type { Repos } from '../db/index.ts';
-import type { User } from '../db/users.ts';
-import { ApiError, MESSAGES, ok } from '../http/envelope.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { PICTURE_TYPES, type OperationAction } from 'tarvik-contract';
+import { PictureQuery, RecordIdParams, StoredPicture } from 'tarvik-contract/schemas';
+import { ACCESS_MESSAGES } from '../accounts/guards.ts';
+import { answers } from '../http/answers.ts';
+import { ApiError, ok } from '../http/envelope.ts';
+import { pathId, type FaultTable } from '../http/validation.ts';
 import type { Metrics } from '../operations/metrics.ts';
-import { appActor } from '../catalogues/catalogue_admin.ts';
+import { appActor } from '../operations/operation_log.ts';
 import {
   PICTURE_KINDS,
   UploadStreamError,
-  parseRecordId,
   type PictureKind,
   type StagedPicture,
 } from './pictures.ts';
-import { pictureStoreOf } from './picture_store_of.ts';
 import { isSaneSize, MAX_PICTURE_PIXELS, MAX_PICTURE_SIDE } from './picture_size.ts';
-import type { RequireUser } from '../accounts/auth_routes.ts';
-import { errCode } from '../error_code.ts';
+import { receiveUpload, uploadScope, type UploadWords } from '../http/multipart.ts';
 
 export const DEFAULT_MAX_UPLOAD_MB = 10;
 
-export const PICTURE_UPLOADED = 'picture.upload';
+export const PICTURE_UPLOADED = 'picture.upload' satisfies OperationAction;
 
 /** Temporary files older than this at start-up belong to an upload that can no longer finish. */
 const STALE_TEMP_MS = 60 * 60 * 1000;
 
 export const IMAGE_MESSAGES = {
-  noRight: '没有上传图片的权限，请联系管理员开通',
+  noRight: ACCESS_MESSAGES.noUploadRight,
   badId: '商品编号无效',
   unknownPlug: '该火花塞型号不存在',
   unknownFilter: '该滤清器不存在',
@@ -45,17 +43,14 @@ export const IMAGE_MESSAGES = {
   tooLarge: (mb: number) => `图片过大，不能超过 ${mb} MB`,
 } as const;
 
-export interface ImageRoutesOptions {
-  repos: Repos;
-  db: Db;
-  requireUser: RequireUser;
-  /** The owner of a token given in the query, as requireUser finds it for the header. */
-  ownerOf: (token: string | undefined) => Promise<User | undefined>;
-  now: () => number;
-  dataDir: string;
+export interface PictureRoutesOptions {
   maxUploadMb?: number;
   metrics?: Pick<Metrics, 'upload'>;
 }
+
+const ID_FAULTS: FaultTable = [
+  { in: 'params', field: 'id', kinds: ['invalid', 'empty'], message: IMAGE_MESSAGES.badId },
+];
 
 /** Whether an If-None-Match header names this entity tag. */
 function matchesEtag(header: string | undefined, etag: string): boolean {
@@ -66,17 +61,13 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
     .some((t) => t === '*' || t === etag);
 }
 
-/** Stops reading the body into the multipart parser and throws the rest of it away. */
-function discardBody(request: FastifyRequest): void {
-  request.raw.unpipe();
-  request.raw.resume();
-}
-
-export function imageRoutes(app: FastifyInstance, opts: ImageRoutesOptions): void {
-  const { repos, db, requireUser, now } = opts;
-  const { dataDir } = opts;
+export async function pictureRoutes(
+  scope: FastifyInstance,
+  opts: PictureRoutesOptions,
+): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  const { repos, pictures: store, clock: now } = app;
   const maxUploadMb = opts.maxUploadMb ?? DEFAULT_MAX_UPLOAD_MB;
-  const store = pictureStoreOf(db, dataDir);
   const exists: Record<PictureKind, (id: number) => Promise<boolean>> = {
     plugs: (id) => repos.sparkPlugs.exists(id),
     filters: (id) => repos.filters.exists(id),
@@ -87,103 +78,75 @@ export function imageRoutes(app: FastifyInstance, opts: ImageRoutesOptions): voi
   };
   const tooLarge = IMAGE_MESSAGES.tooLarge(maxUploadMb);
 
-  /** Limits from the multipart parser, told in words the app can show. */
-  function uploadError(err: unknown): unknown {
-    if (err instanceof ApiError) return err;
-    if (err instanceof UploadStreamError) return new ApiError(400, IMAGE_MESSAGES.broken);
-    switch (errCode(err)) {
-      case 'FST_REQ_FILE_TOO_LARGE':
-        return new ApiError(413, tooLarge);
-      case 'FST_FILES_LIMIT':
-      case 'FST_PARTS_LIMIT':
-        return new ApiError(400, IMAGE_MESSAGES.onlyOne);
-      case 'FST_FIELDS_LIMIT':
-      case 'FST_PROTO_VIOLATION':
-        return new ApiError(400, IMAGE_MESSAGES.wrongField);
-    }
-    // Busboy's own complaints (no boundary, bad headers) come as plain errors without a code.
-    if (
-      err instanceof Error &&
-      errCode(err) === undefined &&
-      /multipart|boundary/i.test(err.message)
-    ) {
-      return new ApiError(400, IMAGE_MESSAGES.broken);
-    }
-    return err;
-  }
+  const words: UploadWords = {
+    notMultipart: IMAGE_MESSAGES.notMultipart,
+    tooLarge,
+    onlyOne: IMAGE_MESSAGES.onlyOne,
+    wrongField: IMAGE_MESSAGES.wrongField,
+    broken: IMAGE_MESSAGES.broken,
+  };
 
   async function receive(request: FastifyRequest, kind: PictureKind, id: number) {
-    if (!request.isMultipart()) throw new ApiError(400, IMAGE_MESSAGES.notMultipart);
     let staged: StagedPicture | undefined;
-    try {
-      for await (const part of request.parts()) {
-        // Limits allow one part that is a file; these guard the shape the limits cannot.
-        if (part.type !== 'file') throw new ApiError(400, IMAGE_MESSAGES.wrongField);
-        if (staged !== undefined) throw new ApiError(400, IMAGE_MESSAGES.onlyOne);
-        if (part.fieldname !== 'image') throw new ApiError(400, IMAGE_MESSAGES.wrongField);
-        staged = await store.stage(kind, id, part.file);
-        if (part.file.truncated) throw new ApiError(413, tooLarge);
-      }
-      if (staged === undefined) throw new ApiError(400, IMAGE_MESSAGES.noImage);
-      if (staged.type === undefined) throw new ApiError(400, IMAGE_MESSAGES.notPicture);
-      const dims = staged.pictureSize;
-      if (dims === undefined) throw new ApiError(400, IMAGE_MESSAGES.unreadableSize);
-      if (!isSaneSize(dims)) {
-        throw new ApiError(400, IMAGE_MESSAGES.tooManyPixels(dims.width, dims.height));
-      }
-      const saved = await staged.commit();
-      staged = undefined;
-      return saved;
-    } catch (err) {
-      await staged?.discard();
-      discardBody(request);
-      throw uploadError(err);
-    }
+    return receiveUpload(
+      request,
+      words,
+      async (parts) => {
+        for await (const part of parts) {
+          // Limits allow one part that is a file; these guard the shape the limits cannot.
+          if (part.type !== 'file') throw new ApiError(400, IMAGE_MESSAGES.wrongField);
+          if (staged !== undefined) throw new ApiError(400, IMAGE_MESSAGES.onlyOne);
+          if (part.fieldname !== 'image') throw new ApiError(400, IMAGE_MESSAGES.wrongField);
+          staged = await store.stage(kind, id, part.file).catch((err: unknown) => {
+            throw err instanceof UploadStreamError ? new ApiError(400, IMAGE_MESSAGES.broken) : err;
+          });
+          if (part.file.truncated) throw new ApiError(413, tooLarge);
+        }
+        if (staged === undefined) throw new ApiError(400, IMAGE_MESSAGES.noImage);
+        if (staged.type === undefined) throw new ApiError(400, IMAGE_MESSAGES.notPicture);
+        const dims = staged.pictureSize;
+        if (dims === undefined) throw new ApiError(400, IMAGE_MESSAGES.unreadableSize);
+        if (!isSaneSize(dims)) {
+          throw new ApiError(400, IMAGE_MESSAGES.tooManyPixels(dims.width, dims.height));
+        }
+        const saved = await staged.commit();
+        staged = undefined;
+        return saved;
+      },
+      async () => staged?.discard(),
+    );
   }
 
-  app.register(async (scope) => {
-    await scope.register(multipart, {
-      limits: {
-        fileSize: maxUploadMb * 1024 * 1024,
-        files: 1,
-        fields: 0,
-        parts: 1,
-        fieldNameSize: 100,
-        headerPairs: 20,
+  await uploadScope(app, maxUploadMb * 1024 * 1024, words);
+
+  app.addHook('onReady', async () => {
+    await store.sweepTemps(now(), STALE_TEMP_MS);
+  });
+
+  const recordId = (text: string) => {
+    const id = pathId(text);
+    if (id === undefined) throw new ApiError(400, IMAGE_MESSAGES.badId);
+    return id;
+  };
+
+  for (const kind of PICTURE_KINDS) {
+    const url = `/${kind}/:id/image`;
+    const noun = kind === 'plugs' ? 'spark plug' : 'filter';
+
+    app.post(
+      url,
+      {
+        config: { access: 'uploader', faults: ID_FAULTS },
+        schema: {
+          summary: `Upload the picture of a ${noun} (multipart/form-data, one file field "image")`,
+          consumes: ['multipart/form-data'],
+          params: RecordIdParams,
+          response: answers(StoredPicture),
+        },
       },
-    });
-
-    // @fastify/multipart traces its parser options, which hold the request headers and so the
-    // Authorization header; below debug these routes stay quiet.
-    scope.addHook('onRequest', async (request) => {
-      if (request.log.level === 'trace') request.log = request.log.child({}, { level: 'debug' });
-    });
-
-    scope.addHook('onReady', async () => {
-      await store.sweepTemps(now(), STALE_TEMP_MS);
-    });
-
-    // Only for these routes: a body of another type is a wrong upload, not a wrong JSON request.
-    // Rethrown errors go on to the application's handler, which writes the envelope.
-    scope.setErrorHandler((err) => {
-      const code = errCode(err);
-      if (
-        code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ||
-        code === 'FST_INVALID_MULTIPART_CONTENT_TYPE'
-      ) {
-        throw new ApiError(400, IMAGE_MESSAGES.notMultipart);
-      }
-      throw err;
-    });
-
-    for (const kind of PICTURE_KINDS) {
-      const url = `/api/v1/${kind}/:id/image`;
-
-      scope.post<{ Params: { id: string } }>(url, { preHandler: requireUser }, async (request) => {
-        const user = request.user as User;
-        if (!mayUpload(user.role, user.canUpload)) throw new ApiError(403, IMAGE_MESSAGES.noRight);
-        const id = parseRecordId(request.params.id);
-        if (id === undefined) throw new ApiError(400, IMAGE_MESSAGES.badId);
+      async (request) => {
+        const user = request.user;
+        const id = recordId(request.params.id);
         if (!(await exists[kind](id))) throw new ApiError(404, unknown[kind]);
         const saved = await receive(request, kind, id);
         opts.metrics?.upload(kind, saved.size);
@@ -192,44 +155,44 @@ export function imageRoutes(app: FastifyInstance, opts: ImageRoutesOptions): voi
           size: saved.size,
           type: saved.type,
         });
-        request.log.info(
-          { kind, id, size: saved.size, userId: request.user?.id },
-          'picture stored',
-        );
+        request.log.info({ kind, id, size: saved.size, userId: user.id }, 'picture stored');
         return ok(saved);
-      });
+      },
+    );
 
-      // The picture view sends no headers, so here alone the token comes from the query.
-      scope.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
-        url,
-        async (request, reply: FastifyReply) => {
-          const token = request.query.token;
-          const user = await opts.ownerOf(
-            typeof token === 'string' && token !== '' ? token : undefined,
-          );
-          if (user === undefined) throw new ApiError(401, MESSAGES.authExpired);
-          const id = parseRecordId(request.params.id);
-          if (id === undefined) throw new ApiError(400, IMAGE_MESSAGES.badId);
-          const picture = await store.open(kind, id);
-          if (picture === undefined) throw new ApiError(404, IMAGE_MESSAGES.noPicture);
-
-          reply
-            .header('etag', picture.etag)
-            .header('last-modified', new Date(picture.updatedAt).toUTCString())
-            // A screen opens a picture under the same address whoever uploaded last, so a
-            // browser must ask each time; the entity tag keeps an unchanged picture to a 304.
-            .header('cache-control', 'private, no-cache')
-            .header('x-content-type-options', 'nosniff');
-          if (matchesEtag(request.headers['if-none-match'], picture.etag)) {
-            await picture.close();
-            return reply.code(304).send();
-          }
-          return reply
-            .header('content-type', picture.type)
-            .header('content-length', picture.size)
-            .send(picture.stream);
+    // The picture view sends no headers, so here alone the token comes from the query.
+    app.get(
+      url,
+      {
+        config: { tokenIn: 'query', faults: ID_FAULTS },
+        schema: {
+          summary: `The picture of a ${noun}; the token in the query, as a picture view sends no headers`,
+          params: RecordIdParams,
+          querystring: PictureQuery,
+          produces: [...PICTURE_TYPES],
         },
-      );
-    }
-  });
+      },
+      async (request, reply) => {
+        const id = recordId(request.params.id);
+        const picture = await store.open(kind, id);
+        if (picture === undefined) throw new ApiError(404, IMAGE_MESSAGES.noPicture);
+
+        reply
+          .header('etag', picture.etag)
+          .header('last-modified', new Date(picture.updatedAt).toUTCString())
+          // A screen opens a picture under the same address whoever uploaded last, so a
+          // browser must ask each time; the entity tag keeps an unchanged picture to a 304.
+          .header('cache-control', 'private, no-cache')
+          .header('x-content-type-options', 'nosniff');
+        if (matchesEtag(request.headers['if-none-match'], picture.etag)) {
+          await picture.close();
+          return reply.code(304).send();
+        }
+        return reply
+          .header('content-type', picture.type)
+          .header('content-length', picture.size)
+          .send(picture.stream);
+      },
+    );
+  }
 }

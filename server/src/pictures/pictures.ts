@@ -1,3 +1,4 @@
+import { PICTURE_KINDS, type PictureKind, type PictureType } from 'tarvik-contract';
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -6,10 +7,7 @@ import { readPictureSize, type PictureSize, type ReadAt } from './picture_size.t
 import { errCode } from '../error_code.ts';
 
 /** The record families that have pictures; each is also its folder name and its URL segment. */
-export const PICTURE_KINDS = ['plugs', 'filters'] as const;
-export type PictureKind = (typeof PICTURE_KINDS)[number];
-
-export type PictureType = 'image/jpeg' | 'image/png' | 'image/webp' | 'image/heic' | 'image/heif';
+export { PICTURE_KINDS, type PictureKind, type PictureType };
 
 /** What an upload answers and what the picture address serves. */
 export interface PictureInfo {

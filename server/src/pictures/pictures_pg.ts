@@ -1,6 +1,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { pictureBlobsRepo } from '../db/picture_blobs.ts';
 import type { Database } from '../db/sql.ts';
 import {
   checkRecordId,
@@ -26,14 +27,6 @@ export interface PostgresPictureStoreOptions {
   releasedGraceMs?: number;
 }
 
-interface PictureRow {
-  blob_id: number;
-  type: PictureType;
-  size: number;
-  etag: string;
-  uploaded_at: number;
-}
-
 /**
  * Pictures as rows that every server machine sees: the bytes in chunks of one blob, and one row
  * per record naming its current blob. A blob is never changed once written, so a download reads
@@ -54,43 +47,23 @@ export function createPostgresPictureStore(
   const now = opts.now ?? Date.now;
   const graceMs = opts.releasedGraceMs ?? RELEASED_BLOB_GRACE_MS;
 
-  const deleteBlob = (blobId: number) =>
-    db.run(
-      'DELETE FROM picture_blobs WHERE id = ? AND NOT EXISTS ' +
-        '(SELECT 1 FROM pictures WHERE pictures.blob_id = picture_blobs.id)',
-      [blobId],
-    );
-
-  const deleteExpired = async (at: number) =>
-    (
-      await db.run('DELETE FROM picture_blobs WHERE released_at IS NOT NULL AND released_at < ?', [
-        at - graceMs,
-      ])
-    ).changes;
+  const rows = pictureBlobsRepo(db);
+  const deleteExpired = (at: number) => rows.deleteReleasedBefore(at - graceMs);
 
   /** Writes the file as a blob nobody points at yet; its id, or the blob removed on failure. */
   async function writeBlob(tempPath: string): Promise<number> {
-    const row = await db.get<{ id: number }>(
-      'INSERT INTO picture_blobs (created_at) VALUES (?) RETURNING id',
-      [now()],
-    );
-    if (row === undefined) throw new Error('no blob id returned');
-    const blobId = row.id;
+    const blobId = await rows.insertBlob(now());
     const handle = await fsp.open(tempPath, 'r');
     try {
       const buf = Buffer.alloc(PICTURE_CHUNK_BYTES);
       for (let seq = 0; ; seq += 1) {
         const { bytesRead } = await handle.read(buf, 0, PICTURE_CHUNK_BYTES, null);
         if (bytesRead === 0) break;
-        await db.run('INSERT INTO picture_chunks (blob_id, seq, bytes) VALUES (?, ?, ?)', [
-          blobId,
-          seq,
-          buf.subarray(0, bytesRead),
-        ]);
+        await rows.insertChunk(blobId, seq, buf.subarray(0, bytesRead));
       }
       return blobId;
     } catch (err) {
-      await deleteBlob(blobId).catch(() => undefined);
+      await rows.deleteUnused(blobId).catch(() => undefined);
       throw err;
     } finally {
       await handle.close();
@@ -107,27 +80,9 @@ export function createPostgresPictureStore(
         const uploadedAt = now();
         const etag = `"p${blobId.toString(36)}-${size.toString(36)}-${uploadedAt.toString(36)}"`;
         try {
-          await db.transaction(async () => {
-            const old = await db.get<{ blob_id: number }>(
-              'SELECT blob_id FROM pictures WHERE kind = ? AND record_id = ?',
-              [kind, id],
-            );
-            await db.run(
-              'INSERT INTO pictures (kind, record_id, blob_id, type, size, etag, uploaded_at) ' +
-                'VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (kind, record_id) DO UPDATE SET ' +
-                'blob_id = excluded.blob_id, type = excluded.type, size = excluded.size, ' +
-                'etag = excluded.etag, uploaded_at = excluded.uploaded_at',
-              [kind, id, blobId, type, size, etag, uploadedAt],
-            );
-            if (old !== undefined) {
-              await db.run('UPDATE picture_blobs SET released_at = ? WHERE id = ?', [
-                uploadedAt,
-                old.blob_id,
-              ]);
-            }
-          }, 'pictures');
+          await rows.switchTo({ kind, recordId: id, blobId, type, size, etag, uploadedAt });
         } catch (err) {
-          await deleteBlob(blobId).catch(() => undefined);
+          await rows.deleteUnused(blobId).catch(() => undefined);
           throw err;
         }
         await fsp.rm(tempPath, { force: true });
@@ -139,26 +94,19 @@ export function createPostgresPictureStore(
 
     async open(kind: PictureKind, id: number): Promise<OpenedPicture | undefined> {
       checkRecordId(id);
-      const row = await db.get<PictureRow>(
-        'SELECT blob_id, type, size, etag, uploaded_at FROM pictures ' +
-          'WHERE kind = ? AND record_id = ?',
-        [kind, id],
-      );
+      const row = await rows.find(kind, id);
       if (row === undefined) return undefined;
       const { blob_id: blobId, size } = row;
       async function* chunks(): AsyncGenerator<Buffer> {
         let sent = 0;
         for (let seq = 0; sent < size; seq += 1) {
-          const chunk = await db.get<{ bytes: Buffer }>(
-            'SELECT bytes FROM picture_chunks WHERE blob_id = ? AND seq = ?',
-            [blobId, seq],
-          );
-          if (chunk === undefined || chunk.bytes.length === 0) {
+          const chunk = await rows.chunk(blobId, seq);
+          if (chunk === undefined || chunk.length === 0) {
             throw new Error(`picture ${kind}/${id} lost its bytes at ${sent} of ${size}`);
           }
-          sent += chunk.bytes.length;
+          sent += chunk.length;
           if (sent > size) throw new Error(`picture ${kind}/${id} has more bytes than ${size}`);
-          yield chunk.bytes;
+          yield chunk;
         }
       }
       // One chunk buffered ahead of the socket at most.
@@ -169,7 +117,8 @@ export function createPostgresPictureStore(
       return {
         id,
         size,
-        type: row.type,
+        // Only stage writes the row, and it writes a type it recognised.
+        type: row.type as PictureType,
         updatedAt: row.uploaded_at,
         etag: row.etag,
         stream,
@@ -180,23 +129,15 @@ export function createPostgresPictureStore(
       };
     },
 
-    async recordIds(kind) {
-      const rows = await db.all<{ record_id: number }>(
-        'SELECT record_id FROM pictures WHERE kind = ?',
-        [kind],
-      );
-      return new Set(rows.map((r) => r.record_id));
+    recordIds(kind) {
+      return rows.recordIds(kind);
     },
 
     async sweepTemps(at, olderThanMs) {
       const files = await sweepTempFiles(stagingDir, at, olderThanMs);
       // Blobs that no picture took: an upload that crashed between its chunks and its switch.
-      const pending = await db.run(
-        'DELETE FROM picture_blobs WHERE released_at IS NULL AND created_at < ? AND NOT EXISTS ' +
-          '(SELECT 1 FROM pictures WHERE pictures.blob_id = picture_blobs.id)',
-        [at - olderThanMs],
-      );
-      return files + pending.changes + (await deleteExpired(at));
+      const pending = await rows.deleteOrphansBefore(at - olderThanMs);
+      return files + pending + (await deleteExpired(at));
     },
   };
 }
