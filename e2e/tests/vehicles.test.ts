@@ -1,65 +1,24 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
 import ExcelJS from 'exceljs';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { VEHICLE_KEYS } from 'tarvik-contract';
 
 import {
   ensureWebBuild,
   launchBrowser,
-  REPO,
   screenshotDir,
   signIn,
   startServer,
 } from '../support/harness.ts';
-
-const WEB_BUILD = path.join(REPO, 'app', 'dist');
-const COLUMNS = [
-  'id',
-  'brand',
-  'series',
-  'variant',
-  'years',
-  'engine',
-  'spark_plugs',
-  'air_filters',
-  'cabin_filters',
-  'note',
-];
-
-/** With the server gone, the page and the build's files are still handed out, as a worker would. */
-async function keepAppFiles(context: BrowserContext) {
-  const pages = new Map<string, { headers: Record<string, string>; body: Buffer }>();
-  context.on('response', (response) => {
-    if (response.request().resourceType() !== 'document' || response.status() !== 200) return;
-    void response
-      .body()
-      .then((body) => pages.set(response.url(), { headers: response.headers(), body }))
-      .catch(() => undefined);
-  });
-  const fromKept = async (route: Route) => {
-    const url = new URL(route.request().url());
-    const page = pages.get(url.href);
-    if (page) return route.fulfill({ status: 200, ...page });
-    const file = path.join(WEB_BUILD, decodeURIComponent(url.pathname));
-    if (!url.pathname.startsWith('/api/') && file.startsWith(WEB_BUILD + path.sep)) {
-      const body = await fs.promises.readFile(file).catch(() => null);
-      if (body) return route.fulfill({ status: 200, body });
-    }
-    return route.abort('internetdisconnected');
-  };
-  return async () => {
-    await context.setOffline(true);
-    await context.route('**/*', fromKept);
-  };
-}
+import { keepAppFiles } from '../support/offline.ts';
 
 async function workbook(rows: unknown[][]): Promise<Buffer> {
   const wb = new ExcelJS.Workbook();
   const sheet = wb.addWorksheet('车型');
-  sheet.addRow(COLUMNS);
+  sheet.addRow([...VEHICLE_KEYS]);
   for (const r of rows) sheet.addRow(r);
   return Buffer.from(await wb.xlsx.writeBuffer());
 }
@@ -82,7 +41,7 @@ test('a counter clerk finds the parts of a car, online and after an offline rest
       viewport: { width: 360, height: 800 },
       locale: 'zh-CN',
     });
-    const goOffline = await keepAppFiles(context);
+    const network = await keepAppFiles(context);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -126,7 +85,7 @@ test('a counter clerk finds the parts of a car, online and after an offline rest
     await page.getByTestId('vehicle-recent').getByText('朗逸').waitFor();
 
     await server.stop();
-    await goOffline();
+    await network.offline();
     await page.reload();
     await page.getByTestId('offline-vehicles').click();
     await field.fill('kll 2016');
