@@ -40,7 +40,7 @@ export function setAccountEnabled(
       await repos.tokens.deleteForUser(user.id);
     }
     await repos.users.setEnabled(user.id, enabled);
-    return { changed: true, user: (await repos.users.findById(user.id)) as User };
+    return { changed: true, user: await repos.users.reread(user.id) };
   }, 'accounts');
 }
 
@@ -51,7 +51,7 @@ export function demoteAdmin(repos: Repos, phone: string): Promise<AccountCommand
     if (user.role !== 'admin') return { changed: false, user };
     if (await isLastEnabledAdmin(repos, user)) throw noAdminLeft(phone, '降为员工');
     await repos.users.makeStaff(user.id);
-    return { changed: true, user: (await repos.users.findById(user.id)) as User };
+    return { changed: true, user: await repos.users.reread(user.id) };
   }, 'accounts');
 }
 
@@ -64,6 +64,6 @@ export function promoteToAdmin(repos: Repos, phone: string): Promise<AccountComm
     const user = await find(repos, phone);
     if (user.role === 'admin') return { changed: false, user };
     await repos.users.promote(user.id);
-    return { changed: true, user: (await repos.users.findById(user.id)) as User };
+    return { changed: true, user: await repos.users.reread(user.id) };
   });
 }

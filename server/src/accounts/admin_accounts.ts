@@ -120,7 +120,7 @@ export async function createAccount(
       passwordIsInitial: true,
       createdAt: now,
     });
-    return (await repos.users.findById(id)) as User;
+    return await repos.users.reread(id);
   }, 'accounts');
 }
 
@@ -169,7 +169,7 @@ export async function updateAccount(
       await repos.loginAttempts.clearPhone(user.phone);
     }
     if (reset !== undefined || change.enabled === false) await repos.tokens.deleteForUser(id);
-    return (await repos.users.findById(id)) as User;
+    return await repos.users.reread(id);
   }, 'accounts');
 }
 

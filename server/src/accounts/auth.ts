@@ -242,6 +242,6 @@ export async function changeOwnPassword(
     }
     await repos.users.setPassword(caller.id, hashed.hash, hashed.salt, false);
     await repos.tokens.deleteOthers(caller.id, digest);
-    return { kind: 'ok', user: (await repos.users.findById(caller.id)) as User };
+    return { kind: 'ok', user: await repos.users.reread(caller.id) };
   }, 'accounts');
 }

@@ -83,6 +83,12 @@ export function usersRepo(db: Db) {
     findById(id: number): Promise<User | undefined> {
       return one(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, [id]);
     },
+    /** An account read again after the caller's own write to it: missing, it is a fault. */
+    async reread(id: number): Promise<User> {
+      const user = await one(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, [id]);
+      if (user === undefined) throw new Error(`account ${id} vanished during its own change`);
+      return user;
+    },
     count(): Promise<number> {
       return count('SELECT COUNT(*) AS n FROM users');
     },
