@@ -414,7 +414,7 @@ export async function adminCatalogueRoutes(
         throw new ApiError(416, CATALOGUE_MESSAGES.badRange);
       }
       return reply
-        .code(part.status)
+        .code(part.partial ? 206 : 200)
         .headers(part.headers)
         .header('content-type', CONTENT_TYPES[format])
         .header('content-disposition', disposition(kind, format, at))

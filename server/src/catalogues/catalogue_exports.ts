@@ -95,23 +95,23 @@ export function exportStore(opts: {
 }
 
 /**
- * What a download of a stored export answers: the whole file, or the one byte range a download
- * manager asked for; undefined when the range lies outside the file (416).
+ * What a download of a stored export answers: the whole file, or (`partial`) the one byte range
+ * a download manager asked for; undefined when the range lies outside the file.
  */
 export async function downloadPart(
   stored: StoredExport,
   rangeHeader: string | string[] | undefined,
 ): Promise<
-  { status: 200 | 206; headers: Record<string, string | number>; body: Buffer } | undefined
+  { partial: boolean; headers: Record<string, string | number>; body: Buffer } | undefined
 > {
   const range = byteRange(typeof rangeHeader === 'string' ? rangeHeader : undefined, stored.size);
   if (range === undefined) return undefined;
   const body = await readPart(stored.file, range, stored.size);
   if (range === 'all') {
-    return { status: 200, headers: { 'accept-ranges': 'bytes' }, body };
+    return { partial: false, headers: { 'accept-ranges': 'bytes' }, body };
   }
   return {
-    status: 206,
+    partial: true,
     headers: {
       'accept-ranges': 'bytes',
       'content-range': `bytes ${range.start}-${range.start + body.length - 1}/${stored.size}`,

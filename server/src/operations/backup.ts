@@ -12,6 +12,7 @@ import {
   type Db,
 } from '../db/database.ts';
 import { createRepos } from '../db/index.ts';
+import { integrityOf, vacuumInto } from '../db/maintenance.ts';
 import { MIGRATIONS, appliedVersions } from '../db/migrations.ts';
 import { PICTURE_KINDS, imagesDirOf, isTempName, type PictureKind } from '../pictures/pictures.ts';
 import { errCode } from '../error_code.ts';
@@ -185,11 +186,6 @@ async function describeDatabase(file: string): Promise<{
   }
 }
 
-async function integrityOf(db: Db): Promise<string> {
-  const rows = await db.all<{ integrity_check: string }>('PRAGMA integrity_check');
-  return rows.map((r) => r.integrity_check).join('; ');
-}
-
 /**
  * Writes a consistent copy of the data folder into a new dated folder under `intoDir` while the
  * server keeps running. The database comes from one read transaction (VACUUM INTO), which also
@@ -222,7 +218,7 @@ export async function backupDataFolder(
     const dbCopy = path.join(partial, DB_FILE_NAME);
     // Created private first: VACUUM INTO accepts an empty file and keeps its mode.
     fs.closeSync(fs.openSync(dbCopy, 'wx', DB_FILE_MODE));
-    await db.run('VACUUM INTO ?', [dbCopy]);
+    await vacuumInto(db, dbCopy);
     await syncFile(dbCopy);
     const pictures = await copyPictures(imagesDirOf(dataDir), imagesDirOf(partial));
 

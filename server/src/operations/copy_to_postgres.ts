@@ -8,7 +8,13 @@ import {
   type DataFolderLock,
 } from '../db/data_folder_lock.ts';
 import { DB_FILE_NAME, openDatabase, openPostgres, type Db } from '../db/database.ts';
-import { insertRows, type SqlValue } from '../db/sql.ts';
+import {
+  analyseTables,
+  copyTable,
+  filledTables,
+  moveIdentities,
+  sqliteTables,
+} from '../db/table_copy.ts';
 import {
   PICTURE_KINDS,
   UploadStreamError,
@@ -63,9 +69,6 @@ const MUST_BE_EMPTY = [
   'pictures',
 ];
 
-/** Rows read from SQLite at a time; insertRows writes them in statements of the same size. */
-const PAGE_ROWS = 500;
-
 /** Nothing was changed: the copy did not start. */
 export class CopyRefusedError extends Error {
   constructor(message: string) {
@@ -92,78 +95,6 @@ export interface CopySummary {
 export interface CopyOptions {
   dataDir: string;
   databaseUrl: string | undefined;
-}
-
-type Row = Record<string, SqlValue>;
-
-/** Pages of a table in key order, so no more than one page is ever held. */
-async function* pages(db: Db, table: string, key: readonly string[]): AsyncGenerator<Row[]> {
-  const order = key.join(', ');
-  const after = `(${order}) > (${key.map(() => '?').join(', ')})`;
-  let last: Row | undefined;
-  for (;;) {
-    const rows = await db.all<Row>(
-      `SELECT * FROM ${table}${last === undefined ? '' : ` WHERE ${after}`} ` +
-        `ORDER BY ${order} LIMIT ${PAGE_ROWS}`,
-      last === undefined ? [] : key.map((k) => (last as Row)[k]),
-    );
-    if (rows.length === 0) return;
-    yield rows;
-    if (rows.length < PAGE_ROWS) return;
-    last = rows[rows.length - 1];
-  }
-}
-
-async function copyTable(from: Db, to: Db, t: CopiedTable): Promise<number> {
-  let count = 0;
-  // The target's migrations wrote the meta keys with their first values.
-  const suffix =
-    t.table === 'meta' ? ' ON CONFLICT (key) DO UPDATE SET value = excluded.value' : '';
-  for await (const rows of pages(from, t.table, t.key)) {
-    const columns = Object.keys(rows[0]);
-    await insertRows(
-      to,
-      t.table,
-      columns,
-      rows.map((r) => columns.map((c) => r[c])),
-      suffix,
-    );
-    count += rows.length;
-  }
-  return count;
-}
-
-/** Identity columns hand out ids after the largest copied one, not from 1 again. */
-async function moveIdentities(to: Db, tables: readonly string[]): Promise<void> {
-  const identities = await to.all<{ table_name: string; column_name: string }>(
-    "SELECT table_name, column_name FROM information_schema.columns WHERE is_identity = 'YES' " +
-      'AND table_schema = current_schema()',
-  );
-  for (const { table_name: table, column_name: column } of identities) {
-    if (!tables.includes(table)) continue;
-    await to.get(
-      `SELECT setval(pg_get_serial_sequence(?, ?), ` +
-        `(SELECT COALESCE(MAX(${column}), 0) + 1 FROM ${table}), false)`,
-      [table, column],
-    );
-  }
-}
-
-async function sqliteTables(db: Db): Promise<string[]> {
-  const rows = await db.all<{ name: string }>(
-    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-  );
-  return rows.map((r) => r.name);
-}
-
-async function filledTables(to: Db): Promise<string[]> {
-  const filled: string[] = [];
-  for (const table of MUST_BE_EMPTY) {
-    if ((await to.get(`SELECT 1 AS found FROM ${table} LIMIT 1`)) !== undefined) {
-      filled.push(table);
-    }
-  }
-  return filled;
 }
 
 const TABLE_LABELS: Record<string, string> = {
@@ -322,7 +253,7 @@ export async function copyToPostgres(opts: CopyOptions): Promise<CopySummary> {
     const copy = () =>
       target.transaction(async () => {
         // Checked under the writer lock that every server takes, so nobody fills it meanwhile.
-        const filled = await filledTables(target);
+        const filled = await filledTables(target, MUST_BE_EMPTY);
         if (filled.length > 0) {
           throw new CopyRefusedError(
             `PostgreSQL 数据库中已有数据（${filled.map((t) => TABLE_LABELS[t] ?? t).join('、')}），` +
@@ -345,7 +276,7 @@ export async function copyToPostgres(opts: CopyOptions): Promise<CopySummary> {
           COPIED_TABLES.map((t) => t.table),
         );
         // Without statistics the planner walks every OE key until autovacuum comes round.
-        await target.exec('ANALYZE');
+        await analyseTables(target);
         await copyPictures(dataDir, target, stagingDir, summary);
         return summary;
       });
