@@ -171,6 +171,34 @@ export async function signIn(
   await page.getByText('登 录').click();
 }
 
+/**
+ * The stored spark plug copy once it is whole, as the page's storage holds it. It is written in
+ * the background after a sync and its tag comes last; until then a new page may rightly set the
+ * copy aside. Polled from here: waitForFunction takes an async predicate's promise as truthy.
+ */
+export async function storedCopy(page: Page, count: number, waitMs = 30_000): Promise<string> {
+  const read = () =>
+    page.evaluate(async (want) => {
+      try {
+        const root = await navigator.storage.getDirectory();
+        const dir = await root.getDirectoryHandle('tarvik_prefs');
+        await dir.getFileHandle('spark_plugs_cache_etag');
+        const file = await dir.getFileHandle('spark_plugs_cache');
+        const text = await (await file.getFile()).text();
+        return (JSON.parse(text.slice(2)) as unknown[]).length === want ? text : null;
+      } catch {
+        return null;
+      }
+    }, count);
+  const until = Date.now() + waitMs;
+  for (;;) {
+    const text = await read();
+    if (text !== null) return text;
+    if (Date.now() > until) throw new Error(`no whole stored copy of ${count} records`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 export const screenshotDir = (): string => {
   const dir = path.join(os.tmpdir(), 'tarvik-e2e-shots');
   fs.mkdirSync(dir, { recursive: true });

@@ -18,6 +18,7 @@ import {
   serverAndBrowser,
   signIn,
   startServer,
+  storedCopy,
 } from '../support/harness.ts';
 
 describe('the app shell in a browser', () => {
@@ -70,18 +71,7 @@ describe('the app shell in a browser', () => {
     const { page, context, errors } = await openApp(browser, server.url);
     await signIn(page);
     await page.getByText('，请选择查询模块').waitFor();
-    // The copy is written in the background after the sync; nothing on the screen tells when.
-    const stored = await page.waitForFunction(async () => {
-      try {
-        const root = await navigator.storage.getDirectory();
-        const dir = await root.getDirectoryHandle('tarvik_prefs');
-        const text = await (await (await dir.getFileHandle('spark_plugs_cache')).getFile()).text();
-        return (JSON.parse(text.slice(2)) as unknown[]).length === 227 ? text : false;
-      } catch {
-        return false;
-      }
-    });
-    const text = (await stored.jsonValue()) as string;
+    const text = await storedCopy(page, 227);
     assert.match(text, /^[\x20-\x7e]*$/, 'the copy is stored as ASCII');
     assert.match(text, /"material":"\\u/);
 

@@ -9,6 +9,7 @@ import {
   serverAndBrowser,
   signIn,
   startServer,
+  storedCopy,
 } from '../support/harness.ts';
 
 const MODULES = '，请选择查询模块';
@@ -131,10 +132,8 @@ test('with the network off a reload opens the app from the service worker; searc
     await page.getByLabel('设置').click();
     await page.getByText(/数据更新于 .* · 共 227 条/).waitFor();
     // The shell is precached once the worker is active and controls the page.
-    await page.waitForFunction(async () => {
-      await navigator.serviceWorker.ready;
-      return navigator.serviceWorker.controller !== null;
-    });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await storedCopy(page, 227);
 
     await context.setOffline(true);
     await page.reload();
