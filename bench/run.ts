@@ -21,7 +21,8 @@ import {
   signInToken,
   startServer,
 } from './lib/server.ts';
-import { markdownTable, type Row } from './lib/stats.ts';
+import type { Row } from './lib/stats.ts';
+import { combineRuns, markdownTable } from './lib/combine.ts';
 import { BENCH_WORKERS, catalogueRows, createAccounts, oeRow, signInRows } from './server_bench.ts';
 import { lighthouseRow, moduleSelectLighthouseRow, webBytesRows } from './web_build.ts';
 import { syncRows } from './sync_bench.ts';
@@ -38,6 +39,19 @@ const say = (line: string) => process.stderr.write(`[bench] ${line}\n`);
  */
 const only = new Set((process.env.BENCH_ONLY ?? '').split(',').filter((s) => s !== ''));
 const wanted = (group: string) => only.size === 0 || only.has(group);
+
+/**
+ * BENCH_RUNS=N measures everything N times (default 3), each run on a data folder and servers of
+ * its own, and gives each row as min/median/max over the runs; BENCH_RUNS=1 for one quick run.
+ */
+function runCount(setting: string | undefined): number {
+  if (setting === undefined || setting === '') return 3;
+  const n = Number(setting);
+  if (!Number.isInteger(n) || n < 1) {
+    throw new Error(`BENCH_RUNS must be a whole number of at least 1, not "${setting}"`);
+  }
+  return n;
+}
 
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
 
@@ -73,10 +87,16 @@ function postgresSkipped(): Row[] {
   }));
 }
 
-async function main(): Promise<void> {
-  const started = Date.now();
-  if (wanted('cold') || wanted('web')) ensureWebBuild();
-
+/**
+ * One whole run: its own data folder and servers, as the sign-in and flood groups leave locked
+ * accounts and counters behind and the stall group replaces the catalogue.
+ */
+async function measure(add: (...rows: Row[]) => void, progress: (group: string) => void) {
+  const group = (name: string) => {
+    if (!wanted(name)) return false;
+    progress(name);
+    return true;
+  };
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-bench-'));
   say(`data folder ${dataDir}`);
   const plugFile = path.join(dataDir, 'spark_plugs.csv');
@@ -91,8 +111,8 @@ async function main(): Promise<void> {
   const server = await startServer(dataDir);
   // The same data folder served by several workers at once, for the catalogue rows.
   const workers = await startServer(dataDir, { WORKERS: String(BENCH_WORKERS) });
-  const rows: Row[] = [];
   try {
+    if (wanted('catalogue')) progress('catalogue');
     const token = await signInToken(server.url, BENCH_ADMIN_PHONE, BENCH_ADMIN_PASSWORD);
     const catalogue = await catalogueRows(server, workers, token, PLUGS, wanted('catalogue'));
     const postgresGroup = async () =>
@@ -107,33 +127,35 @@ async function main(): Promise<void> {
             sampleOe: filters.sampleOe,
           })
         : postgresSkipped();
-    rows.push(...catalogue.rows);
-    if (wanted('sync')) rows.push(...(await syncRows(workers, BENCH_WORKERS, token)));
-    if (wanted('oe')) rows.push(await oeRow(server, token, filters.sampleOe));
-    if (wanted('signin')) rows.push(...(await signInRows(server)));
-    if (wanted('flood')) rows.push(...(await floodRows(server, token, 100_000)));
-    if (wanted('app')) rows.push(...(await appRows(catalogue.json)));
-    if (wanted('vehicles')) rows.push(...(await vehicleRows()));
-    if (wanted('browser')) rows.push(await browserCacheRow(server.url, catalogue.json));
-    if (wanted('cold')) rows.push(await coldStartRow(server.url, PLUGS));
-    if (wanted('cold')) rows.push(await bigColdStart());
-    if (wanted('web')) {
-      rows.push(...(await webBytesRows(server.url)));
-      rows.push(await lighthouseRow(server.url));
-      rows.push(
-        await moduleSelectLighthouseRow(server.url, BENCH_ADMIN_PHONE, BENCH_ADMIN_PASSWORD),
-      );
+    add(...catalogue.rows);
+    if (group('sync')) add(...(await syncRows(workers, BENCH_WORKERS, token)));
+    if (group('oe')) add(await oeRow(server, token, filters.sampleOe));
+    if (group('signin')) add(...(await signInRows(server)));
+    if (group('flood')) add(...(await floodRows(server, token, 100_000)));
+    if (group('app')) add(...(await appRows(catalogue.json)));
+    if (group('vehicles')) add(...(await vehicleRows()));
+    if (group('browser')) add(await browserCacheRow(server.url, catalogue.json));
+    if (group('cold')) {
+      add(await coldStartRow(server.url, PLUGS));
+      add(await bigColdStart());
     }
-    if (wanted('pg')) rows.push(...(await postgresGroup()));
+    if (group('web')) {
+      add(...(await webBytesRows(server.url)));
+      add(await lighthouseRow(server.url));
+      add(await moduleSelectLighthouseRow(server.url, BENCH_ADMIN_PHONE, BENCH_ADMIN_PASSWORD));
+    }
+    if (group('pg')) add(...(await postgresGroup()));
     // Last: it replaces the catalogue the other figures were taken on.
-    if (wanted('stall')) rows.push(await importStallRow(server, dataDir, token, PLUGS));
-    if (wanted('stall')) rows.push(await previewStallRow(server, token, PLUGS));
+    if (group('stall')) {
+      add(await importStallRow(server, dataDir, token, PLUGS));
+      add(await previewStallRow(server, token, PLUGS));
+    }
 
     // Idle: every catalogue built and the load over, given a moment to settle.
     await new Promise((r) => setTimeout(r, 2000));
     const idle = rssBytes(server.pid);
     const peak = catalogue.rssUnderLoad;
-    rows.push({
+    add({
       figure: 'server memory (RSS), WORKERS=1',
       value: `${mb(idle)} idle`,
       baseline: '—',
@@ -146,7 +168,7 @@ async function main(): Promise<void> {
           : undefined,
     });
     const workerRss = childPids(workers.pid).map(rssBytes);
-    rows.push({
+    add({
       figure: `server memory (RSS), WORKERS=${BENCH_WORKERS}`,
       value: `${workerRss.map(mb).join(', ')} idle per worker`,
       baseline: '—',
@@ -164,8 +186,34 @@ async function main(): Promise<void> {
     await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
 
-  const table = markdownTable(rows);
+async function main(): Promise<void> {
+  const runCountSetting = runCount(process.env.BENCH_RUNS);
+  const started = Date.now();
+  const elapsed = () => `${Math.round((Date.now() - started) / 1000)} s`;
+  if (wanted('cold') || wanted('web')) ensureWebBuild();
+
+  const runs: { seconds: number; loadAverage: number[]; rows: Row[] }[] = [];
+  for (let run = 1; run <= runCountSetting; run++) {
+    const of = `run ${run} of ${runCountSetting}`;
+    const load = () => os.loadavg()[0].toFixed(1);
+    say(`${of} …  (${elapsed()} so far, load average ${load()})`);
+    const runStarted = Date.now();
+    const rows: Row[] = [];
+    // Each row carries the one-minute load average of the moment it was taken.
+    const add = (...taken: Row[]) => {
+      const now = os.loadavg()[0];
+      for (const row of taken) rows.push({ ...row, load: now });
+    };
+    await measure(add, (name) => say(`${of}: ${name} (${elapsed()}, load average ${load()})`));
+    const seconds = Math.round((Date.now() - runStarted) / 1000);
+    runs.push({ seconds, loadAverage: os.loadavg(), rows });
+    say(`${of} done in ${seconds} s`);
+  }
+
+  const rows = combineRuns(runs.map((r) => r.rows));
+  const table = markdownTable(rows, runCountSetting);
   process.stdout.write(table + '\n');
   const record = {
     date: new Date().toISOString(),
@@ -173,10 +221,14 @@ async function main(): Promise<void> {
     cpus: os.cpus().length,
     cpu: os.cpus()[0]?.model,
     seconds: Math.round((Date.now() - started) / 1000),
+    only: [...only],
+    // Every run's own rows, then the combined ones the table shows.
+    runs,
     rows,
   };
   fs.writeFileSync(RESULTS_FILE, JSON.stringify(record, null, 2) + '\n');
   say(`written to ${RESULTS_FILE}`);
+  say(`${runCountSetting} run${runCountSetting === 1 ? '' : 's'} in ${record.seconds} s`);
   const missed = rows.filter((r) => r.verdict === 'MISSED');
   if (missed.length > 0) say(`missed: ${missed.map((r) => r.figure).join('; ')}`);
 }

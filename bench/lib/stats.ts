@@ -30,6 +30,8 @@ export interface Row {
   target: string;
   verdict: 'met' | 'MISSED' | 'report' | 'skipped';
   note?: string;
+  /** The one-minute load average when the row was taken. */
+  load?: number;
 }
 
 export function targetText(t: Target): string {
@@ -73,21 +75,4 @@ export function formatNumber(value: number, unit: string): string {
   if (!Number.isFinite(value)) return '—';
   const digits = Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2;
   return `${value.toFixed(digits)} ${unit}`.trim();
-}
-
-/** A Markdown table, so the output can be pasted into bench/RESULTS.md as it is. */
-export function markdownTable(rows: readonly Row[]): string {
-  const head = ['figure', 'value', 'baseline', 'ratio', 'target', 'verdict'];
-  const lines = [head, head.map(() => '---')];
-  for (const r of rows) {
-    lines.push([
-      r.note === undefined ? r.figure : `${r.figure} (${r.note})`,
-      r.value,
-      r.baseline,
-      r.ratio === null ? '—' : `${r.ratio.toFixed(2)}×`,
-      r.target,
-      r.verdict,
-    ]);
-  }
-  return lines.map((cells) => `| ${cells.join(' | ')} |`).join('\n');
 }
