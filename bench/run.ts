@@ -194,7 +194,7 @@ async function main(): Promise<void> {
   const elapsed = () => `${Math.round((Date.now() - started) / 1000)} s`;
   if (wanted('cold') || wanted('web')) ensureWebBuild();
 
-  const runs: { seconds: number; loadAverage: number[]; rows: Row[] }[] = [];
+  const runs: { seconds: number; loadAverageAfter: number[]; rows: Row[] }[] = [];
   for (let run = 1; run <= runCountSetting; run++) {
     const of = `run ${run} of ${runCountSetting}`;
     const load = () => os.loadavg()[0].toFixed(1);
@@ -208,7 +208,7 @@ async function main(): Promise<void> {
     };
     await measure(add, (name) => say(`${of}: ${name} (${elapsed()}, load average ${load()})`));
     const seconds = Math.round((Date.now() - runStarted) / 1000);
-    runs.push({ seconds, loadAverage: os.loadavg(), rows });
+    runs.push({ seconds, loadAverageAfter: os.loadavg(), rows });
     say(`${of} done in ${seconds} s`);
   }
 
