@@ -77,3 +77,52 @@ export function topLevelValueText(text: string, key: string): string | null {
     i++;
   }
 }
+
+/** Hands the thread back to the screen between two pieces of a long read. */
+export function pause(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * `read(JSON.parse(text))` for a JSON list of objects, done a slice of records at a time with a
+ * pause between slices, so a large stored copy never holds the screen in one long task. Slices
+ * are cut at "},{": a cut inside a text leaves its slice with an open string (and one inside a
+ * nested value leaves it unbalanced), which JSON.parse refuses; the slice then runs on to the
+ * next "},{", and after a few such tries the whole text is read at once. The answer, or the
+ * error thrown, is always that of the whole read.
+ */
+export async function readListInSlices<T>(
+  text: string,
+  read: (value: unknown) => T[] | null,
+  sliceChars = 256 * 1024,
+  yieldNow: () => Promise<void> = pause,
+): Promise<T[] | null> {
+  const whole = () => read(JSON.parse(text));
+  if (text.length <= sliceChars || text[0] !== '[' || text[text.length - 1] !== ']') return whole();
+  const out: T[] = [];
+  let start = 1;
+  for (;;) {
+    let cut = text.indexOf('},{', start + sliceChars);
+    let part: T[] | null = null;
+    for (let tries = 0; ; tries++) {
+      const end = cut === -1 ? text.length - 1 : cut + 1;
+      try {
+        part = read(JSON.parse(`[${text.slice(start, end)}]`));
+        break;
+      } catch {
+        // A corrupt copy fails every try: give up soon rather than parse it slice by slice.
+        if (cut === -1 || tries === 3) return whole();
+        cut = text.indexOf('},{', cut + 1);
+      }
+    }
+    // A slice that does not read spoils the list; the whole read says how (null, or an error
+    // further on).
+    if (part === null) return whole();
+    for (const item of part) out.push(item);
+    if (cut === -1) return out;
+    start = cut + 2;
+    await yieldNow();
+  }
+}

@@ -21,20 +21,6 @@ const plugs = [
 ];
 
 describe('catalogue copy', () => {
-  test('saves and loads equal records in order, with the time of the save', async () => {
-    const { store, backing } = await storeWith();
-    const before = Date.now();
-    await store.saveCache(plugs);
-    const after = Date.now();
-    expect(store.loadCache()).toEqual(plugs);
-    const time = store.loadCacheTime()!.getTime();
-    expect(time).toBeGreaterThanOrEqual(before);
-    expect(time).toBeLessThanOrEqual(after);
-    const again = new LocalStore(await PreferenceStore.open(backing));
-    expect(again.loadCache()).toEqual(plugs);
-    expect(again.loadCacheTime()!.getTime()).toBe(time);
-  });
-
   test('an empty catalogue loads back as an empty list, not none', async () => {
     const { store } = await storeWith();
     await store.saveCache([]);
@@ -50,12 +36,50 @@ describe('catalogue copy', () => {
     expect(prefs.getString('spark_plugs_cache_version')).toBe('1.1.6');
   });
 
+  test('clearCache removes the copy, its time, its version and its tag', async () => {
+    const { store, prefs } = await storeWith();
+    await store.saveCache(plugs, '"7-abc"');
+    await store.clearCache();
+    expect(
+      [
+        'spark_plugs_cache',
+        'spark_plugs_cache_time',
+        'spark_plugs_cache_version',
+        'spark_plugs_cache_etag',
+      ].map((k) => prefs.has(k)),
+    ).toEqual([false, false, false, false]);
+    expect(store.loadCacheTag()).toBeNull();
+  });
+});
+
+// The start reads the copy a slice at a time; both readers keep and discard alike.
+const LOADERS: [string, (store: LocalStore) => SparkPlug[] | null | Promise<SparkPlug[] | null>][] =
+  [
+    ['loadCache', (store) => store.loadCache()],
+    ['loadCacheInSlices', (store) => store.loadCacheInSlices()],
+  ];
+
+describe.each(LOADERS)('reading the catalogue copy with %s', (_name, load) => {
+  test('saves and loads equal records in order, with the time of the save', async () => {
+    const { store, backing } = await storeWith();
+    const before = Date.now();
+    await store.saveCache(plugs);
+    const after = Date.now();
+    expect(await load(store)).toEqual(plugs);
+    const time = store.loadCacheTime()!.getTime();
+    expect(time).toBeGreaterThanOrEqual(before);
+    expect(time).toBeLessThanOrEqual(after);
+    const again = new LocalStore(await PreferenceStore.open(backing));
+    expect(await load(again)).toEqual(plugs);
+    expect(again.loadCacheTime()!.getTime()).toBe(time);
+  });
+
   test('a copy written with the characters themselves still loads', async () => {
     const { store } = await storeWith([
       ['spark_plugs_cache', 's:[{"id":3,"material":"铂金","size":"M14×1.25"}]'],
       ['spark_plugs_cache_version', 's:1.1.6'],
     ]);
-    expect(store.loadCache()?.map((p) => [p.material, p.size])).toEqual([['铂金', 'M14×1.25']]);
+    expect((await load(store))?.map((p) => [p.material, p.size])).toEqual([['铂金', 'M14×1.25']]);
   });
 
   test.each([
@@ -70,7 +94,7 @@ describe('catalogue copy', () => {
     ];
     if (version !== null) entries.push(['spark_plugs_cache_version', version]);
     const { store, backing } = await storeWith(entries);
-    expect(store.loadCache()).toBeNull();
+    expect(await load(store)).toBeNull();
     expect(store.loadCacheTime()).toBeNull();
     await store.prefs.flush();
     expect(backing.data.has('spark_plugs_cache')).toBe(false);
@@ -89,7 +113,7 @@ describe('catalogue copy', () => {
       ['spark_plugs_cache_version', 's:1.1.6'],
       ['auth_token', 's:tok'],
     ]);
-    expect(store.loadCache()).toBeNull();
+    expect(await load(store)).toBeNull();
     expect(store.loadCacheTime()).toBeNull();
     expect(store.loadToken()).toBe('tok');
   });
@@ -105,23 +129,22 @@ describe('catalogue copy', () => {
     ];
     if (raw !== null) entries.push(['spark_plugs_cache', raw]);
     const { store } = await storeWith(entries);
-    expect(store.loadCache()).toBeNull();
+    expect(await load(store)).toBeNull();
     expect(store.loadCacheTime()!.getTime()).toBe(1700000000000);
   });
 
-  test('clearCache removes the copy, its time, its version and its tag', async () => {
+  const many = Array.from({ length: 3000 }, (_, i) =>
+    SparkPlug.fromJson({ id: i + 1, model: `M${i}`, material: i % 9 === 0 ? '},{' : '铂金' }),
+  );
+
+  test('a large copy loads back whole, and one torn near its end is discarded', async () => {
     const { store, prefs } = await storeWith();
-    await store.saveCache(plugs, '"7-abc"');
-    await store.clearCache();
-    expect(
-      [
-        'spark_plugs_cache',
-        'spark_plugs_cache_time',
-        'spark_plugs_cache_version',
-        'spark_plugs_cache_etag',
-      ].map((k) => prefs.has(k)),
-    ).toEqual([false, false, false, false]);
-    expect(store.loadCacheTag()).toBeNull();
+    await store.saveCache(many);
+    expect(await load(store)).toEqual(many);
+    const text = prefs.getString('spark_plugs_cache')!;
+    await prefs.setString('spark_plugs_cache', text.slice(0, -40));
+    expect(await load(store)).toBeNull();
+    expect(store.loadCacheTime()).toBeNull();
   });
 });
 

@@ -1,3 +1,4 @@
+import { readListInSlices } from '../models/json';
 import { SparkPlug } from '../models/spark_plug';
 import { Vehicle } from '../models/vehicle';
 import type { PreferenceStore } from '../platform/preference_store';
@@ -75,19 +76,44 @@ export class LocalStore {
   }
 
   loadCache(): SparkPlug[] | null {
-    if (this.prefs.getString(KEY_CACHE_VERSION) !== CACHE_VERSION) {
-      this.discardCache();
-      return null;
-    }
-    const text = this.prefs.getString(KEY_CACHE);
-    if (text === null || text === '') return null;
+    const text = this.cacheText();
+    if (text === null) return null;
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
       parsed = undefined;
     }
-    const plugs = SparkPlug.listFromJson(parsed);
+    return this.keptOrDiscarded(SparkPlug.listFromJson(parsed));
+  }
+
+  /**
+   * loadCache, read a slice at a time with pauses between, for the start: the screen stays
+   * responsive while a large copy is read.
+   */
+  async loadCacheInSlices(): Promise<SparkPlug[] | null> {
+    const text = this.cacheText();
+    if (text === null) return null;
+    let plugs: SparkPlug[] | null;
+    try {
+      plugs = await readListInSlices(text, (value) => SparkPlug.listFromJson(value));
+    } catch {
+      plugs = null;
+    }
+    return this.keptOrDiscarded(plugs);
+  }
+
+  /** The stored copy's text when it is of this build's format; a copy of another is removed. */
+  private cacheText(): string | null {
+    if (this.prefs.getString(KEY_CACHE_VERSION) !== CACHE_VERSION) {
+      this.discardCache();
+      return null;
+    }
+    const text = this.prefs.getString(KEY_CACHE);
+    return text === null || text === '' ? null : text;
+  }
+
+  private keptOrDiscarded(plugs: SparkPlug[] | null): SparkPlug[] | null {
     if (plugs === null) this.discardCache();
     return plugs;
   }

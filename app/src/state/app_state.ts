@@ -112,7 +112,7 @@ export class AppState {
       me = this.api.fetchMe();
       me.catch(ignore);
     }
-    const cached = this.store.loadCache();
+    const cached = await this.store.loadCacheInSlices();
     if (cached !== null) {
       this.setPlugs(cached, this.store.loadCacheTag());
       this.lastSyncTime = this.store.loadCacheTime();
