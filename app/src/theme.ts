@@ -1,23 +1,22 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { Appearance } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+import { BRAND_TONES, DANGER_TONES, DARK_SCHEME, LIGHT_SCHEME } from './theme_colors';
 
 export const BRAND_ORANGE = '#FF6B35';
 export const BRAND_GRADIENT: readonly [string, string] = ['#FF6B35', '#F7931E'];
 export const DANGER_RED = '#D4380D';
 export const SEED_COLOR = 0xffff6b35;
 
-function hex(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
-}
-
-function rgba(argb: number, alpha: number): string {
-  return `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
+function rgba(hex: string, alpha: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 0xff}, ${(n >> 8) & 0xff}, ${n & 0xff}, ${alpha})`;
 }
 
 /** The Material 3 theme, light or dark, whose whole colour scheme comes from the brand orange. */
 export function buildTheme(dark = false): MD3Theme {
-  const s = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), dark, 0);
+  // Material's tonal-spot scheme from the seed, worked out ahead (scripts/theme_colors.ts).
+  const s = dark ? DARK_SCHEME : LIGHT_SCHEME;
   const base = dark ? MD3DarkTheme : MD3LightTheme;
   return {
     ...base,
@@ -25,42 +24,42 @@ export function buildTheme(dark = false): MD3Theme {
     animation: { ...base.animation, scale: 1 },
     colors: {
       ...base.colors,
-      primary: hex(s.primary),
-      onPrimary: hex(s.onPrimary),
-      primaryContainer: hex(s.primaryContainer),
-      onPrimaryContainer: hex(s.onPrimaryContainer),
-      secondary: hex(s.secondary),
-      onSecondary: hex(s.onSecondary),
-      secondaryContainer: hex(s.secondaryContainer),
-      onSecondaryContainer: hex(s.onSecondaryContainer),
-      tertiary: hex(s.tertiary),
-      onTertiary: hex(s.onTertiary),
-      tertiaryContainer: hex(s.tertiaryContainer),
-      onTertiaryContainer: hex(s.onTertiaryContainer),
-      error: hex(s.error),
-      onError: hex(s.onError),
-      errorContainer: hex(s.errorContainer),
-      onErrorContainer: hex(s.onErrorContainer),
-      background: hex(s.background),
-      onBackground: hex(s.onBackground),
-      surface: hex(s.surface),
-      onSurface: hex(s.onSurface),
-      surfaceVariant: hex(s.surfaceVariant),
-      onSurfaceVariant: hex(s.onSurfaceVariant),
-      outline: hex(s.outline),
-      outlineVariant: hex(s.outlineVariant),
-      shadow: hex(s.shadow),
-      scrim: hex(s.scrim),
-      inverseSurface: hex(s.inverseSurface),
-      inverseOnSurface: hex(s.inverseOnSurface),
-      inversePrimary: hex(s.inversePrimary),
+      primary: s.primary,
+      onPrimary: s.onPrimary,
+      primaryContainer: s.primaryContainer,
+      onPrimaryContainer: s.onPrimaryContainer,
+      secondary: s.secondary,
+      onSecondary: s.onSecondary,
+      secondaryContainer: s.secondaryContainer,
+      onSecondaryContainer: s.onSecondaryContainer,
+      tertiary: s.tertiary,
+      onTertiary: s.onTertiary,
+      tertiaryContainer: s.tertiaryContainer,
+      onTertiaryContainer: s.onTertiaryContainer,
+      error: s.error,
+      onError: s.onError,
+      errorContainer: s.errorContainer,
+      onErrorContainer: s.onErrorContainer,
+      background: s.background,
+      onBackground: s.onBackground,
+      surface: s.surface,
+      onSurface: s.onSurface,
+      surfaceVariant: s.surfaceVariant,
+      onSurfaceVariant: s.onSurfaceVariant,
+      outline: s.outline,
+      outlineVariant: s.outlineVariant,
+      shadow: s.shadow,
+      scrim: s.scrim,
+      inverseSurface: s.inverseSurface,
+      inverseOnSurface: s.inverseOnSurface,
+      inversePrimary: s.inversePrimary,
       elevation: {
         level0: 'transparent',
-        level1: hex(s.surfaceContainerLow),
-        level2: hex(s.surfaceContainer),
-        level3: hex(s.surfaceContainerHigh),
-        level4: hex(s.surfaceContainerHigh),
-        level5: hex(s.surfaceContainerHighest),
+        level1: s.surfaceContainerLow,
+        level2: s.surfaceContainer,
+        level3: s.surfaceContainerHigh,
+        level4: s.surfaceContainerHigh,
+        level5: s.surfaceContainerHighest,
       },
       surfaceDisabled: rgba(s.onSurface, 0.12),
       onSurfaceDisabled: rgba(s.onSurface, 0.38),
@@ -81,26 +80,26 @@ export const theme = buildTheme(DARK);
  * The brand orange at tone 40: text and small marks in the brand colour on the light surfaces
  * reach WCAG AA (4.5:1), which the orange itself (2.8:1 on white) does not.
  */
-export const BRAND_ORANGE_TEXT = toneOf(0xffff6b35, DARK ? 80 : 40);
+export const BRAND_ORANGE_TEXT = DARK ? BRAND_TONES[80] : BRAND_TONES[40];
 /** Brand-orange text on a white fill that stays white in the dark theme (on the gradient). */
-export const BRAND_ORANGE_ON_WHITE = toneOf(0xffff6b35, 40);
+export const BRAND_ORANGE_ON_WHITE = BRAND_TONES[40];
 /** Muted text on that white fill: the light scheme's own muted colour. */
 export const MUTED_ON_WHITE = buildTheme(false).colors.onSurfaceVariant;
 /** A solid brand-orange button that carries white text at 4.5:1 or more. */
-export const BRAND_ORANGE_STRONG = toneOf(0xffff6b35, 45);
+export const BRAND_ORANGE_STRONG = BRAND_TONES[45];
 /** The destructive red at a tone that stays above 4.5:1 on tinted surfaces (menus, dialogs). */
-export const DANGER_RED_TEXT = toneOf(0xffd4380d, DARK ? 80 : 40);
+export const DANGER_RED_TEXT = DARK ? DANGER_TONES[80] : DANGER_TONES[40];
 /**
  * Text and marks on the brand gradient: the brand hue at tone 10, 6:1 against the gradient's
  * darker end and 7.4:1 against its lighter end, where white reaches only 2.3:1.
  */
-export const ON_BRAND = toneOf(0xffff6b35, 10);
+export const ON_BRAND = BRAND_TONES[10];
 /** Account tags that mark a granted state: green at a tone that keeps 4.5:1 on its pale fill. */
 export const GRANTED_GREEN = DARK ? '#A6D88F' : '#2B6B0A';
 /** The pale brand tint behind small orange marks: quick entries, badges, chips. */
-export const BRAND_TINT = DARK ? toneOf(0xffff6b35, 25) : '#FFF1EA';
+export const BRAND_TINT = DARK ? BRAND_TONES[25] : '#FFF1EA';
 /** The brand tint of a chosen chip. */
-export const BRAND_TINT_STRONG = DARK ? toneOf(0xffff6b35, 35) : '#FFE2D3';
+export const BRAND_TINT_STRONG = DARK ? BRAND_TONES[35] : '#FFE2D3';
 /** The plain page behind the search panel and the busy screen. */
 export const PLAIN_SURFACE = DARK ? theme.colors.background : '#FFFFFF';
 /** A message box that marks an error: pale red with dark red text, or their dark forms. */
@@ -113,8 +112,3 @@ export const GRANTED_FILL = DARK ? '#1F3814' : '#F6FFED';
 
 /** Muted text: secondary lines, hints and footers, 4.5:1 or more on every surface. */
 export const MUTED_TEXT = theme.colors.onSurfaceVariant;
-
-function toneOf(argb: number, tone: number): string {
-  const hct = Hct.fromInt(argb);
-  return hex(Hct.from(hct.hue, hct.chroma, tone).toInt());
-}
