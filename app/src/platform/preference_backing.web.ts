@@ -1,5 +1,4 @@
 import { OpfsBacking, PREFS_FOLDER, type PrefsDirectory } from './preference_backing_opfs';
-import { SqliteBacking } from './preference_backing_sqlite';
 import type { PreferenceBacking } from './preference_store';
 
 interface StorageWithDirectory {
@@ -26,7 +25,38 @@ function earlyRead(): Promise<unknown> | null {
   return pending instanceof Promise ? pending : null;
 }
 
+/**
+ * expo-sqlite's table, loaded only where it is needed: browsers with OPFS (nearly all) never
+ * download or run it.
+ */
+class SqliteWhenNeeded implements PreferenceBacking {
+  private backing: Promise<PreferenceBacking> | undefined;
+
+  private open(): Promise<PreferenceBacking> {
+    // A chunk that did not load is asked for again next time, not remembered as failed.
+    return (this.backing ??= import('./preference_backing_sqlite').then(
+      (m) => new m.SqliteBacking(),
+      (error: unknown) => {
+        this.backing = undefined;
+        throw error;
+      },
+    ));
+  }
+
+  async loadAll(): Promise<Map<string, string>> {
+    return (await this.open()).loadAll();
+  }
+
+  async set(key: string, raw: string): Promise<void> {
+    return (await this.open()).set(key, raw);
+  }
+
+  async remove(key: string): Promise<void> {
+    return (await this.open()).remove(key);
+  }
+}
+
 export function deviceBacking(): PreferenceBacking {
   const dir = opfsDirectory();
-  return dir === null ? new SqliteBacking() : new OpfsBacking(dir, earlyRead());
+  return dir === null ? new SqliteWhenNeeded() : new OpfsBacking(dir, earlyRead());
 }
