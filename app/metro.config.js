@@ -16,6 +16,8 @@ config.cacheVersion = [
   config.cacheVersion ?? '',
   process.env.EXPO_PUBLIC_SERVER_URL ?? '',
   process.env.EXPO_PUBLIC_SECOND_SERVER_URL ?? '',
+  // Tree shaking keeps modules as ES modules through the transform: not a transform to share.
+  process.env.EXPO_UNSTABLE_TREE_SHAKING ?? '',
   appConfig,
 ].join('|');
 

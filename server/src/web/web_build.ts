@@ -291,11 +291,16 @@ export interface RunningBuild {
  * Runs a build command in a process group of its own, so that stopping it also stops the
  * workers it starts, whoever signalled this process.
  */
-export function runBuild(command: string, args: readonly string[], cwd: string): RunningBuild {
+export function runBuild(
+  command: string,
+  args: readonly string[],
+  cwd: string,
+  env: NodeJS.ProcessEnv = {},
+): RunningBuild {
   const child = spawn(command, args, {
     cwd,
     stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
     detached: true,
   });
   let stopped = false;
@@ -362,6 +367,9 @@ export function buildWebApp(options: WebBuildOptions = {}): RunningBuild | null 
     process.execPath,
     [expoCli, 'export', '-p', 'web', '--output-dir', staging],
     appDir,
+    // Unused exports left out of the bundle: a seventh less script to parse and run at every
+    // start. The browser suite runs on this build.
+    { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' },
   );
   let stopRequested = false;
   const done = build.done.then(async (outcome) => {
