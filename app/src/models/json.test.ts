@@ -48,12 +48,18 @@ describe('readListInSlices gives what one whole read gives', () => {
     }
   });
 
-  test('pauses between slices, and only there', async () => {
+  test('pauses between slices once its time is spent, and only there', async () => {
     let pauses = 0;
-    const list = await readListInSlices(many, objects, 100, () => {
-      pauses++;
-      return Promise.resolve();
-    });
+    const list = await readListInSlices(
+      many,
+      objects,
+      100,
+      () => {
+        pauses++;
+        return Promise.resolve();
+      },
+      0,
+    );
     expect(list).toHaveLength(40);
     expect(pauses).toBeGreaterThan(3);
     pauses = 0;

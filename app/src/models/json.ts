@@ -87,7 +87,7 @@ export function pause(): Promise<void> {
 
 /**
  * `read(JSON.parse(text))` for a JSON list of objects, done a slice of records at a time with a
- * pause between slices, so a large stored copy never holds the screen in one long task. Slices
+ * pause after every few milliseconds, so a large stored copy never holds the screen in one long task. Slices
  * are cut at "},{": a cut inside a text leaves its slice with an open string (and one inside a
  * nested value leaves it unbalanced), which JSON.parse refuses; the slice then runs on to the
  * next "},{", and after a few such tries the whole text is read at once. The answer, or the
@@ -96,13 +96,15 @@ export function pause(): Promise<void> {
 export async function readListInSlices<T>(
   text: string,
   read: (value: unknown) => T[] | null,
-  sliceChars = 256 * 1024,
+  sliceChars = 64 * 1024,
   yieldNow: () => Promise<void> = pause,
+  budgetMs = 8,
 ): Promise<T[] | null> {
   const whole = () => read(JSON.parse(text));
   if (text.length <= sliceChars || text[0] !== '[' || text[text.length - 1] !== ']') return whole();
   const out: T[] = [];
   let start = 1;
+  let since = Date.now();
   for (;;) {
     let cut = text.indexOf('},{', start + sliceChars);
     let part: T[] | null = null;
@@ -123,6 +125,11 @@ export async function readListInSlices<T>(
     for (const item of part) out.push(item);
     if (cut === -1) return out;
     start = cut + 2;
-    await yieldNow();
+    // Pauses cost a turn of the browser each: one after every few milliseconds of work, not
+    // after every slice. A phone's slower core still gets turns well within 50 ms.
+    if (Date.now() - since >= budgetMs) {
+      await yieldNow();
+      since = Date.now();
+    }
   }
 }
