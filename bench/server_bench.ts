@@ -228,7 +228,8 @@ export async function catalogueRows(
         oursN,
         ngN,
         `against nginx with ${n} workers`,
-        { rps: { kind: 'report' }, p99: { kind: 'report' } },
+        // As many processes as nginx's workers should serve at least nine tenths as much.
+        { rps: { kind: 'atLeast', ratio: 0.9 }, p99: { kind: 'report' } },
         'the same load',
       ),
       ...loadRows(
