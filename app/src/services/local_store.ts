@@ -24,6 +24,15 @@ const MAX_RECENT = 10;
 
 const ignore = (): void => undefined;
 
+/** A stored JSON text read back; one that does not parse reads as nothing, for the list reader to refuse. */
+function parsedOrNothing(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 /** One recorded filter query: the text and whether it was looked up as a product code. */
 export interface RecentFilterQuery {
   byCode: boolean;
@@ -78,13 +87,7 @@ export class LocalStore {
   loadCache(): SparkPlug[] | null {
     const text = this.cacheText();
     if (text === null) return null;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    return this.keptOrDiscarded(SparkPlug.listFromJson(parsed));
+    return this.keptOrDiscarded(SparkPlug.listFromJson(parsedOrNothing(text)));
   }
 
   /**
@@ -154,13 +157,7 @@ export class LocalStore {
   loadVehicles(): Vehicle[] | null {
     const text = this.prefs.getString(KEY_VEHICLES);
     if (text === null || text === '') return null;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    const vehicles = Vehicle.listFromJson(parsed);
+    const vehicles = Vehicle.listFromJson(parsedOrNothing(text));
     if (vehicles === null) void this.clearVehicles().catch(ignore);
     return vehicles;
   }
