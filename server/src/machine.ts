@@ -5,6 +5,19 @@ import path from 'node:path';
 import { ConfigError, type Config } from './config.ts';
 import { virtualFilesystemOf } from './db/virtual_filesystems.ts';
 
+/**
+ * Whether a process of this machine is still there: a folder, table or record it left may still
+ * be in use. Another user's process exists too, though this one may not signal it.
+ */
+export function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /** The cores this process may use, which the default number of workers follows. */
 export function availableCores(): number {
   return os.availableParallelism();

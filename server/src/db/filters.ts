@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { filterCodeKey, oeKeys, type FilterJson } from 'tarvik-contract';
 import type { Db } from './database.ts';
 import { insertRows, type SqlFragments, type SqlValue } from './sql.ts';
+import { processExists } from '../machine.ts';
 
 /** One air or cabin filter product, with the keys (and key order) the app reads. */
 export type Filter = Omit<FilterJson, 'image'>;
@@ -203,15 +204,6 @@ const STAGE_PAUSE_MS = 15;
 /** Staged tables are named after the process that writes them, to clear those of dead ones. */
 const STAGED = /^filters_s(\d+)_[0-9a-f]+$/;
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 async function stageOnSqlite(db: Db, filters: readonly Filter[]): Promise<StagedFilters> {
   // Left over by a process that ended while staging.
   const tables = await db.all<{ name: string }>(
@@ -219,7 +211,7 @@ async function stageOnSqlite(db: Db, filters: readonly Filter[]): Promise<Staged
   );
   for (const { name } of tables) {
     const pid = STAGED.exec(name)?.[1];
-    if (pid === undefined || isAlive(Number(pid))) continue;
+    if (pid === undefined || processExists(Number(pid))) continue;
     const suffix = name.slice('filters'.length);
     await db.exec(`DROP TABLE IF EXISTS filter_oe_keys${suffix}; DROP TABLE IF EXISTS ${name};`);
   }

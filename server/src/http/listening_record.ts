@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { processExists } from '../machine.ts';
 
 /** Where a running server notes its ports in its data folder, for the commands run beside it. */
 export const LISTENING_FILE = 'listening.json';
@@ -31,16 +32,6 @@ export function recordListening(dataDir: string, url: string, secondUrl: string)
   }
 }
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // Another user's process: it exists, this one may only not signal it.
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** The ports of the server that runs on this data folder now, if one noted them. */
 export function runningServerPorts(
   dataDir: string,
@@ -57,6 +48,6 @@ export function runningServerPorts(
   if (!Number.isInteger(pid) || !Number.isInteger(port) || !Number.isInteger(secondPort)) {
     return undefined;
   }
-  if (!isRunning(pid as number)) return undefined;
+  if (!processExists(pid as number)) return undefined;
   return { port: port as number, secondPort: secondPort as number };
 }

@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { generateSW } from 'workbox-build';
 import { webBuildNumber, webDir } from './build_numbers.ts';
+import { processExists } from '../machine.ts';
 
 const APP_DIR = fileURLToPath(new URL('../../../app', import.meta.url));
 
@@ -186,16 +187,6 @@ export async function finishWebBuild(outDir: string, stopped = () => false): Pro
   fs.writeFileSync(path.join(outDir, BUILD_STAMP), JSON.stringify(stamp) + '\n');
 }
 
-/** Whether a process of this machine is still there (a build folder it left may still grow). */
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** The folders beside `outDir` that builds work in (`dist.building-PID`) or set aside. */
 const SIDE_FOLDER = /^(.*)\.(?:building|replaced)-(\d+)$/;
 
@@ -212,7 +203,7 @@ function removeLeftovers(outDir: string): void {
     const m = SIDE_FOLDER.exec(name);
     if (m === null || m[1] !== path.basename(outDir)) continue;
     const pid = Number(m[2]);
-    if (pid !== process.pid && isAlive(pid)) continue;
+    if (pid !== process.pid && processExists(pid)) continue;
     fs.rmSync(path.join(parent, name), { recursive: true, force: true });
   }
 }
