@@ -1,6 +1,6 @@
-import { execFile } from 'node:child_process';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { inChildren } from './load.ts';
 import { quantile } from './stats.ts';
 
 export interface BurstResult {
@@ -109,30 +109,14 @@ export async function parallelBurst(
   expectStatus: number,
   processes: number,
 ): Promise<BurstResult> {
-  const child = fileURLToPath(new URL('./burst_child.ts', import.meta.url));
   // Long enough for every child to be loaded and waiting before the first connection opens.
   const startAt = Date.now() + 3000;
-  const shares = Array.from(
-    { length: processes },
-    (_, i) => Math.floor(connections / processes) + (i < connections % processes ? 1 : 0),
-  );
-  const parts = await Promise.all(
-    shares.map(
-      (n) =>
-        new Promise<BurstResult>((resolve, reject) => {
-          execFile(
-            process.execPath,
-            [
-              '--import',
-              'tsx',
-              child,
-              JSON.stringify({ url, headers, connections: n, expectStatus, startAt }),
-            ],
-            { maxBuffer: 64 * 1024 * 1024 },
-            (err, stdout) => (err ? reject(err) : resolve(JSON.parse(stdout) as BurstResult)),
-          );
-        }),
-    ),
+  const parts = await inChildren<BurstResult>(
+    fileURLToPath(new URL('./burst_child.ts', import.meta.url)),
+    connections,
+    processes,
+    (n) => ({ url, headers, connections: n, expectStatus, startAt }),
+    64 * 1024 * 1024,
   );
   const latencies = parts.flatMap((p) => p.latencies);
   return {

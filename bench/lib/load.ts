@@ -122,6 +122,36 @@ export function getLoad(
 }
 
 /**
+ * Runs a load script in `processes` child processes sharing `connections` between them, each
+ * given its share through `params`, and collects what each prints as JSON.
+ */
+export function inChildren<T>(
+  script: string,
+  connections: number,
+  processes: number,
+  params: (share: number) => unknown,
+  maxBuffer: number,
+): Promise<T[]> {
+  const shares = Array.from(
+    { length: processes },
+    (_, i) => Math.floor(connections / processes) + (i < connections % processes ? 1 : 0),
+  );
+  return Promise.all(
+    shares.map(
+      (n) =>
+        new Promise<T>((resolve, reject) => {
+          execFile(
+            process.execPath,
+            ['--import', 'tsx', script, JSON.stringify(params(n))],
+            { maxBuffer },
+            (err, stdout) => (err ? reject(err) : resolve(JSON.parse(stdout) as T)),
+          );
+        }),
+    ),
+  );
+}
+
+/**
  * The same load from several client processes, so that reading the answers never becomes the
  * limit; connections are shared out between them.
  */
@@ -133,28 +163,12 @@ export async function parallelLoad(
   processes: number,
   expectStatus = 200,
 ): Promise<LoadResult> {
-  const child = fileURLToPath(new URL('./load_child.ts', import.meta.url));
-  const shares = Array.from(
-    { length: processes },
-    (_, i) => Math.floor(connections / processes) + (i < connections % processes ? 1 : 0),
-  );
-  const parts = await Promise.all(
-    shares.map(
-      (n) =>
-        new Promise<LoadResult>((resolve, reject) => {
-          execFile(
-            process.execPath,
-            [
-              '--import',
-              'tsx',
-              child,
-              JSON.stringify({ url, headers, connections: n, seconds, expectStatus }),
-            ],
-            { maxBuffer: 256 * 1024 * 1024 },
-            (err, stdout) => (err ? reject(err) : resolve(JSON.parse(stdout) as LoadResult)),
-          );
-        }),
-    ),
+  const parts = await inChildren<LoadResult>(
+    fileURLToPath(new URL('./load_child.ts', import.meta.url)),
+    connections,
+    processes,
+    (n) => ({ url, headers, connections: n, seconds, expectStatus }),
+    256 * 1024 * 1024,
   );
   const latencies = parts.flatMap((p) => p.latencies);
   const secs = Math.max(...parts.map((p) => p.seconds));
